@@ -1,0 +1,85 @@
+// The database layer the notebook and sync code talk to. One interface, two engines
+// (better-sqlite3 in Node, sqlite-wasm in a worker in the browser); the open sequence,
+// statement queue and transactions live in sql_database.ts so both behave the same.
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export interface DatabaseExecutor {
+  /** Runs a statement and ignores its result. */
+  execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  query(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
+  /** Returns the rowid of the inserted row. */
+  insert(sql: string, args?: readonly SqlValue[]): Promise<number>;
+  /** Returns the number of changed rows. */
+  update(sql: string, args?: readonly SqlValue[]): Promise<number>;
+  /** Returns the number of deleted rows. */
+  delete(sql: string, args?: readonly SqlValue[]): Promise<number>;
+}
+
+export interface Database extends DatabaseExecutor {
+  readonly path: string;
+  readonly isOpen: boolean;
+  /**
+   * Runs `action` in one transaction; every statement issued outside it waits until
+   * it ends. A thrown error rolls back and is raised again.
+   */
+  transaction<T>(
+    action: (txn: DatabaseExecutor) => Promise<T>,
+    options?: { exclusive?: boolean },
+  ): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenDatabaseOptions {
+  version: number;
+  onConfigure?: (db: DatabaseExecutor) => Promise<void>;
+  onCreate?: (txn: DatabaseExecutor, version: number) => Promise<void>;
+  onUpgrade?: (txn: DatabaseExecutor, oldVersion: number, newVersion: number) => Promise<void>;
+}
+
+export interface DatabaseFactory {
+  getDatabasesPath(): Promise<string>;
+  openDatabase(path: string, options: OpenDatabaseOptions): Promise<Database>;
+}
+
+/** What an engine returns for one statement. */
+export interface SqlResult {
+  rows: Row[];
+  lastInsertRowid: number;
+  changes: number;
+}
+
+/** The raw connection an engine offers; sql_database.ts builds a Database over it. */
+export interface SqlEngine {
+  readonly isOpen: boolean;
+  run(sql: string, args: readonly SqlValue[]): Promise<SqlResult>;
+  close(): Promise<void>;
+}
+
+export interface SqlEngineProvider {
+  databasesPath(): Promise<string>;
+  open(path: string): Promise<SqlEngine>;
+}
+
+/**
+ * A failure reported by SQLite, normalised across engines. `code` is SQLite's extended
+ * result code name, e.g. "SQLITE_CONSTRAINT_UNIQUE"; `quota` marks a full disk or quota.
+ */
+export class DatabaseException extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'DatabaseException';
+  }
+
+  get isConstraint(): boolean {
+    return this.code.startsWith('SQLITE_CONSTRAINT');
+  }
+
+  get isQuota(): boolean {
+    return this.code === 'SQLITE_FULL' || this.code.startsWith('SQLITE_IOERR');
+  }
+}

@@ -1,0 +1,28 @@
+// The system file picker: several files, one file as a stream, and saving bytes under a
+// suggested name.
+
+export interface ChosenFile {
+  name: string;
+  /** The size the picker reports; may be missing or 0. */
+  size: number | null;
+  /** Asks the file for its length; null when it cannot tell. */
+  length(): Promise<number | null>;
+  stream(): ReadableStream<Uint8Array>;
+}
+
+export interface FilePicker {
+  /** Empty when the user cancels. */
+  pickFiles(options: { title: string }): Promise<ChosenFile[]>;
+  /** Null when the user cancels. */
+  pickFile(options: { title: string; accept?: string[] }): Promise<ChosenFile | null>;
+  /**
+   * Saves the bytes. Returns 'saved' after a real save dialog wrote them, 'downloaded' when
+   * they were offered as a download, and 'cancelled' when the user cancelled.
+   */
+  saveFile(options: {
+    title: string;
+    suggestedName: string;
+    mimeType: string;
+    bytes: Uint8Array;
+  }): Promise<'saved' | 'downloaded' | 'cancelled'>;
+}

@@ -1,0 +1,35 @@
+// Registry of platform services. Each is registered on its own before start-up; one whose
+// registration fails is logged and skipped, so only the features using it fail later.
+
+import { StateError } from '../models/errors';
+
+export interface ServiceMap {
+  database: import('./database').DatabaseFactory;
+  fileStore: import('./file_store').FileStore;
+  filePicker: import('./file_picker').FilePicker;
+}
+
+const registry = new Map<keyof ServiceMap, unknown>();
+
+export function registerService<K extends keyof ServiceMap>(name: K, create: () => ServiceMap[K]): void {
+  try {
+    registry.set(name, create());
+  } catch (error) {
+    console.error(`Platform service ${name} failed to register: ${String(error)}`);
+  }
+}
+
+export function hasService(name: keyof ServiceMap): boolean {
+  return registry.has(name);
+}
+
+export function service<K extends keyof ServiceMap>(name: K): ServiceMap[K] {
+  const found = registry.get(name);
+  if (found === undefined) throw new StateError(`Servicio de plataforma no disponible: ${name}.`);
+  return found as ServiceMap[K];
+}
+
+/** For tests: forget every registration. */
+export function resetServices(): void {
+  registry.clear();
+}

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+// Served under /app/ by the sync service; the worker and sqlite's wasm stay separate assets.
+export default defineConfig({
+  base: '/app/',
+  root: import.meta.dirname,
+  plugins: [react()],
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  server: { port: 5173, strictPort: false },
+});
