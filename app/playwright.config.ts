@@ -12,6 +12,10 @@ export const chromiumArgs = [
   '--disable-quic',
 ];
 
+// Several runs may share a machine: each picks its port and build folder.
+const port = Number(process.env.E2E_PORT ?? 4319);
+const dist = process.env.PACTORA_DIST ?? 'dist';
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
@@ -21,13 +25,13 @@ export default defineConfig({
   fullyParallel: true,
   reporter: [['list'], ['./e2e/summary_reporter.ts']],
   use: {
-    baseURL: 'http://127.0.0.1:4319/app/',
+    baseURL: `http://127.0.0.1:${port}/app/`,
     viewport: { width: 390, height: 844 },
     launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: chromiumArgs },
   },
   webServer: {
-    command: 'npx vite preview --port 4319 --strictPort --host 127.0.0.1',
-    url: 'http://127.0.0.1:4319/app/',
+    command: `npx vite preview --port ${port} --strictPort --host 127.0.0.1 --outDir ${dist}`,
+    url: `http://127.0.0.1:${port}/app/`,
     reuseExistingServer: false,
     timeout: 120_000,
   },

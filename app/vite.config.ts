@@ -8,6 +8,6 @@ export default defineConfig({
   plugins: [react()],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  build: { outDir: process.env.PACTORA_DIST ?? 'dist', emptyOutDir: true, target: 'es2022' },
   server: { port: 5173, strictPort: false },
 });
