@@ -19,7 +19,7 @@ const dist = process.env.PACTORA_DIST ?? 'dist';
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  outputDir: '../test-results/playwright',
+  outputDir: process.env.E2E_OUT ?? '../test-results/playwright',
   timeout: 60_000,
   workers: 4,
   fullyParallel: true,
