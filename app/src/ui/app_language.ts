@@ -1,0 +1,171 @@
+// The app language (Spanish or English, following the device's primary locale), `tr` for text
+// pairs, and the English rendering of the Spanish error messages and fixed history notes.
+// Nothing is cached: the device locale is read again on every call, so a language change
+// applies to the next text without a restart.
+
+let _localesOverride: readonly string[] | null = null;
+
+function _platformLocales(): readonly string[] {
+  const nav = (globalThis as { navigator?: { languages?: readonly string[]; language?: string } }).navigator;
+  if (nav?.languages && nav.languages.length > 0) return nav.languages;
+  if (nav?.language) return [nav.language];
+  // Node without a navigator: the process's default locale stands in for the device's.
+  return [new Intl.DateTimeFormat().resolvedOptions().locale];
+}
+
+function _primaryLocale(): string | null {
+  const locales = _localesOverride ?? _platformLocales();
+  return locales.length > 0 ? locales[0] : null;
+}
+
+function _languageCode(locale: string): string {
+  return locale.split(/[-_]/)[0].toLowerCase();
+}
+
+export const AppLanguage = {
+  /** Replaces the device's preferred locales (tests, the app root); null restores the platform's. */
+  setDeviceLocales(locales: readonly string[] | null): void {
+    _localesOverride = locales === null ? null : [...locales];
+  },
+
+  get isSpanish(): boolean {
+    const locale = _primaryLocale();
+    return locale !== null && _languageCode(locale) === 'es';
+  },
+
+  /** The root's locale rule; the supported list is declared as ['es', 'en'] and not consulted. */
+  resolve(deviceLocale: string | null | undefined, _supportedLocales?: readonly string[]): 'es' | 'en' {
+    return deviceLocale != null && _languageCode(deviceLocale) === 'es' ? 'es' : 'en';
+  },
+
+  get dateLocale(): 'es_MX' | 'en_US' {
+    return AppLanguage.isSpanish ? 'es_MX' : 'en_US';
+  },
+};
+
+/** Picks the Spanish or the English variant of a text for the current language. */
+export function tr(spanish: string, english: string): string {
+  return AppLanguage.isSpanish ? spanish : english;
+}
+
+const _messageTable: readonly (readonly [string, string])[] = [
+  ['Agrega al menos una persona y escribe el asunto.', 'Add at least one person and enter a matter.'],
+  ['La nota está vacía.', 'The note is empty.'],
+  ['El asunto está cerrado.', 'The matter is closed.'],
+  ['La persona ya no existe.', 'The person no longer exists.'],
+  ['El adjunto no es válido.', 'The attachment is invalid.'],
+  ['El motivo está vacío.', 'The reason is empty.'],
+  ['El asunto ya no existe.', 'The matter no longer exists.'],
+  ['El archivo supera los 300 MB.', 'The file exceeds 300 MB.'],
+  ['El archivo está vacío.', 'The file is empty.'],
+  ['El respaldo supera el límite de 300 MB.', 'The backup exceeds the 300 MB limit.'],
+  ['El archivo ZIP no es válido.', 'The ZIP file is invalid.'],
+  ['data.json está duplicado.', 'data.json is duplicated.'],
+  ['El ZIP contiene un archivo inesperado.', 'The ZIP contains an unexpected file.'],
+  ['Falta data.json en el respaldo.', 'The backup is missing data.json.'],
+  ['data.json no es válido.', 'data.json is invalid.'],
+  ['El archivo no es un respaldo compatible de Pactora.', 'This is not a compatible Pactora backup.'],
+  ['Uno o más asuntos no tienen participantes.', 'One or more matters have no participants.'],
+  ['Los archivos adjuntos no coinciden con data.json.', 'Attachments do not match data.json.'],
+  ['Uno o más asuntos no tienen registro inicial.', 'One or more matters have no initial record.'],
+  ['Referencia a asunto inexistente.', 'Reference to a matter that does not exist.'],
+  ['El nombre interno de un adjunto no es válido.', 'An attachment has an invalid internal name.'],
+  ['Los adjuntos superan el límite de 300 MB.', 'Attachments exceed the 300 MB limit.'],
+  ['Nombre interno de adjunto inválido.', 'Invalid internal attachment name.'],
+];
+
+// Shapes with one {x}; the order matters (a more specific shape comes before a general one).
+const _patternShapes: readonly (readonly [string, string])[] = [
+  ['No se pudo leer el tamaño de {x}.', 'Could not read the size of {x}.'],
+  ['No se pudo leer {x}.', 'Could not read {x}.'],
+  ['El asunto {x} está duplicado.', 'Matter {x} is duplicated.'],
+  ['El evento {x} está duplicado.', 'Event {x} is duplicated.'],
+  ['{x} está duplicado.', '{x} is duplicated.'],
+  ['El cierre del asunto {x} es inconsistente.', 'Closure of matter {x} is inconsistent.'],
+  ['El participante {x} es inconsistente.', 'Participant {x} is inconsistent.'],
+  ['El participante {x} tiene estado inválido.', 'Participant {x} has an invalid status.'],
+  ['El adjunto {x} está incompleto.', 'Attachment {x} is incomplete.'],
+  ['{x} debe ser una lista válida.', '{x} must be a valid list.'],
+  ['{x} contiene un registro inválido.', '{x} contains an invalid record.'],
+  ['{x} debe ser un entero positivo.', '{x} must be a positive integer.'],
+  ['{x} debe ser un entero no negativo.', '{x} must be a nonnegative integer.'],
+  ['{x} debe contener texto.', '{x} must contain text.'],
+  ['{x} debe ser texto o null.', '{x} must be text or null.'],
+  ['{x} debe ser una fecha.', '{x} must be a date.'],
+  ['{x} no es una fecha válida.', '{x} is not a valid date.'],
+  ['{x} debe ser fecha y hora.', '{x} must be a date and time.'],
+  ['{x} no es una fecha y hora válida.', '{x} is not a valid date and time.'],
+  ['{x} contiene un valor inválido.', '{x} contains an invalid value.'],
+  ['{x} supera el límite de 25 MB por archivo.', '{x} exceeds the 25 MB per-file limit.'],
+  ['El archivo {x} no se copió completo.', 'File {x} was not copied completely.'],
+  ['El archivo {x} ya no existe.', 'File {x} no longer exists.'],
+  ['Falta el adjunto {x}.', 'Attachment {x} is missing.'],
+];
+
+function _escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// `.` without the s flag excludes line breaks, and ^…$ without m anchor the whole text.
+const _patternRules: readonly { readonly shape: RegExp; readonly english: string }[] = _patternShapes.map(
+  ([spanish, english]) => {
+    const [before, after] = spanish.split('{x}');
+    return { shape: new RegExp(`^${_escapeRegExp(before)}(.+)${_escapeRegExp(after)}$`), english };
+  },
+);
+
+const _errorPrefixes = ['Bad state: ', 'Invalid argument(s): '];
+
+const _unexpectedError = 'An unexpected error occurred.';
+
+/** The text to show for any error value in the current language. */
+export function localizedError(error: unknown): string {
+  const text = String(error);
+  if (AppLanguage.isSpanish) return text;
+
+  let stripped = text;
+  for (const prefix of _errorPrefixes) {
+    if (stripped.startsWith(prefix)) {
+      stripped = stripped.slice(prefix.length);
+      break;
+    }
+  }
+
+  let translated = stripped;
+  for (const [spanish, english] of _messageTable) {
+    translated = translated.replaceAll(spanish, english);
+  }
+  if (translated !== stripped) return translated;
+
+  for (const rule of _patternRules) {
+    const match = rule.shape.exec(stripped);
+    // A function replacement keeps "$" sequences inside {x} literal.
+    if (match) return rule.english.replace('{x}', () => match[1]);
+  }
+  return _unexpectedError;
+}
+
+const _historyNoteTable: ReadonlyMap<string, string> = new Map([
+  ['Fecha de seguimiento corregida.', 'Follow-up date corrected.'],
+  ['Fecha prometida original corregida.', 'Original promised date corrected.'],
+  ['Fecha prometida vigente corregida.', 'Current promised date corrected.'],
+]);
+
+const _correctionPrefix = 'Se corrigió: ';
+
+/** A history row's note in the current language; free notes written by the user stay as they are. */
+export function localizedHistoryNote(note: string): string;
+export function localizedHistoryNote(note: string | null | undefined): string | null | undefined;
+export function localizedHistoryNote(note: string | null | undefined): string | null | undefined {
+  if (note == null || AppLanguage.isSpanish) return note;
+  const fixed = _historyNoteTable.get(note);
+  if (fixed !== undefined) return fixed;
+  if (note.startsWith(_correctionPrefix) && note.endsWith('.')) {
+    const part = note
+      .slice(_correctionPrefix.length, -1)
+      .replaceAll('nota privada', 'private note')
+      .replaceAll('asunto', 'matter');
+    return `Corrected: ${part}.`;
+  }
+  return note;
+}
