@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { resetClock, setClock } from '../models/clock';
+import { AppLanguage } from './app_language';
+import { SyncUiStatus, type SyncCycleRunner } from './sync_ui_status';
+
+// A coordinator whose cycles the test finishes by hand, with a dirty list it sets.
+class HeldCycles implements SyncCycleRunner {
+  cycles = 0;
+  dirty: unknown[] = [];
+  failCount = false;
+  private finish: ((error?: Error) => void)[] = [];
+
+  syncPhone(): Promise<void> {
+    this.cycles++;
+    return new Promise((resolve, reject) => {
+      this.finish.push((error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  readonly repository = {
+    entities: async (): Promise<unknown[]> => {
+      if (this.failCount) throw new Error('database closed');
+      return this.dirty;
+    },
+  };
+
+  async end(error?: Error): Promise<void> {
+    const next = this.finish.shift();
+    if (!next) throw new Error('no cycle is running');
+    next(error);
+    // Let the status run its steps after the cycle (recount, notify, maybe start again).
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  }
+}
+
+afterEach(() => {
+  AppLanguage.setDeviceLocales(null);
+  resetClock();
+});
+
+describe('SyncUiStatus', () => {
+  it('answers three requests during a cycle with exactly one more cycle', async () => {
+    const cycles = new HeldCycles();
+    const status = new SyncUiStatus(cycles);
+    const first = status.sync();
+    expect(status.running).toBe(true);
+    const overlapping = await Promise.all([status.sync(), status.sync(), status.sync()]);
+    expect(overlapping).toEqual([false, false, false]);
+    expect(cycles.cycles).toBe(1);
+    await cycles.end();
+    expect(cycles.cycles).toBe(2);
+    expect(status.running).toBe(true);
+    await cycles.end();
+    expect(await first).toBe(true);
+    expect(cycles.cycles).toBe(2);
+    expect(status.running).toBe(false);
+  });
+
+  it.each([
+    [['es-MX'], 'Sincronización pendiente. Toca para reintentar.'],
+    [['en-US'], 'Sync pending. Tap to retry.'],
+  ])(
+    'with locales %j a failure shows only the fixed text, and a success clears it',
+    async (locales, text) => {
+      AppLanguage.setDeviceLocales(locales);
+      const at = new Date('2026-03-01T10:15:00Z');
+      setClock(() => at);
+      const cycles = new HeldCycles();
+      const status = new SyncUiStatus(cycles);
+      const failed = status.sync();
+      await cycles.end(new Error('Sync API 500: {"error":"internal"}'));
+      expect(await failed).toBe(false);
+      expect(status.errorText).toBe(text);
+      expect(status.lastSync).toBeNull();
+
+      const states: [boolean, string | null][] = [];
+      status.addListener(() => states.push([status.running, status.errorText]));
+      const succeeded = status.sync();
+      expect(status.errorText).toBeNull();
+      await cycles.end();
+      expect(await succeeded).toBe(true);
+      expect(status.lastSync).toEqual(at);
+      expect(states[0]).toEqual([true, null]);
+      expect(states.at(-1)).toEqual([false, null]);
+
+      // A later failure keeps the time of the last success.
+      const again = status.sync();
+      await cycles.end(new Error('offline'));
+      expect(await again).toBe(false);
+      expect(status.lastSync).toEqual(at);
+      expect(status.errorText).toBe(text);
+    },
+  );
+
+  it('counts pending matters after each cycle and keeps the count when counting fails', async () => {
+    const cycles = new HeldCycles();
+    const status = new SyncUiStatus(cycles);
+    cycles.dirty = [1, 2, 3];
+    const run = status.sync();
+    // The count is read at the end of a cycle, not when the notebook changes.
+    expect(status.pendingCount).toBe(0);
+    await cycles.end(new Error('offline'));
+    await run;
+    expect(status.pendingCount).toBe(3);
+
+    let notified = 0;
+    status.addListener(() => notified++);
+    cycles.failCount = true;
+    await status.refreshPending();
+    expect(status.pendingCount).toBe(3);
+    expect(notified).toBe(0);
+
+    cycles.failCount = false;
+    cycles.dirty = [];
+    await status.refreshPending();
+    expect(status.pendingCount).toBe(0);
+    expect(notified).toBe(1);
+  });
+
+  it('is not left running when a listener throws', async () => {
+    const cycles = new HeldCycles();
+    const status = new SyncUiStatus(cycles);
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      const remove = status.addListener(() => {
+        throw new Error('render failed');
+      });
+      const run = status.sync();
+      await cycles.end();
+      expect(await run).toBe(true);
+      expect(status.running).toBe(false);
+      remove();
+    } finally {
+      console.error = original;
+    }
+    expect(errors.length).toBeGreaterThan(0);
+  });
+});

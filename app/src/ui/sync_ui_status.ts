@@ -1,0 +1,116 @@
+// The one place that starts sync cycles, and the state the banner shows: running, the last
+// successful sync, the fixed error text of a failed cycle and the number of matters still
+// waiting to be pushed. One cycle runs at a time; a request arriving meanwhile is remembered
+// once, so many requests during a cycle give exactly one further cycle.
+
+import { now } from '../models/clock';
+import { tr } from './app_language';
+
+/** What the status needs of the coordinator. */
+export interface SyncCycleRunner {
+  syncPhone(): Promise<void>;
+  readonly repository: { entities(): Promise<readonly unknown[]> };
+}
+
+export type SyncUiListener = () => void;
+
+export class SyncUiStatus {
+  private readonly listeners = new Set<SyncUiListener>();
+  private _running = false;
+  private _lastSync: Date | null = null;
+  private _errorText: string | null = null;
+  private _pendingCount = 0;
+  private runAgain = false;
+
+  constructor(private readonly coordinator: SyncCycleRunner) {}
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  /** End of the last successful cycle, or null before the first one. */
+  get lastSync(): Date | null {
+    return this._lastSync;
+  }
+
+  /** Set when the last cycle failed; cleared when a cycle starts. */
+  get errorText(): string | null {
+    return this._errorText;
+  }
+
+  get pendingCount(): number {
+    return this._pendingCount;
+  }
+
+  /** Returns a function that removes the listener. */
+  addListener(listener: SyncUiListener): () => void {
+    this.listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: SyncUiListener): void {
+    this.listeners.delete(listener);
+  }
+
+  dispose(): void {
+    this.listeners.clear();
+  }
+
+  /**
+   * Runs cycles until no request is left. True when the last cycle it ran succeeded; false
+   * when it failed, or at once when a cycle was already running (the request is remembered).
+   */
+  async sync(): Promise<boolean> {
+    if (this._running) {
+      this.runAgain = true;
+      return false;
+    }
+    let succeeded = false;
+    do {
+      // Set before the first await, so an overlapping call sees the cycle as running.
+      this.runAgain = false;
+      this._running = true;
+      this._errorText = null;
+      this.notify();
+      try {
+        await this.coordinator.syncPhone();
+        this._lastSync = now();
+        succeeded = true;
+      } catch {
+        // Whatever went wrong, the user sees one fixed text and can retry.
+        this._errorText = tr(
+          'Sincronización pendiente. Toca para reintentar.',
+          'Sync pending. Tap to retry.',
+        );
+        succeeded = false;
+      }
+      await this.refreshPending();
+      this._running = false;
+      this.notify();
+    } while (this.runAgain);
+    return succeeded;
+  }
+
+  /** Recounts the dirty matters; a failure leaves the count as it was, silently. */
+  async refreshPending(): Promise<void> {
+    let count: number;
+    try {
+      count = (await this.coordinator.repository.entities()).length;
+    } catch {
+      return;
+    }
+    this._pendingCount = count;
+    this.notify();
+  }
+
+  private notify(): void {
+    // A failing listener must not leave the status stuck on running.
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('Sync status listener failed', error);
+      }
+    }
+  }
+}
