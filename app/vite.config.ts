@@ -6,6 +6,8 @@ export default defineConfig({
   base: '/app/',
   root: import.meta.dirname,
   plugins: [react()],
+  // Only the web app address reaches the bundle from the environment (besides VITE_*).
+  envPrefix: ['VITE_', 'PACTORA_WEB_APP_URL'],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { outDir: process.env.PACTORA_DIST ?? 'dist', emptyOutDir: true, target: 'es2022' },
