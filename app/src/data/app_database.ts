@@ -1,0 +1,745 @@
+// AppDatabase: the notebook database and every operation on it. Nothing else writes the
+// notebook tables. Each changing operation is one transaction with one timestamp that sets
+// the matter's updated_at and appends its history rows.
+
+import {
+  dateToStorage,
+  HistoryEvent,
+  Matter,
+  MatterAttachment,
+  MatterParticipant,
+  normalizePersonName,
+  cleanPersonName,
+  sameCalendarDate,
+  timestampToStorage,
+  type HistoryType,
+  type MatterDraft,
+} from '../models/app_models';
+import { now } from '../models/clock';
+import { ArgumentError, StateError } from '../models/errors';
+import type { Database, DatabaseExecutor, DatabaseFactory, Row, SqlValue } from '../platform/database';
+import { service } from '../platform/services';
+
+export const databaseFileName = 'pactora.db';
+export const schemaVersion = 2;
+
+const draftError = 'Agrega al menos una persona y escribe el asunto.';
+const matterGone = 'El asunto ya no existe.';
+const matterClosed = 'El asunto está cerrado.';
+const personGone = 'La persona ya no existe.';
+
+// Stays under the 999 bound parameters of older SQLite builds.
+const participantBatch = 900;
+
+const matterSelect = `SELECT m.*,
+  (SELECT COUNT(*) FROM history h WHERE h.matter_id = m.id AND h.event_type = 'repromise') AS repromise_count,
+  (SELECT COUNT(*) FROM attachments a WHERE a.matter_id = m.id) AS attachment_count
+FROM matters m`;
+
+const priorityOrder = `CASE m.priority WHEN 'high' THEN 0 WHEN 'medium' THEN 1 ELSE 2 END ASC,
+  m.created_at DESC, m.id DESC`;
+
+/** The values of one `history` row; every history row the store writes is built here. */
+interface HistoryRowValues {
+  matter_id: number;
+  event_type: HistoryType;
+  occurred_at: string;
+  note: string | null;
+  old_follow_up_date: string | null;
+  new_follow_up_date: string | null;
+  old_promised_date: string | null;
+  new_promised_date: string | null;
+}
+
+function optionalDateText(date: Date | null | undefined): string | null {
+  return date ? dateToStorage(date) : null;
+}
+
+/** Trimmed text; null when absent or empty after trimming. */
+function _cleanOptional(text: string | null | undefined): string | null {
+  if (text === null || text === undefined) return null;
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function _sameOptionalDate(a: Date | null | undefined, b: Date | null | undefined): boolean {
+  if (!a && !b) return true;
+  if (!a || !b) return false;
+  return sameCalendarDate(a, b);
+}
+
+function _historyRow(
+  matterId: number,
+  timestamp: string,
+  type: HistoryType,
+  options: {
+    note?: string | null;
+    oldFollowUpDate?: Date | null;
+    newFollowUpDate?: Date | null;
+    oldPromisedDate?: Date | null;
+    newPromisedDate?: Date | null;
+  } = {},
+): HistoryRowValues {
+  return {
+    matter_id: matterId,
+    event_type: type,
+    occurred_at: timestamp,
+    note: _cleanOptional(options.note),
+    old_follow_up_date: optionalDateText(options.oldFollowUpDate),
+    new_follow_up_date: optionalDateText(options.newFollowUpDate),
+    old_promised_date: optionalDateText(options.oldPromisedDate),
+    new_promised_date: optionalDateText(options.newPromisedDate),
+  };
+}
+
+async function insertHistory(txn: DatabaseExecutor, row: HistoryRowValues): Promise<number> {
+  return txn.insert(
+    `INSERT INTO history (matter_id, event_type, occurred_at, note, old_follow_up_date, new_follow_up_date,
+       old_promised_date, new_promised_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      row.matter_id,
+      row.event_type,
+      row.occurred_at,
+      row.note,
+      row.old_follow_up_date,
+      row.new_follow_up_date,
+      row.old_promised_date,
+      row.new_promised_date,
+    ],
+  );
+}
+
+/** Cleaned names, de-duplicated by person key; the first written form wins. */
+function _cleanParticipantNames(names: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const kept: string[] = [];
+  for (const name of names) {
+    const cleaned = cleanPersonName(name);
+    if (cleaned === '') continue;
+    const key = normalizePersonName(cleaned);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    kept.push(cleaned);
+  }
+  return kept;
+}
+
+/** The current storage timestamp; taken once per operation. */
+function timestamp(): string {
+  return timestampToStorage(now());
+}
+
+// ---------------------------------------------------------------------------------------
+// Schema.
+
+async function _createParticipantTable(db: DatabaseExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE IF NOT EXISTS matter_participants (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    matter_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    name_key TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending' CHECK(status IN ('pending', 'completed')),
+    completed_at TEXT,
+    FOREIGN KEY(matter_id) REFERENCES matters(id) ON DELETE CASCADE,
+    UNIQUE(matter_id, name_key)
+  )`);
+  await db.execute(
+    'CREATE INDEX IF NOT EXISTS participants_person_status ON matter_participants(name_key, status, matter_id)',
+  );
+}
+
+async function _createAttachmentTable(db: DatabaseExecutor): Promise<void> {
+  await db.execute(`CREATE TABLE IF NOT EXISTS attachments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    matter_id INTEGER NOT NULL,
+    stored_name TEXT NOT NULL UNIQUE,
+    display_name TEXT NOT NULL,
+    mime_type TEXT,
+    size_bytes INTEGER NOT NULL CHECK(size_bytes >= 0),
+    created_at TEXT NOT NULL,
+    FOREIGN KEY(matter_id) REFERENCES matters(id) ON DELETE CASCADE
+  )`);
+  await db.execute(
+    'CREATE INDEX IF NOT EXISTS attachments_matter_time ON attachments(matter_id, created_at, id)',
+  );
+}
+
+async function _createSchema(db: DatabaseExecutor, _version: number): Promise<void> {
+  await db.execute(`CREATE TABLE matters (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    person TEXT NOT NULL,
+    person_key TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    private_note TEXT,
+    follow_up_date TEXT NOT NULL,
+    original_promised_date TEXT,
+    current_promised_date TEXT,
+    status TEXT NOT NULL CHECK(status IN ('open', 'closed')),
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    closed_at TEXT,
+    priority TEXT NOT NULL DEFAULT 'medium' CHECK(priority IN ('low', 'medium', 'high'))
+  )`);
+  await _createParticipantTable(db);
+  await _createAttachmentTable(db);
+  await db.execute(`CREATE TABLE history (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    matter_id INTEGER NOT NULL,
+    event_type TEXT NOT NULL,
+    occurred_at TEXT NOT NULL,
+    note TEXT,
+    old_follow_up_date TEXT,
+    new_follow_up_date TEXT,
+    old_promised_date TEXT,
+    new_promised_date TEXT,
+    FOREIGN KEY(matter_id) REFERENCES matters(id) ON DELETE CASCADE
+  )`);
+  await db.execute('CREATE INDEX matters_status_follow_up ON matters(status, follow_up_date)');
+  await db.execute('CREATE INDEX matters_person_key ON matters(person_key)');
+  await db.execute('CREATE INDEX history_matter_time ON history(matter_id, occurred_at, id)');
+}
+
+async function _upgradeSchema(db: DatabaseExecutor, oldVersion: number, _newVersion: number): Promise<void> {
+  if (oldVersion >= 2) return;
+  await db.execute("ALTER TABLE matters ADD COLUMN priority TEXT NOT NULL DEFAULT 'medium'");
+  await _createParticipantTable(db);
+  await _createAttachmentTable(db);
+  // Version 1 had one responsible person per matter: it becomes the single participant.
+  await db.execute(
+    `INSERT INTO matter_participants (matter_id, name, name_key, status, completed_at)
+     SELECT id, person, person_key, 'pending', NULL FROM matters`,
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// AppDatabase.
+
+export class AppDatabase {
+  private static _instance: AppDatabase | undefined;
+
+  /** The one instance of the app; fails with a state error without a database layer. */
+  static get instance(): AppDatabase {
+    AppDatabase._instance ??= new AppDatabase();
+    return AppDatabase._instance;
+  }
+
+  private readonly factory: DatabaseFactory;
+  private connection: Database | null = null;
+  private pendingOpen: Promise<Database> | null = null;
+
+  /** An independent instance over the registered database layer (the app uses `instance`). */
+  constructor(factory: DatabaseFactory = service('database')) {
+    this.factory = factory;
+  }
+
+  /** The open connection; early callers share one pending open, and a failed open is retried. */
+  get database(): Promise<Database> {
+    if (this.connection?.isOpen) return Promise.resolve(this.connection);
+    this.connection = null;
+    if (!this.pendingOpen) {
+      const pending = this._openDatabase();
+      this.pendingOpen = pending;
+      const clear = () => {
+        if (this.pendingOpen === pending) this.pendingOpen = null;
+      };
+      pending.then(clear, clear);
+    }
+    return this.pendingOpen;
+  }
+
+  private async _openDatabase(): Promise<Database> {
+    const directory = await this.factory.getDatabasesPath();
+    const path = `${directory.replace(/[/\\]+$/, '')}/${databaseFileName}`;
+    const db = await this.factory.openDatabase(path, {
+      version: schemaVersion,
+      onConfigure: (connection) => connection.execute('PRAGMA foreign_keys = ON'),
+      onCreate: _createSchema,
+      onUpgrade: _upgradeSchema,
+    });
+    this.connection = db;
+    return db;
+  }
+
+  /**
+   * Releases the connection (tests, and a tab handing the notebook to another one); the
+   * next request opens the file again.
+   */
+  async close(): Promise<void> {
+    const pending = this.pendingOpen;
+    const db = this.connection ?? (pending ? await pending.catch(() => null) : null);
+    this.connection = null;
+    await db?.close();
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Queries.
+
+  async getMattersForDate(day: Date): Promise<Matter[]> {
+    return this.matterList(
+      `WHERE m.status = 'open' AND m.follow_up_date = ? ORDER BY ${priorityOrder}`,
+      [dateToStorage(day)],
+    );
+  }
+
+  async getOverdueMatters(day: Date): Promise<Matter[]> {
+    return this.matterList(
+      `WHERE m.status = 'open' AND m.follow_up_date < ? ORDER BY ${priorityOrder}`,
+      [dateToStorage(day)],
+    );
+  }
+
+  async getOpenMatters(): Promise<Matter[]> {
+    return this.matterList(`WHERE m.status = 'open' ORDER BY ${priorityOrder}`, []);
+  }
+
+  async getClosedMatters(): Promise<Matter[]> {
+    return this.matterList(`WHERE m.status = 'closed' ORDER BY m.closed_at DESC, m.updated_at DESC`, []);
+  }
+
+  async getOpenMattersForPerson(personKey: string): Promise<Matter[]> {
+    return this.matterList(
+      `WHERE m.status = 'open' AND EXISTS (SELECT 1 FROM matter_participants p
+         WHERE p.name_key = ? AND p.status = 'pending' AND p.matter_id = m.id)
+       ORDER BY ${priorityOrder}`,
+      [personKey],
+    );
+  }
+
+  async getMatter(id: number): Promise<Matter | null> {
+    const db = await this.database;
+    const rows = await db.query(`${matterSelect} WHERE m.id = ?`, [id]);
+    return rows.length === 0 ? null : this._matterFromRow(db, rows[0]);
+  }
+
+  async getHistory(matterId: number): Promise<HistoryEvent[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM history WHERE matter_id = ? ORDER BY occurred_at ASC, id ASC', [
+      matterId,
+    ]);
+    return rows.map((row) => HistoryEvent.fromMap(row));
+  }
+
+  async getAttachments(matterId: number): Promise<MatterAttachment[]> {
+    const db = await this.database;
+    const rows = await db.query(
+      'SELECT * FROM attachments WHERE matter_id = ? ORDER BY created_at ASC, id ASC',
+      [matterId],
+    );
+    return rows.map((row) => MatterAttachment.fromMap(row));
+  }
+
+  async getAllAttachments(): Promise<MatterAttachment[]> {
+    const db = await this.database;
+    const rows = await db.query('SELECT * FROM attachments ORDER BY id ASC');
+    return rows.map((row) => MatterAttachment.fromMap(row));
+  }
+
+  /** One name per person key ever used, most recently changed matter first. */
+  async getPersonSuggestions(): Promise<string[]> {
+    const db = await this.database;
+    // With MAX(), SQLite takes the bare columns from the row holding the maximum, so each
+    // person comes with the name as written in the matter changed last.
+    const rows = await db.query(
+      `SELECT p.name AS name, p.name_key AS name_key, MAX(m.updated_at) AS last_used
+       FROM matter_participants p JOIN matters m ON m.id = p.matter_id
+       GROUP BY p.name_key ORDER BY last_used DESC`,
+    );
+    const seen = new Set<string>();
+    const names: string[] = [];
+    for (const row of rows) {
+      const key = String(row['name_key']);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      names.push(String(row['name']));
+    }
+    return names;
+  }
+
+  private async matterList(condition: string, args: SqlValue[]): Promise<Matter[]> {
+    const db = await this.database;
+    const rows = await db.query(`${matterSelect} ${condition}`, args);
+    return this._mattersFromRows(db, rows);
+  }
+
+  /** Like getMatter, inside a write operation: a missing matter is a state error. */
+  private async _matterById(executor: DatabaseExecutor, id: number): Promise<Matter> {
+    const rows = await executor.query(`${matterSelect} WHERE m.id = ?`, [id]);
+    if (rows.length === 0) throw new StateError(matterGone);
+    return this._matterFromRow(executor, rows[0]);
+  }
+
+  private async _matterFromRow(executor: DatabaseExecutor, row: Row): Promise<Matter> {
+    const matter = Matter.fromMap(row);
+    const participants = await executor.query(
+      'SELECT * FROM matter_participants WHERE matter_id = ? ORDER BY id ASC',
+      [matter.id],
+    );
+    return matter.withParticipants(participants.map((p) => MatterParticipant.fromMap(p)));
+  }
+
+  private async _mattersFromRows(executor: DatabaseExecutor, rows: Row[]): Promise<Matter[]> {
+    if (rows.length === 0) return [];
+    const matters = rows.map((row) => Matter.fromMap(row));
+    const byMatter = new Map<number, MatterParticipant[]>();
+    for (let start = 0; start < matters.length; start += participantBatch) {
+      const ids = matters.slice(start, start + participantBatch).map((matter) => matter.id);
+      const participantRows = await executor.query(
+        `SELECT * FROM matter_participants WHERE matter_id IN (${ids.map(() => '?').join(',')}) ORDER BY id ASC`,
+        ids,
+      );
+      for (const participantRow of participantRows) {
+        const participant = MatterParticipant.fromMap(participantRow);
+        const list = byMatter.get(participant.matterId);
+        if (list) list.push(participant);
+        else byMatter.set(participant.matterId, [participant]);
+      }
+    }
+    return matters.map((matter) => matter.withParticipants(byMatter.get(matter.id) ?? []));
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Creating and editing.
+
+  async createMatter(draft: MatterDraft): Promise<number> {
+    const db = await this.database;
+    const names = _cleanParticipantNames(draft.participantNames);
+    const subject = draft.subject.trim();
+    if (names.length === 0 || subject === '') throw new ArgumentError(draftError);
+    const at = timestamp();
+    const original = draft.originalPromisedDate;
+    const current = draft.currentPromisedDate ?? original;
+    return db.transaction(async (txn) => {
+      const id = await txn.insert(
+        `INSERT INTO matters (person, person_key, subject, private_note, follow_up_date, original_promised_date,
+           current_promised_date, status, created_at, updated_at, closed_at, priority)
+         VALUES (?, ?, ?, ?, ?, ?, ?, 'open', ?, ?, NULL, ?)`,
+        [
+          names.join(', '),
+          normalizePersonName(names[0]),
+          subject,
+          _cleanOptional(draft.privateNote),
+          dateToStorage(draft.followUpDate),
+          optionalDateText(original),
+          optionalDateText(current),
+          at,
+          at,
+          draft.priority,
+        ],
+      );
+      for (const name of names) await insertParticipant(txn, id, name);
+      await insertHistory(
+        txn,
+        _historyRow(id, at, 'created', { newFollowUpDate: draft.followUpDate, newPromisedDate: current }),
+      );
+      return id;
+    });
+  }
+
+  /** Writes only what differs from the stored matter, with one history event per kind. */
+  async editMatter(id: number, draft: MatterDraft): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (txn) => {
+      const matter = await this._matterById(txn, id);
+      const names = _cleanParticipantNames(draft.participantNames);
+      const subject = draft.subject.trim();
+      if (names.length === 0 || subject === '') throw new ArgumentError(draftError);
+
+      const corrected: string[] = [];
+      if (matter.subject !== subject) corrected.push('asunto');
+      if (_cleanOptional(matter.privateNote) !== _cleanOptional(draft.privateNote)) corrected.push('nota privada');
+      const followUpChanged = !sameCalendarDate(matter.followUpDate, draft.followUpDate);
+      const originalChanged = !_sameOptionalDate(matter.originalPromisedDate, draft.originalPromisedDate);
+      // Unlike creation, an absent current promise means there is none.
+      const currentChanged = !_sameOptionalDate(matter.currentPromisedDate, draft.currentPromisedDate);
+      const existing = new Map(matter.participants.map((p) => [p.nameKey, p]));
+      const wanted = new Map(names.map((name) => [normalizePersonName(name), name]));
+      const removed = matter.participants.filter((p) => !wanted.has(p.nameKey));
+      const participantsChanged =
+        removed.length > 0 || [...wanted].some(([key, name]) => existing.get(key)?.name !== name);
+      const priorityChanged = matter.priority !== draft.priority;
+      if (
+        corrected.length === 0 &&
+        !followUpChanged &&
+        !originalChanged &&
+        !currentChanged &&
+        !participantsChanged &&
+        !priorityChanged
+      ) {
+        return;
+      }
+
+      const at = timestamp();
+      await txn.update(
+        `UPDATE matters SET person = ?, person_key = ?, subject = ?, private_note = ?, follow_up_date = ?,
+           original_promised_date = ?, current_promised_date = ?, updated_at = ?, priority = ? WHERE id = ?`,
+        [
+          names.join(', '),
+          normalizePersonName(names[0]),
+          subject,
+          _cleanOptional(draft.privateNote),
+          dateToStorage(draft.followUpDate),
+          optionalDateText(draft.originalPromisedDate),
+          optionalDateText(draft.currentPromisedDate),
+          at,
+          draft.priority,
+          id,
+        ],
+      );
+      for (const participant of removed) {
+        await txn.delete('DELETE FROM matter_participants WHERE id = ?', [participant.id]);
+        await insertHistory(txn, _historyRow(id, at, 'participantRemoved', { note: participant.name }));
+      }
+      for (const [key, name] of wanted) {
+        const current = existing.get(key);
+        if (!current) {
+          await insertParticipant(txn, id, name);
+          await insertHistory(txn, _historyRow(id, at, 'participantAdded', { note: name }));
+        } else if (current.name !== name) {
+          // A change of how a name is written leaves no history event.
+          await txn.update('UPDATE matter_participants SET name = ? WHERE id = ?', [name, current.id]);
+        }
+      }
+      if (corrected.length > 0) {
+        await insertHistory(txn, _historyRow(id, at, 'edited', { note: `Se corrigió: ${corrected.join(', ')}.` }));
+      }
+      if (followUpChanged) {
+        await insertHistory(
+          txn,
+          _historyRow(id, at, 'followUpChanged', {
+            note: 'Fecha de seguimiento corregida.',
+            oldFollowUpDate: matter.followUpDate,
+            newFollowUpDate: draft.followUpDate,
+          }),
+        );
+      }
+      if (originalChanged) {
+        await insertHistory(
+          txn,
+          _historyRow(id, at, 'promisedDateChanged', {
+            note: 'Fecha prometida original corregida.',
+            oldPromisedDate: matter.originalPromisedDate,
+            newPromisedDate: draft.originalPromisedDate,
+          }),
+        );
+      }
+      if (currentChanged) {
+        await insertHistory(
+          txn,
+          _historyRow(id, at, 'promisedDateChanged', {
+            note: 'Fecha prometida vigente corregida.',
+            oldPromisedDate: matter.currentPromisedDate,
+            newPromisedDate: draft.currentPromisedDate,
+          }),
+        );
+      }
+      if (priorityChanged) {
+        await insertHistory(
+          txn,
+          _historyRow(id, at, 'priorityChanged', { note: `${matter.priority}:${draft.priority}` }),
+        );
+      }
+    });
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Follow-up operations.
+
+  async resolveMatter(id: number, options: { finalNote?: string | null } = {}): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (txn) => {
+      const matter = await this._matterById(txn, id);
+      if (!matter.isOpen) return;
+      const at = timestamp();
+      await txn.update("UPDATE matters SET status = 'closed', closed_at = ?, updated_at = ? WHERE id = ?", [
+        at,
+        at,
+        id,
+      ]);
+      await insertHistory(txn, _historyRow(id, at, 'closed', { note: options.finalNote }));
+    });
+  }
+
+  async reopenMatter(id: number): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (txn) => {
+      const matter = await this._matterById(txn, id);
+      if (matter.isOpen) return;
+      const at = timestamp();
+      await txn.update("UPDATE matters SET status = 'open', closed_at = NULL, updated_at = ? WHERE id = ?", [
+        at,
+        id,
+      ]);
+      await insertHistory(txn, _historyRow(id, at, 'reopened'));
+    });
+  }
+
+  async addNote(id: number, note: string): Promise<void> {
+    const text = note.trim();
+    if (text === '') throw new ArgumentError('La nota está vacía.');
+    const db = await this.database;
+    await db.transaction(async (txn) => {
+      await this._matterById(txn, id);
+      const at = timestamp();
+      await insertHistory(txn, _historyRow(id, at, 'note', { note: text }));
+      await touch(txn, id, at);
+    });
+  }
+
+  async rescheduleFollowUp(id: number, followUpDate: Date, note?: string | null): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (txn) => {
+      const matter = await this._matterById(txn, id);
+      if (!matter.isOpen) throw new StateError(matterClosed);
+      const at = timestamp();
+      await txn.update('UPDATE matters SET follow_up_date = ?, updated_at = ? WHERE id = ?', [
+        dateToStorage(followUpDate),
+        at,
+        id,
+      ]);
+      await insertHistory(
+        txn,
+        _historyRow(id, at, 'followUpChanged', {
+          note,
+          oldFollowUpDate: matter.followUpDate,
+          newFollowUpDate: followUpDate,
+        }),
+      );
+    });
+  }
+
+  async registerRepromise(id: number, promisedDate: Date, reason: string): Promise<void> {
+    const text = reason.trim();
+    if (text === '') throw new ArgumentError('El motivo está vacío.');
+    const db = await this.database;
+    await db.transaction(async (txn) => {
+      const matter = await this._matterById(txn, id);
+      if (!matter.isOpen) throw new StateError(matterClosed);
+      const at = timestamp();
+      const day = dateToStorage(promisedDate);
+      await txn.update(
+        'UPDATE matters SET current_promised_date = ?, follow_up_date = ?, updated_at = ? WHERE id = ?',
+        [day, day, at, id],
+      );
+      await insertHistory(
+        txn,
+        _historyRow(id, at, 'repromise', {
+          note: text,
+          oldFollowUpDate: matter.followUpDate,
+          newFollowUpDate: promisedDate,
+          oldPromisedDate: matter.currentPromisedDate,
+          newPromisedDate: promisedDate,
+        }),
+      );
+    });
+  }
+
+  async setParticipantCompleted(matterId: number, participantId: number, completed: boolean): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (txn) => {
+      const matter = await this._matterById(txn, matterId);
+      if (!matter.isOpen) throw new StateError(matterClosed);
+      const participant = matter.participants.find((p) => p.id === participantId);
+      if (!participant) throw new StateError(personGone);
+      if (participant.isCompleted === completed) return;
+      const at = timestamp();
+      await txn.update('UPDATE matter_participants SET status = ?, completed_at = ? WHERE id = ?', [
+        completed ? 'completed' : 'pending',
+        completed ? at : null,
+        participantId,
+      ]);
+      await touch(txn, matterId, at);
+      await insertHistory(
+        txn,
+        _historyRow(matterId, at, completed ? 'participantCompleted' : 'participantReopened', {
+          note: participant.name,
+        }),
+      );
+    });
+  }
+
+  /** Returns the stored names of its attachments; the caller deletes the files afterwards. */
+  async deleteMatter(id: number): Promise<string[]> {
+    const db = await this.database;
+    return db.transaction(async (txn) => {
+      const rows = await txn.query('SELECT stored_name FROM attachments WHERE matter_id = ? ORDER BY id', [id]);
+      await txn.delete('DELETE FROM matters WHERE id = ?', [id]);
+      return rows.map((row) => String(row['stored_name']));
+    });
+  }
+
+  /** Empties the notebook and restarts every id at 1; returns all stored names. */
+  async clearAll(): Promise<string[]> {
+    const db = await this.database;
+    return db.transaction(async (txn) => {
+      const rows = await txn.query('SELECT stored_name FROM attachments ORDER BY id');
+      await txn.delete('DELETE FROM history');
+      await txn.delete('DELETE FROM attachments');
+      await txn.delete('DELETE FROM matter_participants');
+      await txn.delete('DELETE FROM matters');
+      await txn.delete(
+        "DELETE FROM sqlite_sequence WHERE name IN ('matters', 'matter_participants', 'attachments', 'history')",
+      );
+      return rows.map((row) => String(row['stored_name']));
+    });
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Attachments.
+
+  async addAttachment(
+    matterId: number,
+    storedName: string,
+    displayName: string,
+    mimeType: string | null | undefined,
+    sizeBytes: number,
+  ): Promise<number> {
+    const name = displayName.trim();
+    if (name === '' || !Number.isInteger(sizeBytes) || sizeBytes < 0) {
+      throw new ArgumentError('El adjunto no es válido.');
+    }
+    const db = await this.database;
+    return db.transaction(async (txn) => {
+      await this._matterById(txn, matterId);
+      const at = timestamp();
+      const id = await txn.insert(
+        `INSERT INTO attachments (matter_id, stored_name, display_name, mime_type, size_bytes, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [matterId, storedName, name, _cleanOptional(mimeType), sizeBytes, at],
+      );
+      await insertHistory(txn, _historyRow(matterId, at, 'attachmentAdded', { note: name }));
+      await touch(txn, matterId, at);
+      return id;
+    });
+  }
+
+  /** The removed attachment, or null when there was none; the caller deletes the file. */
+  async removeAttachment(id: number): Promise<MatterAttachment | null> {
+    const db = await this.database;
+    return db.transaction(async (txn) => {
+      const rows = await txn.query('SELECT * FROM attachments WHERE id = ?', [id]);
+      if (rows.length === 0) return null;
+      const attachment = MatterAttachment.fromMap(rows[0]);
+      const at = timestamp();
+      await txn.delete('DELETE FROM attachments WHERE id = ?', [id]);
+      await insertHistory(
+        txn,
+        _historyRow(attachment.matterId, at, 'attachmentRemoved', { note: attachment.displayName }),
+      );
+      await touch(txn, attachment.matterId, at);
+      return attachment;
+    });
+  }
+}
+
+async function insertParticipant(txn: DatabaseExecutor, matterId: number, name: string): Promise<number> {
+  return txn.insert(
+    `INSERT INTO matter_participants (matter_id, name, name_key, status, completed_at)
+     VALUES (?, ?, ?, 'pending', NULL)`,
+    [matterId, name, normalizePersonName(name)],
+  );
+}
+
+async function touch(txn: DatabaseExecutor, matterId: number, at: string): Promise<void> {
+  await txn.update('UPDATE matters SET updated_at = ? WHERE id = ?', [at, matterId]);
+}
+

@@ -1,0 +1,32 @@
+// The Node platform for tests and tools: SQLite through better-sqlite3, a directory as the
+// file store, and the picker test double, all rooted in one directory.
+
+import { join } from 'node:path';
+import { registerService } from '../services';
+import { SqlDatabaseFactory } from '../sql_database';
+import { NodeSqlEngineProvider } from './node_database';
+import { NodeFilePicker } from './node_file_picker';
+import { NodeFileStore } from './node_file_store';
+
+export interface NodePlatform {
+  databasesDirectory: string;
+  documentsDirectory: string;
+  fileStore: NodeFileStore;
+  filePicker: NodeFilePicker;
+}
+
+/** Databases in `<directory>/databases`, documents in `<directory>/documents`. */
+export function registerNodePlatform(directory: string): NodePlatform {
+  const databasesDirectory = join(directory, 'databases');
+  const documentsDirectory = join(directory, 'documents');
+  const fileStore = new NodeFileStore(documentsDirectory);
+  const filePicker = new NodeFilePicker();
+  registerService('database', () => new SqlDatabaseFactory(new NodeSqlEngineProvider(databasesDirectory)));
+  registerService('fileStore', () => fileStore);
+  registerService('filePicker', () => filePicker);
+  return { databasesDirectory, documentsDirectory, fileStore, filePicker };
+}
+
+export { NodeFilePicker, chosenFileFromBytes, chosenFileFromPath } from './node_file_picker';
+export { NodeFileStore } from './node_file_store';
+export { NodeSqlEngineProvider } from './node_database';

@@ -1,0 +1,222 @@
+// The one Database/DatabaseFactory over any SqlEngine: the open sequence (configure, read
+// the stored version, one exclusive transaction for create or upgrade that also sets the
+// version), a statement queue that runs one statement at a time and holds everything back
+// while a transaction runs, and error normalisation. Engines only run single statements.
+
+import { StateError } from '../models/errors';
+import {
+  DatabaseException,
+  type Database,
+  type DatabaseExecutor,
+  type DatabaseFactory,
+  type OpenDatabaseOptions,
+  type Row,
+  type SqlEngine,
+  type SqlEngineProvider,
+  type SqlResult,
+  type SqlValue,
+} from './database';
+
+/** Runs tasks one after another, in the order they were queued. */
+class SerialQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    // A failed task must not block the ones queued after it.
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+function normalise(error: unknown): DatabaseException {
+  if (error instanceof DatabaseException) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  return new DatabaseException(message, 'SQLITE_ERROR');
+}
+
+/** Executor methods over one `run` function. */
+abstract class Executor implements DatabaseExecutor {
+  protected abstract runStatement(sql: string, args: readonly SqlValue[]): Promise<SqlResult>;
+
+  async execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    await this.runStatement(sql, args);
+  }
+
+  async query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
+    return (await this.runStatement(sql, args)).rows;
+  }
+
+  async insert(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return (await this.runStatement(sql, args)).lastInsertRowid;
+  }
+
+  async update(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return (await this.runStatement(sql, args)).changes;
+  }
+
+  async delete(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return (await this.runStatement(sql, args)).changes;
+  }
+}
+
+/** The executor a transaction hands to its action; dead once the transaction ends. */
+class TransactionExecutor extends Executor {
+  private readonly queue = new SerialQueue();
+  active = true;
+
+  constructor(private readonly engine: SqlEngine) {
+    super();
+  }
+
+  protected runStatement(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
+    if (!this.active) {
+      return Promise.reject(new StateError('La transacción ya terminó.'));
+    }
+    return this.queue.run(async () => {
+      try {
+        return await this.engine.run(sql, args);
+      } catch (error) {
+        throw normalise(error);
+      }
+    });
+  }
+
+  /** A transaction inside a transaction would wait for itself forever. */
+  transaction(): never {
+    throw new StateError('Ya hay una transacción en curso.');
+  }
+}
+
+export class SqlDatabase extends Executor implements Database {
+  private readonly queue = new SerialQueue();
+  private closed = false;
+
+  constructor(
+    readonly path: string,
+    private readonly engine: SqlEngine,
+  ) {
+    super();
+  }
+
+  get isOpen(): boolean {
+    return !this.closed && this.engine.isOpen;
+  }
+
+  protected runStatement(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
+    return this.queue.run(() => this.runNow(sql, args));
+  }
+
+  private async runNow(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
+    if (!this.isOpen) throw new StateError(`La base de datos está cerrada: ${this.path}`);
+    try {
+      return await this.engine.run(sql, args);
+    } catch (error) {
+      throw normalise(error);
+    }
+  }
+
+  transaction<T>(
+    action: (txn: DatabaseExecutor) => Promise<T>,
+    options: { exclusive?: boolean } = {},
+  ): Promise<T> {
+    // The queue holds every other statement back until this one has committed or rolled back.
+    return this.queue.run(async () => {
+      const txn = new TransactionExecutor(this.engine);
+      try {
+        await this.runNow(options.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE', []);
+        let result: T;
+        try {
+          result = await action(txn);
+          txn.active = false;
+          await this.runNow('COMMIT', []);
+        } catch (error) {
+          txn.active = false;
+          await this.rollback();
+          throw error;
+        }
+        return result;
+      } finally {
+        txn.active = false;
+      }
+    });
+  }
+
+  private async rollback(): Promise<void> {
+    // SQLite may already have rolled back by itself (e.g. after SQLITE_FULL); then ROLLBACK
+    // fails with "no transaction is active", which is not the error the caller cares about.
+    try {
+      await this.runNow('ROLLBACK', []);
+    } catch {
+      // The original error is what the caller sees.
+    }
+  }
+
+  close(): Promise<void> {
+    return this.queue.run(async () => {
+      if (this.closed) return;
+      this.closed = true;
+      await this.engine.close();
+    });
+  }
+}
+
+export type LogLine = (line: string) => void;
+
+/** A DatabaseFactory over an engine provider; the browser and Node layers both use it. */
+export class SqlDatabaseFactory implements DatabaseFactory {
+  constructor(
+    private readonly provider: SqlEngineProvider,
+    private readonly log: LogLine = (line) => console.error(line),
+  ) {}
+
+  getDatabasesPath(): Promise<string> {
+    return this.provider.databasesPath();
+  }
+
+  async openDatabase(path: string, options: OpenDatabaseOptions): Promise<Database> {
+    const version = options.version;
+    if (!Number.isInteger(version) || version < 1) {
+      throw new RangeError(`Invalid database version: ${version}`);
+    }
+    let engine: SqlEngine;
+    try {
+      engine = await this.provider.open(path);
+    } catch (error) {
+      this.log(`Could not open database ${path}: ${String(error)}`);
+      throw normalise(error);
+    }
+    const db = new SqlDatabase(path, engine);
+    try {
+      // Configure first: the version read and any schema step must see its settings.
+      await options.onConfigure?.(db);
+      const stored = await readVersion(db);
+      if (stored !== version) {
+        await db.transaction(
+          async (txn) => {
+            if (stored === 0) await options.onCreate?.(txn, version);
+            else if (stored < version) await options.onUpgrade?.(txn, stored, version);
+            // A newer file gets no schema step: there is no downgrade.
+            await txn.execute(`PRAGMA user_version = ${version}`);
+          },
+          { exclusive: true },
+        );
+      }
+      return db;
+    } catch (error) {
+      this.log(`Could not open database ${path}: ${String(error)}`);
+      try {
+        await engine.close();
+      } catch {
+        // Closing a half-opened file is best effort; the open error is what matters.
+      }
+      throw error;
+    }
+  }
+}
+
+async function readVersion(db: DatabaseExecutor): Promise<number> {
+  const rows = await db.query('PRAGMA user_version');
+  const value = rows[0]?.['user_version'];
+  return Number(value ?? 0);
+}
