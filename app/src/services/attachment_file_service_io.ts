@@ -1,0 +1,174 @@
+// The attachment store: the "attachments" folder of the file store, one file per
+// attachment under a random stored name. Stateless; every instance sees the same folder.
+// Rows live in AppDatabase; callers keep files and rows in step.
+
+import { FormatError, StateError } from '../models/errors';
+import type { MatterAttachment } from '../models/app_models';
+import type { ChosenFile, FilePicker } from '../platform/file_picker';
+import type { FileStore } from '../platform/file_store';
+import { service } from '../platform/services';
+import { tr } from '../ui/app_language';
+
+export const attachmentFolder = 'attachments';
+
+/** 25 MB per file; a file of exactly this size is accepted. */
+export const attachmentSizeLimit = 26_214_400;
+
+/** Every stored name is tested against this before it becomes a path. */
+export const storedNamePattern = /^[a-f0-9]{32}(\.[a-z0-9]{1,12})?$/;
+
+const mimeTypes: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  txt: 'text/plain',
+};
+
+export interface StoredAttachment {
+  storedName: string;
+  displayName: string;
+  sizeBytes: number;
+  mimeType: string | null;
+}
+
+/** A stored file handed to the share sheet. */
+export interface ShareableFile {
+  blob: Blob;
+  name: string;
+  mimeType: string | null;
+}
+
+/** The last path segment of a picked file's name. */
+function lastSegment(name: string): string {
+  const parts = name.split(/[/\\]/);
+  return parts[parts.length - 1];
+}
+
+/** The part after the last "." of the last segment; null when there is none. */
+function extensionOf(name: string): string | null {
+  const segment = lastSegment(name);
+  const dot = segment.lastIndexOf('.');
+  return dot < 0 ? null : segment.slice(dot + 1);
+}
+
+export class AttachmentFileService {
+  // Looked up per use, so a missing picker only breaks choosing files.
+  private get store(): FileStore {
+    return service('fileStore');
+  }
+
+  private get picker(): FilePicker {
+    return service('filePicker');
+  }
+
+  /** Files of any type, several at a time; empty when the user cancels. */
+  async chooseFiles(): Promise<ChosenFile[]> {
+    return this.picker.pickFiles({ title: tr('Elegir adjuntos', 'Choose attachments') });
+  }
+
+  /** Copies a chosen file in under a new stored name, streaming it to disk. */
+  async storePickedFile(file: ChosenFile): Promise<StoredAttachment> {
+    const reported = file.size !== null && file.size >= 1 ? file.size : await file.length();
+    const size =
+      typeof reported === 'number' && Number.isInteger(reported) && reported >= 0 ? reported : null;
+    if (size === null) throw new StateError(`No se pudo leer el tamaño de ${file.name}.`);
+    if (size > attachmentSizeLimit)
+      throw new StateError(`${file.name} supera el límite de 25 MB por archivo.`);
+
+    const extension = extensionOf(file.name);
+    const storedName = this._uniqueStoredName(extension);
+    const path = `${await this._root()}/${storedName}`;
+    try {
+      await this.store.writeStream(path, file.stream());
+    } catch (error) {
+      // The copy error is the one to report, even if removing the partial file fails too.
+      await this.store.delete(path).catch(() => undefined);
+      throw error;
+    }
+    const written = await this.store.size(path);
+    if (written !== size) {
+      await this.store.delete(path);
+      throw new StateError(`El archivo ${file.name} no se copió completo.`);
+    }
+    return {
+      storedName,
+      displayName: lastSegment(file.name),
+      sizeBytes: written,
+      mimeType: this._mimeType(extension),
+    };
+  }
+
+  /** The file store path of a stored name (the file need not exist). */
+  async fileForStoredName(storedName: string): Promise<string> {
+    this._validateStoredName(storedName);
+    return `${await this._root()}/${storedName}`;
+  }
+
+  fileFor(attachment: MatterAttachment): Promise<string> {
+    return this.fileForStoredName(attachment.storedName);
+  }
+
+  async readStoredFile(storedName: string): Promise<Uint8Array> {
+    const path = await this.fileForStoredName(storedName);
+    if (!(await this.store.exists(path))) throw new StateError(`Falta el adjunto ${storedName}.`);
+    return this.store.read(path);
+  }
+
+  /** Creates or replaces the file with exactly these bytes, flushed before returning. */
+  async writeStoredFile(storedName: string, bytes: Uint8Array): Promise<void> {
+    await this.store.write(await this.fileForStoredName(storedName), bytes);
+  }
+
+  /** A missing file is no error. */
+  async deleteStoredName(storedName: string): Promise<void> {
+    await this.store.delete(await this.fileForStoredName(storedName));
+  }
+
+  /** One after the other; the first failure stops the rest. */
+  async deleteStoredNames(storedNames: readonly string[]): Promise<void> {
+    for (const storedName of storedNames) await this.deleteStoredName(storedName);
+  }
+
+  async shareableFile(attachment: MatterAttachment): Promise<ShareableFile> {
+    const path = await this.fileFor(attachment);
+    if (!(await this.store.exists(path))) {
+      throw new StateError(`El archivo ${attachment.displayName} ya no existe.`);
+    }
+    return {
+      blob: await this.store.blob(path, attachment.mimeType ?? undefined),
+      name: attachment.displayName,
+      mimeType: attachment.mimeType,
+    };
+  }
+
+  /** The attachment folder, created when missing. */
+  async _root(): Promise<string> {
+    await this.store.makeDirectory(attachmentFolder);
+    return attachmentFolder;
+  }
+
+  _validateStoredName(storedName: string): void {
+    if (typeof storedName !== 'string' || !storedNamePattern.test(storedName)) {
+      throw new FormatError('Nombre interno de adjunto inválido.');
+    }
+  }
+
+  /** 32 random hex digits, plus the cleaned extension when 1-12 characters remain. */
+  _uniqueStoredName(extension: string | null): string {
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+    const cleaned = (extension ?? '').toLowerCase().replace(/[^a-z0-9]/g, '');
+    return cleaned.length >= 1 && cleaned.length <= 12 ? `${hex}.${cleaned}` : hex;
+  }
+
+  _mimeType(extension: string | null): string | null {
+    if (extension === null) return null;
+    return Object.hasOwn(mimeTypes, extension.toLowerCase()) ? mimeTypes[extension.toLowerCase()] : null;
+  }
+}
