@@ -1,0 +1,33 @@
+// The browser platform: registers the database layer, the file store and the file picker,
+// each on its own, behind the single-tab guard, and asks for persistent storage.
+
+import { registerService } from '../services';
+import { BrowserFilePicker } from './browser_file_picker';
+import { OpfsFileStore } from './opfs_file_store';
+import { requestPersistentStorage } from './persistence';
+import { startSingleTab, type SingleTab } from './single_tab';
+import { createBrowserDatabaseFactory, SqliteWorkerEngineProvider } from './sqlite_worker_database';
+
+export { isStoragePersisted } from './persistence';
+
+export function registerBrowserPlatform(): SingleTab {
+  const handOvers: (() => Promise<void>)[] = [];
+  // Both release in parallel: a transaction may still be waiting for a file write to finish.
+  const tab = startSingleTab({
+    handOver: async () => void (await Promise.all(handOvers.map((step) => step()))),
+  });
+  void requestPersistentStorage();
+  const ready = () => tab.ready();
+  registerService('database', () => {
+    const provider = new SqliteWorkerEngineProvider({ beforeOpen: ready });
+    handOvers.push(() => provider.handOver());
+    return createBrowserDatabaseFactory(provider);
+  });
+  registerService('fileStore', () => {
+    const store = new OpfsFileStore({ beforeUse: ready });
+    handOvers.push(() => store.handOver());
+    return store;
+  });
+  registerService('filePicker', () => new BrowserFilePicker());
+  return tab;
+}

@@ -1,0 +1,184 @@
+// One tab at a time: the OPFS notebook may be open in a single tab. The tab that holds the
+// Web Lock is the writer; another tab does not touch storage, shows a notice and can take
+// over. Take-over goes through a BroadcastChannel: the writer lets its running work finish,
+// releases storage (see `handOver`), says that it stopped and only then drops the lock, which
+// the new tab is already waiting for.
+
+import { tr } from '../../ui/app_language';
+
+export type TabState = 'starting' | 'active' | 'waiting' | 'takingOver' | 'handingOver' | 'stopped';
+
+export interface SingleTabOptions {
+  /** Releases storage for another tab; the lock is dropped once it settles. */
+  handOver: () => Promise<void>;
+  lockName?: string;
+  channelName?: string;
+}
+
+// Set by a stopped tab before it reloads to take the notebook back, so that it asks at once.
+const TAKE_OVER_ON_LOAD = 'pactora-take-over';
+
+export class SingleTab {
+  private current: TabState = 'starting';
+  private readonly lockName: string;
+  private readonly channel: BroadcastChannel | null;
+  private readonly allowed: Promise<void>;
+  private allow!: () => void;
+  private release: (() => void) | null = null;
+  private notice: HTMLElement | null = null;
+
+  constructor(private readonly options: SingleTabOptions) {
+    this.lockName = options.lockName ?? 'pactora-notebook';
+    this.allowed = new Promise((resolve) => (this.allow = resolve));
+    this.channel =
+      typeof BroadcastChannel === 'function'
+        ? new BroadcastChannel(options.channelName ?? this.lockName)
+        : null;
+    this.channel?.addEventListener('message', (event: MessageEvent<{ type?: string }>) => {
+      if (event.data?.type === 'takeOver' && this.current === 'active') void this.stepDown();
+    });
+  }
+
+  get state(): TabState {
+    return this.current;
+  }
+
+  /** Resolves once this tab holds the notebook; never for a tab that is not allowed to write. */
+  ready(): Promise<void> {
+    return this.allowed;
+  }
+
+  async start(): Promise<void> {
+    const locks = globalThis.navigator?.locks;
+    if (!locks) {
+      // Without Web Locks (very old browsers) tabs cannot coordinate; the pool's own file
+      // locks still keep a second tab from opening the notebook.
+      this.becomeActive();
+      return;
+    }
+    let granted = false;
+    await new Promise<void>((answered) => {
+      void locks.request(this.lockName, { ifAvailable: true }, (lock) => {
+        answered();
+        if (!lock) return;
+        granted = true;
+        return this.hold();
+      });
+    });
+    if (granted) return;
+    this.setState('waiting');
+    if (sessionStorage.getItem(TAKE_OVER_ON_LOAD) !== null) {
+      sessionStorage.removeItem(TAKE_OVER_ON_LOAD);
+      this.takeOver();
+    }
+  }
+
+  /** Asks the writer tab to step down and becomes the writer once it has. */
+  takeOver(): void {
+    if (this.current !== 'waiting') return;
+    this.setState('takingOver');
+    void navigator.locks.request(this.lockName, () => this.hold());
+    this.channel?.postMessage({ type: 'takeOver' });
+  }
+
+  private hold(): Promise<void> {
+    this.becomeActive();
+    return new Promise((resolve) => (this.release = resolve));
+  }
+
+  private becomeActive(): void {
+    this.setState('active');
+    this.allow();
+  }
+
+  private async stepDown(): Promise<void> {
+    this.setState('handingOver');
+    try {
+      await this.options.handOver();
+    } catch (error) {
+      console.error(`Hand-over to another tab failed: ${String(error)}`);
+    } finally {
+      this.setState('stopped');
+      this.release?.();
+      this.release = null;
+    }
+  }
+
+  private setState(state: TabState): void {
+    this.current = state;
+    this.render();
+  }
+
+  private render(): void {
+    if (typeof document === 'undefined') return;
+    if (this.current === 'active' || this.current === 'starting') {
+      this.notice?.remove();
+      this.notice = null;
+      return;
+    }
+    const notice = (this.notice ??= createNotice());
+    const [title, body, button] = notice.querySelectorAll<HTMLElement>('h1, p, button');
+    const stopped = this.current === 'stopped' || this.current === 'handingOver';
+    title.textContent = stopped
+      ? tr('Pactora se abrió en otra pestaña', 'Pactora was opened in another tab')
+      : tr('Pactora ya está abierta en otra pestaña', 'Pactora is already open in another tab');
+    body.textContent =
+      this.current === 'takingOver'
+        ? tr('Cambiando a esta pestaña…', 'Switching to this tab…')
+        : this.current === 'handingOver'
+          ? tr('Guardando lo que estaba en curso…', 'Saving what was in progress…')
+          : stopped
+            ? tr(
+                'Esta pestaña ya no guarda cambios. Puedes cerrarla.',
+                'This tab no longer saves changes. You can close it.',
+              )
+            : tr(
+                'La libreta se usa en una sola pestaña a la vez, para que ningún cambio se pierda.',
+                'The notebook is used in one tab at a time, so that no change is lost.',
+              );
+    button.textContent = tr('Usar aquí', 'Use here');
+    button.hidden = this.current === 'takingOver' || this.current === 'handingOver';
+    button.onclick = () => {
+      if (this.current === 'waiting') {
+        this.takeOver();
+      } else if (this.current === 'stopped') {
+        // A stopped tab's screens hold stale data: start afresh and ask at once.
+        sessionStorage.setItem(TAKE_OVER_ON_LOAD, '1');
+        location.reload();
+      }
+    };
+  }
+}
+
+function createNotice(): HTMLElement {
+  const notice = document.createElement('div');
+  notice.id = 'pactora-tab-notice';
+  notice.setAttribute('role', 'alertdialog');
+  notice.setAttribute('aria-modal', 'true');
+  notice.style.cssText =
+    'position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;justify-content:center;' +
+    'gap:16px;padding:32px;background:#fff;color:#1b1b1b;font:16px/1.4 Roboto,system-ui,sans-serif;text-align:center;';
+  const title = document.createElement('h1');
+  title.style.cssText = 'margin:0;font-size:22px;font-weight:500;';
+  const body = document.createElement('p');
+  body.style.cssText = 'margin:0;';
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.style.cssText =
+    'align-self:center;padding:10px 24px;border:0;border-radius:20px;background:#1f6f78;color:#fff;font:inherit;';
+  notice.append(title, body, button);
+  notice.setAttribute('aria-labelledby', (title.id = 'pactora-tab-notice-title'));
+  document.body.append(notice);
+  return notice;
+}
+
+let instance: SingleTab | null = null;
+
+/** Starts the guard once per page. */
+export function startSingleTab(options: SingleTabOptions): SingleTab {
+  if (!instance) {
+    instance = new SingleTab(options);
+    void instance.start();
+  }
+  return instance;
+}

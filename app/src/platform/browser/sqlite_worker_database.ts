@@ -1,0 +1,81 @@
+// The browser database layer: an SqlEngineProvider whose engines talk to the sqlite worker,
+// and the DatabaseFactory built on it by sql_database.ts. The worker is started on the first
+// open, after `beforeOpen` (the tab lock) allows it.
+
+import { StateError } from '../../models/errors';
+import type { DatabaseFactory, SqlEngine, SqlEngineProvider, SqlResult, SqlValue } from '../database';
+import { SqlDatabaseFactory } from '../sql_database';
+import { STOPPED_MESSAGE } from './stopped_message';
+import { WorkerClient } from './worker_rpc';
+
+/** Virtual directory inside the opfs-sahpool VFS; it names files, it is not an OPFS folder. */
+export const BROWSER_DATABASES_PATH = '/databases';
+
+export interface WorkerDatabaseOptions {
+  /** Awaited before every open; the single-tab guard holds opens back until this tab may write. */
+  beforeOpen?: () => Promise<void>;
+}
+
+export class SqliteWorkerEngineProvider implements SqlEngineProvider {
+  private client: WorkerClient | null = null;
+  private stopped = false;
+
+  constructor(private readonly options: WorkerDatabaseOptions = {}) {}
+
+  async databasesPath(): Promise<string> {
+    return BROWSER_DATABASES_PATH;
+  }
+
+  async open(path: string): Promise<SqlEngine> {
+    await this.options.beforeOpen?.();
+    if (this.stopped) throw new StateError(STOPPED_MESSAGE);
+    const client = (this.client ??= new WorkerClient(
+      new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'pactora-sqlite' }),
+    ));
+    await client.call({ type: 'open', path });
+    return new WorkerSqlEngine(client, path, this);
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  /**
+   * Gives the notebook up for another tab: the worker lets a running transaction finish,
+   * closes every connection and releases its files. Nothing is written afterwards.
+   */
+  async handOver(): Promise<void> {
+    // Until the worker confirms, the engines stay open: the COMMIT of a running transaction
+    // must still get through. The worker itself refuses every other statement meanwhile.
+    if (this.client) await this.client.call({ type: 'handOver' });
+    this.stopped = true;
+  }
+}
+
+class WorkerSqlEngine implements SqlEngine {
+  private closed = false;
+
+  constructor(
+    private readonly client: WorkerClient,
+    private readonly path: string,
+    private readonly provider: SqliteWorkerEngineProvider,
+  ) {}
+
+  get isOpen(): boolean {
+    return !this.closed && !this.provider.isStopped;
+  }
+
+  run(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
+    return this.client.call<SqlResult>({ type: 'run', path: this.path, sql, args: [...args] });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (!this.provider.isStopped) await this.client.call({ type: 'close', path: this.path });
+  }
+}
+
+export function createBrowserDatabaseFactory(provider: SqliteWorkerEngineProvider): DatabaseFactory {
+  return new SqlDatabaseFactory(provider);
+}
