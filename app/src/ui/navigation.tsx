@@ -1,0 +1,230 @@
+// The screen stack. The base screen (home) is always there; screens and dialogs are opened
+// over it and the opener may await the result each one closes with. The system back (a
+// browser history step, or the hardware back button of a native shell) closes the top
+// entry unless that entry blocks going back (a screen that is saving).
+//
+// History model: every entry owns one history step whose state holds the stack depth it
+// made. A popstate that lands below the current depth is a user "back"; the steps removed
+// by our own `history.back()` calls are counted and ignored.
+
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+export interface ScreenHandle<R> {
+  /** Closes this entry (if still open) and hands `result` to whoever awaits it. */
+  close(result?: R): void;
+  /** False once this entry has been closed; async steps check it before acting. */
+  isShown(): boolean;
+  /** While set, the system back leaves this entry open. */
+  setBlocksBack(blocks: boolean): void;
+}
+
+export interface OpenOptions {
+  /** A dialog floats over the screen beneath; a screen covers it. */
+  kind?: 'screen' | 'dialog';
+}
+
+export interface Navigator {
+  open<R>(render: (handle: ScreenHandle<R>) => ReactNode, options?: OpenOptions): Promise<R | undefined>;
+  /** What the system back does: closes the top entry unless it blocks. False when nothing closed. */
+  back(): boolean;
+}
+
+interface Entry {
+  id: number;
+  kind: 'screen' | 'dialog';
+  node: ReactNode;
+  handle: ScreenHandle<unknown>;
+}
+
+interface EntryState {
+  shown: boolean;
+  blocksBack: boolean;
+  resolve: (result: unknown) => void;
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+const ShownContext = createContext<() => boolean>(() => true);
+
+const depthKey = 'pactoraDepth';
+
+function historyDepth(state: unknown): number {
+  const depth = (state as Record<string, unknown> | null)?.[depthKey];
+  return typeof depth === 'number' ? depth : 0;
+}
+
+export function NavigationHost({ children }: { children: ReactNode }) {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const stack = useRef<Entry[]>([]);
+  const states = useRef(new Map<number, EntryState>());
+  const ownBacks = useRef(0);
+  const nextId = useRef(1);
+
+  const publish = useCallback(() => setEntries([...stack.current]), []);
+
+  const remove = useCallback(
+    (id: number, result: unknown, fromHistory: boolean) => {
+      const state = states.current.get(id);
+      const index = stack.current.findIndex((entry) => entry.id === id);
+      if (!state || index < 0) return;
+      const removed = stack.current.length - index;
+      stack.current = stack.current.slice(0, index);
+      for (const [otherId, other] of states.current) {
+        if (stack.current.some((entry) => entry.id === otherId)) continue;
+        other.shown = false;
+        states.current.delete(otherId);
+        other.resolve(otherId === id ? result : undefined);
+      }
+      if (!fromHistory) {
+        ownBacks.current += removed;
+        window.history.go(-removed);
+      }
+      publish();
+    },
+    [publish],
+  );
+
+  const navigator = useMemo<Navigator>(() => {
+    return {
+      open<R>(render: (handle: ScreenHandle<R>) => ReactNode, options?: OpenOptions): Promise<R | undefined> {
+        return new Promise<R | undefined>((resolve) => {
+          const id = nextId.current++;
+          const state: EntryState = {
+            shown: true,
+            blocksBack: false,
+            resolve: resolve as (r: unknown) => void,
+          };
+          const handle: ScreenHandle<R> = {
+            close: (result?: R) => remove(id, result, false),
+            isShown: () => state.shown,
+            setBlocksBack: (blocks) => {
+              state.blocksBack = blocks;
+            },
+          };
+          states.current.set(id, state);
+          const entry: Entry = {
+            id,
+            kind: options?.kind ?? 'screen',
+            node: render(handle),
+            handle: handle as ScreenHandle<unknown>,
+          };
+          stack.current = [...stack.current, entry];
+          window.history.pushState({ [depthKey]: stack.current.length }, '');
+          publish();
+        });
+      },
+      back(): boolean {
+        const top = stack.current[stack.current.length - 1];
+        if (!top) return false;
+        if (states.current.get(top.id)?.blocksBack) return true;
+        remove(top.id, undefined, false);
+        return true;
+      },
+    };
+  }, [publish, remove]);
+
+  useEffect(() => {
+    // A reload may leave us on a deeper step of an earlier run; start counting from here.
+    if (historyDepth(window.history.state) !== 0) window.history.replaceState({ [depthKey]: 0 }, '');
+    const onPopState = (event: PopStateEvent) => {
+      if (ownBacks.current > 0) {
+        ownBacks.current--;
+        return;
+      }
+      const depth = historyDepth(event.state);
+      const length = stack.current.length;
+      if (depth > length) {
+        // Forward past a closed entry: step back to where the stack is.
+        ownBacks.current++;
+        window.history.go(length - depth);
+        return;
+      }
+      if (depth === length) return;
+      const top = stack.current[length - 1];
+      if (states.current.get(top.id)?.blocksBack) {
+        // Saving: put the step back so the screen keeps its place in history.
+        window.history.pushState({ [depthKey]: length }, '');
+        return;
+      }
+      remove(stack.current[depth].id, undefined, true);
+    };
+    // The hardware back button of a native shell arrives as Ionic's ionBackButton event.
+    const onHardwareBack = (event: Event) => {
+      const detail = (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail;
+      detail?.register(100, () => {
+        if (!navigator.back()) (window as { close?: () => void }).close?.();
+      });
+    };
+    window.addEventListener('popstate', onPopState);
+    document.addEventListener('ionBackButton', onHardwareBack);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      document.removeEventListener('ionBackButton', onHardwareBack);
+      for (const state of states.current.values()) state.shown = false;
+    };
+  }, [navigator, remove]);
+
+  const topScreen = entries.reduce((found, entry, index) => (entry.kind === 'screen' ? index : found), -1);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div className="pactora-layer" aria-hidden={topScreen >= 0 ? true : undefined}>
+        {children}
+      </div>
+      {entries.map((entry, index) => (
+        <ShownContext.Provider key={entry.id} value={entry.handle.isShown}>
+          <EntryHandleContext.Provider value={entry.handle}>
+            {entry.kind === 'screen' ? (
+              <div
+                className="pactora-layer pactora-layer-screen"
+                aria-hidden={index < topScreen ? true : undefined}
+              >
+                {entry.node}
+              </div>
+            ) : (
+              entry.node
+            )}
+          </EntryHandleContext.Provider>
+        </ShownContext.Provider>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+const EntryHandleContext = createContext<ScreenHandle<unknown> | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator outside NavigationHost');
+  return navigator;
+}
+
+/** The handle of the entry this component is rendered in (for a screen's own back button). */
+export function useScreenHandle<R>(): ScreenHandle<R> {
+  const handle = useContext(EntryHandleContext);
+  if (!handle) throw new Error('useScreenHandle outside an opened screen');
+  return handle as ScreenHandle<R>;
+}
+
+/**
+ * A check for async steps: true while this component is mounted and its entry is open.
+ * The base screen counts as shown for as long as it is mounted.
+ */
+export function useStillShown(): () => boolean {
+  const entryShown = useContext(ShownContext);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current && entryShown(), [entryShown]);
+}

@@ -1,0 +1,183 @@
+// The day tab: the date navigator, then (when the day is today) the overdue matters, then
+// the open matters due on the selected day. Only the most recently started load is shown.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonSpinner } from '@ionic/react';
+import { bookOutline, calendarNumberOutline, timeOutline } from 'ionicons/icons';
+import { dateToStorage, type Matter, type MatterParticipant } from '../../models/app_models';
+import type { AppDatabase } from '../../data/app_database';
+import { tr } from '../app_language';
+import { longDate } from '../formatters';
+import { useStillShown } from '../navigation';
+import { DateNavigator } from '../widgets/date_navigator';
+import { EmptyState } from '../widgets/empty_state';
+import { ListContent } from '../widgets/list_content';
+import { MatterCard } from '../widgets/matter_card';
+import { SectionTitle } from '../widgets/section_title';
+import { VirtualList, type VirtualItem } from '../widgets/virtual_list';
+
+interface _TodayData {
+  forDate: readonly Matter[];
+  overdue: readonly Matter[];
+}
+
+type Load = { state: 'pending' } | { state: 'failed'; error: unknown } | { state: 'done'; data: _TodayData };
+
+export interface TodayViewProps {
+  database: AppDatabase;
+  selectedDate: Date;
+  today: Date;
+  onPreviousDay: () => void;
+  onNextDay: () => void;
+  onBackToToday: () => void;
+  onPickDate: () => void;
+  refresh: () => Promise<void>;
+  openMatter: (matter: Matter) => void;
+  openParticipant: (participant: MatterParticipant) => void;
+  onScrolled?: (scrolled: boolean) => void;
+}
+
+const cardEstimate = 150;
+
+export function TodayView(props: TodayViewProps) {
+  const { database, selectedDate, today, openMatter, openParticipant } = props;
+  const selectedKey = dateToStorage(selectedDate);
+  const todayKey = dateToStorage(today);
+  const isToday = selectedKey === todayKey;
+  const stillShown = useStillShown();
+  const latest = useRef(0);
+  const [load, setLoad] = useState<Load>({ state: 'pending' });
+
+  const startLoad = useCallback(async () => {
+    const id = ++latest.current;
+    setLoad({ state: 'pending' });
+    let next: Load;
+    try {
+      const forDate = await database.getMattersForDate(selectedDate);
+      const overdue = isToday ? await database.getOverdueMatters(today) : [];
+      next = { state: 'done', data: { forDate, overdue } };
+    } catch (error) {
+      next = { state: 'failed', error };
+    }
+    if (stillShown() && id === latest.current) setLoad(next);
+    // Keyed by the dates' storage text: a new Date for the same day keeps the loaded data.
+  }, [database, selectedKey, todayKey]);
+
+  useEffect(() => {
+    void startLoad();
+  }, [startLoad]);
+
+  const items: VirtualItem[] = [
+    {
+      key: 'navigator',
+      estimate: isToday ? 72 : 132,
+      render: () => (
+        <DateNavigator
+          selectedDate={selectedDate}
+          isToday={isToday}
+          onPrevious={props.onPreviousDay}
+          onNext={props.onNextDay}
+          onToday={props.onBackToToday}
+          onPick={props.onPickDate}
+        />
+      ),
+    },
+  ];
+  const card = (matter: Matter): VirtualItem => ({
+    key: `m${matter.id}`,
+    estimate: cardEstimate,
+    render: () => <MatterCard matter={matter} onOpen={openMatter} onParticipant={openParticipant} />,
+  });
+  if (load.state === 'pending') {
+    items.push({ key: 'progress', estimate: 90, render: () => <Progress /> });
+  } else if (load.state === 'failed') {
+    const error = String(load.error);
+    items.push({
+      key: 'failed',
+      estimate: 60,
+      render: () => (
+        <p className="pactora-load-error">
+          {tr(`No se pudo abrir la libreta: ${error}`, `Could not open the notebook: ${error}`)}
+        </p>
+      ),
+    });
+  } else {
+    const { forDate, overdue } = load.data;
+    if (isToday && overdue.length > 0) {
+      items.push({
+        key: 'overdue-title',
+        estimate: 64,
+        render: () => (
+          <SectionTitle
+            icon={timeOutline}
+            title={tr('Rezagados', 'Overdue')}
+            subtitle={tr('Siguen abiertos desde su fecha original', 'Still open since their original date')}
+          />
+        ),
+      });
+      items.push(...overdue.map(card));
+    }
+    items.push({
+      key: 'date-title',
+      estimate: 64,
+      render: () =>
+        isToday ? (
+          <SectionTitle
+            icon={calendarNumberOutline}
+            title={tr('Para hoy', 'For today')}
+            subtitle={longDate(today)}
+          />
+        ) : (
+          <SectionTitle icon={calendarNumberOutline} title={longDate(selectedDate)} />
+        ),
+    });
+    if (forDate.length === 0) {
+      items.push({
+        key: 'empty',
+        estimate: 220,
+        render: () =>
+          isToday ? (
+            <EmptyState
+              icon={bookOutline}
+              title={tr('No hay asuntos para hoy', 'No matters for today')}
+              message={tr(
+                'Usa Nuevo asunto para anotar el próximo acuerdo.',
+                'Use New matter to record your next agreement.',
+              )}
+            />
+          ) : (
+            <EmptyState
+              icon={bookOutline}
+              title={tr('No hay asuntos en esta fecha', 'No matters on this date')}
+              message={tr(
+                'Puedes consultar otro día con las flechas o el calendario.',
+                'Use the arrows or calendar to view another day.',
+              )}
+            />
+          ),
+      });
+    } else {
+      items.push(...forDate.map(card));
+    }
+  }
+
+  return (
+    <ListContent
+      onScrolled={props.onScrolled}
+      onRefresh={async () => {
+        await startLoad();
+        await props.refresh();
+      }}
+    >
+      {(scroller) => <VirtualList items={items} scrollElement={scroller} />}
+    </ListContent>
+  );
+}
+
+export function Progress() {
+  return (
+    <div className="pactora-progress" data-testid="progress">
+      <IonSpinner name="circular" />
+    </div>
+  );
+}

@@ -1,0 +1,104 @@
+// Quick follow-up choices (tomorrow, next week, another date) and the tappable line that
+// shows one date; the form and the review and repromise dialogs share both.
+
+import { IonIcon } from '@ionic/react';
+import { calendarClearOutline, calendarOutline, closeCircle } from 'ionicons/icons';
+import { calendarDate, calendarDay, sameCalendarDate } from '../../models/app_models';
+import { tr } from '../app_language';
+import { longDate } from '../formatters';
+
+/** The calendar date `days` whole days after `date` (time of day dropped; DST-safe). */
+export function addCalendarDays(date: Date, days: number): Date {
+  const day = calendarDay(date);
+  return calendarDate(day.getFullYear(), day.getMonth() + 1, day.getDate() + days);
+}
+
+export interface DateShortcutsProps {
+  selected: Date;
+  /** Today, normally: the shortcuts count from it. */
+  base: Date;
+  onChoose: (date: Date) => void;
+  onOther: () => void;
+}
+
+export function DateShortcuts({ selected, base, onChoose, onOther }: DateShortcutsProps) {
+  const choices = [
+    { label: tr('Mañana', 'Tomorrow'), date: addCalendarDays(base, 1) },
+    { label: tr('Próxima semana', 'Next week'), date: addCalendarDays(base, 7) },
+  ];
+  return (
+    <div className="pactora-chips" data-testid="date-shortcuts">
+      {choices.map(({ label, date }) => {
+        const isSelected = sameCalendarDate(date, selected);
+        return (
+          <button
+            key={label}
+            type="button"
+            className={`pactora-chip${isSelected ? ' pactora-chip-selected' : ''}`}
+            aria-pressed={isSelected}
+            title={longDate(date)}
+            onClick={() => onChoose(date)}
+          >
+            <span>{label}</span>
+          </button>
+        );
+      })}
+      <button type="button" className="pactora-chip" onClick={onOther}>
+        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        <span>{tr('Elegir fecha', 'Choose date')}</span>
+      </button>
+    </div>
+  );
+}
+
+export interface DateRowProps {
+  icon: string;
+  label: string;
+  date: Date;
+  onTap: () => void;
+  onRemove?: () => void;
+  testId?: string;
+}
+
+export function DateRow({ icon, label, date, onTap, onRemove, testId }: DateRowProps) {
+  const remove = tr('Quitar fecha', 'Remove date');
+  return (
+    <div
+      className="pactora-date-row"
+      role="button"
+      tabIndex={0}
+      data-testid={testId}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onTap();
+        }
+      }}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+      <div className="pactora-date-row-text">
+        <div className="pactora-date-row-label">{label}</div>
+        <div className="pactora-date-row-date">{longDate(date)}</div>
+      </div>
+      {onRemove ? (
+        <button
+          type="button"
+          className="pactora-date-row-end pactora-plain-button"
+          title={remove}
+          aria-label={remove}
+          onClick={(event) => {
+            event.stopPropagation();
+            onRemove();
+          }}
+        >
+          <IonIcon icon={closeCircle} aria-hidden="true" />
+        </button>
+      ) : (
+        <span className="pactora-date-row-end" aria-hidden="true">
+          <IonIcon icon={calendarClearOutline} />
+        </span>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,136 @@
+// A windowed list for the tab lists: only the items near the visible part of the scroll
+// container are in the page, so thousands of matters scroll as lightly as ten. Item heights
+// vary (wrapping chips and facts); each rendered item is measured and remembered by key, and
+// unseen items count with their estimate.
+
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+export interface VirtualItem {
+  key: string;
+  /** Expected height in CSS pixels before the item has been measured. */
+  estimate: number;
+  render: () => ReactNode;
+}
+
+// Rendered beyond each edge of the viewport, so a fling rarely shows a gap.
+const overscan = 900;
+
+function firstAtOrAfter(offsets: readonly number[], position: number): number {
+  let low = 0;
+  let high = offsets.length - 1;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (offsets[middle + 1] <= position) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+export function VirtualList({
+  items,
+  scrollElement,
+}: {
+  items: readonly VirtualItem[];
+  /** The element that scrolls (Ionic's content scroller); null until known. */
+  scrollElement: HTMLElement | null;
+}) {
+  const container = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const [measured, setMeasured] = useState(0);
+  const [view, setView] = useState({ top: 0, height: 900 });
+
+  const offsets = useMemo(() => {
+    const result = new Array<number>(items.length + 1);
+    result[0] = 0;
+    for (let i = 0; i < items.length; i++) {
+      result[i + 1] = result[i] + (heights.current.get(items[i].key) ?? items[i].estimate);
+    }
+    return result;
+    // `measured` stands for the mutable height map: it changes whenever a height does.
+  }, [items, measured]);
+
+  const updateView = useCallback(() => {
+    const scroller = scrollElement;
+    const list = container.current;
+    if (!scroller || !list) return;
+    const listTop =
+      list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    const top = Math.max(0, scroller.scrollTop - listTop);
+    const height = scroller.clientHeight;
+    setView((old) => (Math.abs(old.top - top) < 1 && old.height === height ? old : { top, height }));
+  }, [scrollElement]);
+
+  useEffect(() => {
+    if (!scrollElement) return;
+    updateView();
+    scrollElement.addEventListener('scroll', updateView, { passive: true });
+    const resize = new ResizeObserver(updateView);
+    resize.observe(scrollElement);
+    return () => {
+      scrollElement.removeEventListener('scroll', updateView);
+      resize.disconnect();
+    };
+  }, [scrollElement, updateView]);
+
+  const observer = useMemo(
+    () =>
+      new ResizeObserver((changes) => {
+        let changed = false;
+        for (const change of changes) {
+          const element = change.target as HTMLElement;
+          const key = element.dataset.virtualKey;
+          if (key === undefined) continue;
+          const height = element.offsetHeight;
+          if (height > 0 && heights.current.get(key) !== height) {
+            heights.current.set(key, height);
+            changed = true;
+          }
+        }
+        if (changed) setMeasured((n) => n + 1);
+      }),
+    [],
+  );
+  useEffect(() => () => observer.disconnect(), [observer]);
+
+  const total = offsets[items.length];
+  const first = items.length === 0 ? 0 : firstAtOrAfter(offsets, Math.max(0, view.top - overscan));
+  const lastEdge = view.top + view.height + overscan;
+  let last = first;
+  while (last < items.length && offsets[last] < lastEdge) last++;
+
+  const visible = items.slice(first, last);
+  return (
+    <div ref={container} style={{ position: 'relative' }}>
+      <div style={{ height: offsets[first] }} />
+      {visible.map((item) => (
+        <Measured key={item.key} itemKey={item.key} observer={observer}>
+          {item.render()}
+        </Measured>
+      ))}
+      <div style={{ height: total - offsets[last] }} />
+    </div>
+  );
+}
+
+function Measured({
+  itemKey,
+  observer,
+  children,
+}: {
+  itemKey: string;
+  observer: ResizeObserver;
+  children: ReactNode;
+}) {
+  const element = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const node = element.current;
+    if (!node) return;
+    observer.observe(node);
+    return () => observer.unobserve(node);
+  }, [observer]);
+  return (
+    <div ref={element} data-virtual-key={itemKey} className="pactora-list-item">
+      {children}
+    </div>
+  );
+}
