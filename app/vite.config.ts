@@ -10,6 +10,19 @@ export default defineConfig({
   envPrefix: ['VITE_', 'PACTORA_WEB_APP_URL'],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { outDir: process.env.PACTORA_DIST ?? 'dist', emptyOutDir: true, target: 'es2022' },
+  build: {
+    outDir: process.env.PACTORA_DIST ?? 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    // Test builds add the browser-test harness page; the app's own bundle never includes it.
+    rolldownOptions: process.env.PACTORA_E2E
+      ? {
+          input: {
+            main: `${import.meta.dirname}/index.html`,
+            harness: `${import.meta.dirname}/e2e/pages/harness.html`,
+          },
+        }
+      : undefined,
+  },
   server: { port: 5173, strictPort: false },
 });

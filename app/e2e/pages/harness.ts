@@ -1,0 +1,147 @@
+// Browser-test harness (test builds only): the real browser platform behind a small API that
+// Playwright drives with page.evaluate.
+
+import type { Database } from '../../src/platform/database';
+import { registerBrowserPlatform } from '../../src/platform/browser';
+import { isStoragePersisted } from '../../src/platform/browser/persistence';
+import { service } from '../../src/platform/services';
+
+const tab = registerBrowserPlatform();
+
+let notes: Promise<Database> | null = null;
+
+function notesDatabase(): Promise<Database> {
+  return (notes ??= service('database').openDatabase('/databases/harness.db', {
+    version: 1,
+    onCreate: async (txn) => {
+      await txn.execute('CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL)');
+      await txn.execute('CREATE TABLE tally (id INTEGER PRIMARY KEY CHECK (id = 1), count INTEGER NOT NULL)');
+      await txn.execute('INSERT INTO tally (id, count) VALUES (1, 0)');
+    },
+  }));
+}
+
+/** One write = one transaction of two statements, so a hand-over can land in the middle. */
+async function writeNote(text: string): Promise<void> {
+  const db = await notesDatabase();
+  await db.transaction(async (txn) => {
+    await txn.insert('INSERT INTO notes (text) VALUES (?)', [text]);
+    await txn.update('UPDATE tally SET count = count + 1 WHERE id = 1');
+  });
+}
+
+const writer = { acknowledged: [] as string[], error: null as string | null, running: false };
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export const harness = {
+  tabState: () => tab.state,
+  persisted: () => isStoragePersisted(),
+
+  writeNote,
+  async notes(): Promise<{ texts: string[]; tally: number }> {
+    const db = await notesDatabase();
+    const rows = await db.query('SELECT text FROM notes ORDER BY id');
+    const [tally] = await db.query('SELECT count FROM tally');
+    return { texts: rows.map((row) => String(row.text)), tally: Number(tally.count) };
+  },
+
+  /** Writes notes one after another until a write fails; every acknowledged one is listed. */
+  startWriting(prefix: string): void {
+    writer.running = true;
+    void (async () => {
+      for (let i = 0; ; i++) {
+        const text = `${prefix}${i}`;
+        try {
+          await writeNote(text);
+          writer.acknowledged.push(text);
+        } catch (error) {
+          writer.error = describe(error);
+          writer.running = false;
+          return;
+        }
+      }
+    })();
+  },
+  writerLog: () => ({ ...writer, acknowledged: [...writer.acknowledged] }),
+
+  async tryWrite(text: string): Promise<string> {
+    try {
+      await writeNote(text);
+      return 'written';
+    } catch (error) {
+      return describe(error);
+    }
+  },
+
+  async writeFile(path: string, text: string): Promise<void> {
+    await service('fileStore').write(path, encoder.encode(text));
+  },
+  /** Streams `chunks` chunks of `chunkSize` bytes, each filled with its index. */
+  async writeFileStream(path: string, chunks: number, chunkSize: number): Promise<number> {
+    let sent = 0;
+    const source = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent === chunks) controller.close();
+        else controller.enqueue(new Uint8Array(chunkSize).fill(sent++ % 256));
+      },
+    });
+    return service('fileStore').writeStream(path, source);
+  },
+  async readFile(path: string): Promise<string> {
+    return decoder.decode(await service('fileStore').read(path));
+  },
+  async fileBytes(path: string): Promise<number[]> {
+    return Array.from(await service('fileStore').read(path));
+  },
+  fileSize: (path: string) => service('fileStore').size(path),
+  listFiles: (dir: string) => service('fileStore').list(dir),
+  deleteFile: (path: string) => service('fileStore').delete(path),
+  renameFile: (from: string, to: string) => service('fileStore').rename(from, to),
+  async blobText(path: string): Promise<{ type: string; text: string }> {
+    const blob = await service('fileStore').blob(path, 'text/plain');
+    return { type: blob.type, text: await blob.text() };
+  },
+  async fileError(action: 'read' | 'write', path: string): Promise<string> {
+    try {
+      if (action === 'read') await service('fileStore').read(path);
+      else await service('fileStore').write(path, new Uint8Array(1));
+      return 'no error';
+    } catch (error) {
+      return describe(error);
+    }
+  },
+
+  async pickFiles(): Promise<{ name: string; size: number | null; text: string }[]> {
+    const files = await service('filePicker').pickFiles({ title: 'Elegir adjuntos' });
+    return Promise.all(
+      files.map(async (file) => ({
+        name: file.name,
+        size: file.size,
+        text: await new Response(file.stream()).text(),
+      })),
+    );
+  },
+  saveFile: (name: string, text: string) =>
+    service('filePicker').saveFile({
+      title: 'Guardar',
+      suggestedName: name,
+      mimeType: 'text/plain',
+      bytes: encoder.encode(text),
+    }),
+};
+
+export type Harness = typeof harness;
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+window.harness = harness;
