@@ -1,11 +1,38 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+// The report PDF's fonts, copied from their package to the fixed asset paths the report worker fetches.
+const reportFonts: Record<string, string> = {
+  'assets/fonts/Roboto-Regular.ttf': '@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf',
+  'assets/fonts/Roboto-Bold.ttf': '@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf',
+};
+function reportFontsPlugin(): Plugin {
+  const read = (asset: string) => readFileSync(createRequire(import.meta.url).resolve(reportFonts[asset]));
+  let base = '/';
+  return {
+    name: 'pactora-report-fonts',
+    configResolved: (config) => void (base = config.base),
+    configureServer: (server) =>
+      void server.middlewares.use((request, response, next) => {
+        const asset = request.url?.split('?')[0].slice(base.length) ?? '';
+        if (!request.url?.startsWith(base) || !Object.hasOwn(reportFonts, asset)) return next();
+        response.setHeader('Content-Type', 'font/ttf');
+        response.end(read(asset));
+      }),
+    generateBundle() {
+      for (const fileName of Object.keys(reportFonts))
+        this.emitFile({ type: 'asset', fileName, source: read(fileName) });
+    },
+  };
+}
 
 // Served under /app/ by the sync service; the worker and sqlite's wasm stay separate assets.
 export default defineConfig({
   base: '/app/',
   root: import.meta.dirname,
-  plugins: [react()],
+  plugins: [react(), reportFontsPlugin()],
   // Only the web app address reaches the bundle from the environment (besides VITE_*).
   envPrefix: ['VITE_', 'PACTORA_WEB_APP_URL'],
   worker: { format: 'es' },
