@@ -4,6 +4,7 @@
 import type { Database } from '../../src/platform/database';
 import { registerBrowserPlatform } from '../../src/platform/browser';
 import { isStoragePersisted } from '../../src/platform/browser/persistence';
+import { databaseContract } from '../../src/platform/database_contract';
 import { service } from '../../src/platform/services';
 
 const tab = registerBrowserPlatform();
@@ -41,6 +42,18 @@ const decoder = new TextDecoder();
 
 export const harness = {
   tabState: () => tab.state,
+
+  /** Runs one case of the database contract; 'passed' or the failure. */
+  async runContract(name: string): Promise<string> {
+    const index = databaseContract.findIndex((contractCase) => contractCase.name === name);
+    if (index < 0) return `no contract case named ${name}`;
+    try {
+      await databaseContract[index].run(service('database'), `/contract/${index}`);
+      return 'passed';
+    } catch (error) {
+      return describe(error);
+    }
+  },
   persisted: () => isStoragePersisted(),
 
   writeNote,
