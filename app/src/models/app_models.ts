@@ -226,7 +226,7 @@ function toInteger(column: string, value: SqlValue | undefined): number {
   throw badValue(column, value);
 }
 
-function requiredInt(row: Row, column: string): number {
+export function requiredInt(row: Row, column: string): number {
   return toInteger(column, row[column]);
 }
 
@@ -235,13 +235,13 @@ function countOrZero(row: Row, column: string): number {
   return value === undefined || value === null ? 0 : toInteger(column, value);
 }
 
-function requiredText(row: Row, column: string): string {
+export function requiredText(row: Row, column: string): string {
   const value = row[column];
   if (typeof value !== 'string') throw badValue(column, value);
   return value;
 }
 
-function optionalText(row: Row, column: string): string | null {
+export function optionalText(row: Row, column: string): string | null {
   const value = row[column];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw badValue(column, value);

@@ -58,9 +58,12 @@ function extensionOf(name: string): string | null {
 }
 
 export class AttachmentFileService {
+  /** `fileStore` defaults to the registered one (a second notebook in tests brings its own). */
+  constructor(private readonly fileStore?: FileStore) {}
+
   // Looked up per use, so a missing picker only breaks choosing files.
   private get store(): FileStore {
-    return service('fileStore');
+    return this.fileStore ?? service('fileStore');
   }
 
   private get picker(): FilePicker {
