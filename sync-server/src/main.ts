@@ -1,2 +1,28 @@
-// Placeholder until the service lands.
-console.log('sync-server');
+// Entry point: starts the service from PACTORA_* settings. `npm start` at the repo root builds
+// the app and runs this on loopback, with its data in ./data/ (kept across restarts).
+import { join } from 'node:path';
+import { configFromEnv } from './config';
+import { startServer } from './server';
+
+const root = join(import.meta.dirname, '..', '..');
+const { options, tlsFiles } = configFromEnv(process.env, {
+  dataDir: join(root, 'data'),
+  appDist: join(root, 'app', 'dist'),
+});
+if (tlsFiles) {
+  const { readFileSync } = await import('node:fs');
+  options.tls = { cert: readFileSync(tlsFiles.cert), key: readFileSync(tlsFiles.key) };
+}
+const server = await startServer(options);
+process.stdout.write(
+  `Pactora sync service at ${server.url} (app at ${server.url}/app/, data in ${server.dataDir})\n`,
+);
+
+const stop = () => {
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+};
+process.once('SIGINT', stop);
+process.once('SIGTERM', stop);

@@ -1,0 +1,136 @@
+// Blob files on disk, content-addressed at blobs/ab/cd/<sha256>. An upload streams into
+// blobs/tmp/, is hashed and counted on the way, and is renamed into place only once verified
+// and fsynced; the directory is fsynced after each rename. A per-digest lock keeps an upload's
+// "place file + commit row" apart from collection's "delete row + unlink file".
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { open, rename, rm, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+
+export class BlobTooLarge extends Error {}
+export class DigestMismatch extends Error {}
+
+export interface ReceivedBlob {
+  tmpPath: string;
+  sha256: string;
+  sizeBytes: number;
+}
+
+export class BlobFiles {
+  readonly root: string;
+  private readonly tmpDir: string;
+  private readonly locks = new Map<string, Promise<void>>();
+
+  constructor(dataDir: string) {
+    this.root = join(dataDir, 'blobs');
+    this.tmpDir = join(this.root, 'tmp');
+    mkdirSync(this.tmpDir, { recursive: true });
+  }
+
+  /** Leftovers of uploads cut short by a crash are never visible: they live only in tmp/. */
+  clearTemporaryFiles(): void {
+    for (const name of readdirSync(this.tmpDir)) rmSync(join(this.tmpDir, name), { force: true });
+  }
+
+  pathOf(sha256: string): string {
+    return join(this.root, sha256.slice(0, 2), sha256.slice(2, 4), sha256);
+  }
+
+  exists(sha256: string): boolean {
+    return existsSync(this.pathOf(sha256));
+  }
+
+  async size(sha256: string): Promise<number | undefined> {
+    try {
+      return (await stat(this.pathOf(sha256))).size;
+    } catch {
+      return undefined;
+    }
+  }
+
+  openRead(sha256: string): Readable {
+    return createReadStream(this.pathOf(sha256));
+  }
+
+  /**
+   * Streams `body` into a temporary file, stopping once it passes `limit` bytes. Throws
+   * BlobTooLarge or DigestMismatch (the temporary file is then gone).
+   */
+  async receive(body: Readable, expectedSha256: string, limit: number): Promise<ReceivedBlob> {
+    const tmpPath = join(this.tmpDir, randomBytes(12).toString('hex'));
+    const hash = createHash('sha256');
+    const out = createWriteStream(tmpPath);
+    let size = 0;
+    try {
+      for await (const chunk of body) {
+        const buffer = chunk as Buffer;
+        size += buffer.length;
+        if (size > limit) throw new BlobTooLarge();
+        hash.update(buffer);
+        if (!out.write(buffer)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      }
+      await new Promise<void>((resolve, reject) =>
+        out.end((error?: Error | null) => (error ? reject(error) : resolve())),
+      );
+      const sha256 = hash.digest('hex');
+      if (sha256 !== expectedSha256) throw new DigestMismatch();
+      return { tmpPath, sha256, sizeBytes: size };
+    } catch (error) {
+      out.destroy();
+      await rm(tmpPath, { force: true });
+      throw error;
+    }
+  }
+
+  /** Puts a verified upload in place (or drops it when the same bytes are already there). */
+  async place(blob: ReceivedBlob): Promise<void> {
+    const target = this.pathOf(blob.sha256);
+    if (existsSync(target)) {
+      await rm(blob.tmpPath, { force: true });
+      return;
+    }
+    await fsyncPath(blob.tmpPath, 'r+');
+    const dir = join(this.root, blob.sha256.slice(0, 2), blob.sha256.slice(2, 4));
+    mkdirSync(dir, { recursive: true });
+    await rename(blob.tmpPath, target);
+    await fsyncPath(dir, 'r');
+  }
+
+  async discard(blob: ReceivedBlob): Promise<void> {
+    await rm(blob.tmpPath, { force: true });
+  }
+
+  async remove(sha256: string): Promise<void> {
+    try {
+      await unlink(this.pathOf(sha256));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+
+  /** Runs `fn` while holding the lock of one digest. */
+  async withLock<T>(sha256: string, fn: () => Promise<T>): Promise<T> {
+    const previous = this.locks.get(sha256) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    const chained = previous.then(() => mine);
+    this.locks.set(sha256, chained);
+    await previous;
+    try {
+      return await fn();
+    } finally {
+      release();
+      if (this.locks.get(sha256) === chained) this.locks.delete(sha256);
+    }
+  }
+}
+
+async function fsyncPath(path: string, flags: string): Promise<void> {
+  const handle = await open(path, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,138 @@
+// Settings of one running service: where its data lives, who it answers to, and its limits.
+// `configFromEnv` reads the PACTORA_* variables; tests build a ServiceConfig directly.
+import { resolve } from 'node:path';
+import { DAY, MINUTE } from './clock';
+
+export interface Limits {
+  /** POST /sync and web matter PUT bodies. */
+  syncBodyBytes: number;
+  /** Every other JSON body. */
+  jsonBodyBytes: number;
+  phoneBlobBytes: number;
+  webBlobBytes: number;
+  /** Bytes of blobs per book; 0 turns the quota off. */
+  bookQuotaBytes: number;
+  changesPerPush: number;
+  pageChanges: number;
+  pageDocumentBytes: number;
+  challengeLifetimeMs: number;
+  claimGraceMs: number;
+  sessionIdleMs: number;
+  sessionAbsoluteMs: number;
+  inactivityPurgeMs: number;
+  conflictKeepMs: number;
+  blobGraceMs: number;
+  rate: RateLimits;
+}
+
+/** Each limit is [requests, window in ms]. */
+export interface RateLimits {
+  createBookPerIp: [number, number];
+  createChallengePerIp: [number, number];
+  pairingPerBook: [number, number];
+  pairingPerIp: [number, number];
+  pairingPerChallenge: [number, number];
+  authenticatedPerBook: [number, number];
+}
+
+export const defaultLimits = (): Limits => ({
+  syncBodyBytes: 8 * 1024 * 1024,
+  jsonBodyBytes: 16 * 1024,
+  phoneBlobBytes: 314_572_800,
+  webBlobBytes: 26_214_400,
+  bookQuotaBytes: 0,
+  changesPerPush: 100,
+  pageChanges: 100,
+  pageDocumentBytes: 4 * 1024 * 1024,
+  challengeLifetimeMs: 5 * MINUTE,
+  claimGraceMs: MINUTE,
+  sessionIdleMs: 30 * DAY,
+  sessionAbsoluteMs: 180 * DAY,
+  inactivityPurgeMs: 90 * DAY,
+  conflictKeepMs: 90 * DAY,
+  blobGraceMs: DAY,
+  rate: {
+    createBookPerIp: [10, 60 * MINUTE],
+    createChallengePerIp: [10, 10 * MINUTE],
+    pairingPerBook: [20, MINUTE],
+    pairingPerIp: [60, MINUTE],
+    pairingPerChallenge: [60, MINUTE],
+    authenticatedPerBook: [50, 1000],
+  },
+});
+
+export interface ServerOptions {
+  dataDir: string;
+  /** SQLite file; defaults to <dataDir>/pactora.db. */
+  database?: string;
+  host?: string;
+  port?: number;
+  /** The web app origin (scheme://host[:port]); defaults to the listen address. */
+  publicOrigin?: string;
+  /** Folder of the built phone app served at /app/; none serves nothing there. */
+  appDist?: string;
+  testHooks?: boolean;
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  /** Trust X-Forwarded-For from a reverse proxy in front. */
+  trustProxy?: boolean;
+  limits?: Partial<Omit<Limits, 'rate'>> & { rate?: Partial<RateLimits> };
+  /** Where the request log goes; stdout by default. */
+  log?: (line: string) => void;
+  /** Run the daily jobs (at start-up and then every day). On by default. */
+  jobs?: boolean;
+}
+
+export function mergeLimits(overrides: ServerOptions['limits']): Limits {
+  const base = defaultLimits();
+  if (!overrides) return base;
+  const { rate, ...rest } = overrides;
+  return { ...base, ...rest, rate: { ...base.rate, ...rate } };
+}
+
+const intEnv = (env: NodeJS.ProcessEnv, name: string): number | undefined => {
+  const value = env[name];
+  if (value === undefined || value === '') return undefined;
+  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number`);
+  return Number(value);
+};
+
+/** PACTORA_LISTEN is host:port ([::1]:port for IPv6). */
+export function parseListen(text: string): { host: string; port: number } {
+  const match = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(text);
+  if (!match) throw new Error('PACTORA_LISTEN must be host:port');
+  return { host: match[1].replace(/^\[|\]$/g, ''), port: Number(match[2]) };
+}
+
+export function configFromEnv(env: NodeJS.ProcessEnv, defaults: { dataDir: string; appDist: string }) {
+  const dataDir = resolve(env.PACTORA_DATA_DIR || defaults.dataDir);
+  const database = env.PACTORA_DATABASE || undefined;
+  if (database?.startsWith('postgres')) throw new Error('PostgreSQL storage is not available in this build');
+  const listen = parseListen(env.PACTORA_LISTEN || '127.0.0.1:8080');
+  const cert = env.PACTORA_TLS_CERT;
+  const key = env.PACTORA_TLS_KEY;
+  if (Boolean(cert) !== Boolean(key)) throw new Error('PACTORA_TLS_CERT and PACTORA_TLS_KEY go together');
+  const limits: ServerOptions['limits'] = {};
+  const map: [keyof Omit<Limits, 'rate'>, string][] = [
+    ['syncBodyBytes', 'PACTORA_SYNC_BODY_BYTES'],
+    ['jsonBodyBytes', 'PACTORA_JSON_BODY_BYTES'],
+    ['phoneBlobBytes', 'PACTORA_PHONE_BLOB_BYTES'],
+    ['webBlobBytes', 'PACTORA_WEB_BLOB_BYTES'],
+    ['bookQuotaBytes', 'PACTORA_BOOK_QUOTA_BYTES'],
+  ];
+  for (const [field, name] of map) {
+    const value = intEnv(env, name);
+    if (value !== undefined) limits[field] = value;
+  }
+  const options: ServerOptions = {
+    dataDir,
+    database: database ? resolve(database) : undefined,
+    host: listen.host,
+    port: listen.port,
+    publicOrigin: env.PACTORA_PUBLIC_ORIGIN || undefined,
+    appDist: resolve(env.PACTORA_APP_DIST || defaults.appDist),
+    testHooks: env.PACTORA_TEST_HOOKS === '1',
+    trustProxy: env.PACTORA_TRUST_PROXY === '1',
+    limits,
+  };
+  return { options, tlsFiles: cert && key ? { cert, key } : undefined };
+}

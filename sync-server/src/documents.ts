@@ -1,0 +1,258 @@
+// Checks on matter documents. A phone push is checked for shape only: the phone's own database
+// enforces the rest, and a rule invented here could block every later push. A web document is
+// checked against everything the phone's apply step and record readers would reject, because a
+// change the phone cannot apply would block its pull loop for good.
+import { ApiError } from './errors';
+import { SHA256_PATTERN, STORED_NAME_PATTERN, SYNC_ID_PATTERN } from './ids';
+import type { ChildEntry, WebEditContext } from './storage/store';
+
+type Json = Record<string, unknown>;
+
+const LISTS = [
+  ['participants', 'participant'],
+  ['history', 'history'],
+  ['attachments', 'attachment'],
+] as const;
+
+const isObject = (value: unknown): value is Json =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isText = (value: unknown): value is string => typeof value === 'string';
+export const isWireInteger = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** What the copy index and the blob check need from an accepted document. */
+export interface DocumentFacts {
+  children: ChildEntry[];
+  blobs: { sha256: string; size_bytes: number }[];
+}
+
+function invalid(field: string): never {
+  throw new ApiError(400, 'invalid_change', `The change has an invalid ${field}.`, { field });
+}
+
+/** Shape checks on a pushed document; throws a 400 naming the field. */
+export function checkPushedDocument(matterId: string, document: unknown): DocumentFacts {
+  if (!isObject(document)) invalid('document');
+  if (document.id !== matterId) invalid('id');
+  const children: ChildEntry[] = [];
+  const blobs: DocumentFacts['blobs'] = [];
+  for (const [list, kind] of LISTS) {
+    const items = document[list];
+    if (!Array.isArray(items)) invalid(list);
+    for (const item of items) {
+      if (!isObject(item) || !isText(item.id)) invalid(`${list}.id`);
+      let storedName: string | null = null;
+      let sha256: string | null = null;
+      if (kind === 'attachment') {
+        if (!isText(item.stored_name) || !STORED_NAME_PATTERN.test(item.stored_name))
+          invalid('attachments.stored_name');
+        if (!isWireInteger(item.size_bytes)) invalid('attachments.size_bytes');
+        if (!isText(item.sha256) || !SHA256_PATTERN.test(item.sha256)) invalid('attachments.sha256');
+        storedName = item.stored_name;
+        sha256 = item.sha256;
+        blobs.push({ sha256, size_bytes: item.size_bytes });
+      }
+      children.push({ kind, child_id: item.id, stored_name: storedName, sha256 });
+    }
+  }
+  return { children, blobs };
+}
+
+const MATTER_KEYS = [
+  'id',
+  'person',
+  'person_key',
+  'subject',
+  'private_note',
+  'follow_up_date',
+  'original_promised_date',
+  'current_promised_date',
+  'status',
+  'created_at',
+  'updated_at',
+  'closed_at',
+  'priority',
+  'participants',
+  'history',
+  'attachments',
+];
+const EVENT_TYPES = new Set([
+  'created',
+  'note',
+  'repromise',
+  'followUpChanged',
+  'promisedDateChanged',
+  'edited',
+  'closed',
+  'reopened',
+  'participantAdded',
+  'participantRemoved',
+  'participantCompleted',
+  'participantReopened',
+  'priorityChanged',
+  'attachmentAdded',
+  'attachmentRemoved',
+]);
+const HISTORY_TEXT_KEYS = [
+  'note',
+  'old_follow_up_date',
+  'new_follow_up_date',
+  'old_promised_date',
+  'new_promised_date',
+] as const;
+const TIMESTAMP_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?Z$/;
+const MAX_ATTACHMENTS = 10;
+
+/** A real calendar day: yyyy-MM-dd with no roll-over (2023-02-29 is refused). */
+export function isCalendarDate(value: unknown): boolean {
+  if (!isText(value) || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  const [year, month, day] = value.split('-').map(Number);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+const isTimestamp = (value: unknown): boolean => isText(value) && TIMESTAMP_PATTERN.test(value);
+
+function rejectDocument(field: string): never {
+  throw new ApiError(400, 'invalid_document', `The document has an invalid ${field}.`, { field });
+}
+
+export interface WebDocumentPlan extends DocumentFacts {
+  lookup: { child_ids: string[]; stored_names: string[]; sha256s: string[] };
+  /** The checks that need the book's data, run inside the edit's transaction. */
+  validate: (context: WebEditContext) => void;
+}
+
+/** Checks a document a browser sends for matter `matterId`; the rest runs against the book. */
+export function planWebDocument(matterId: string, document: unknown, webBlobLimit: number): WebDocumentPlan {
+  if (!isObject(document)) rejectDocument('document');
+  for (const key of MATTER_KEYS) if (!(key in document)) rejectDocument(key);
+  if (document.id !== matterId) rejectDocument('id');
+  for (const key of ['person', 'person_key', 'subject'] as const)
+    if (!isText(document[key])) rejectDocument(key);
+  if ((document.subject as string).trim() === '') rejectDocument('subject');
+  if (document.private_note !== null && !isText(document.private_note)) rejectDocument('private_note');
+  if (!isCalendarDate(document.follow_up_date)) rejectDocument('follow_up_date');
+  for (const key of ['original_promised_date', 'current_promised_date'] as const) {
+    if (document[key] !== null && !isCalendarDate(document[key])) rejectDocument(key);
+  }
+  for (const key of ['created_at', 'updated_at'] as const)
+    if (!isTimestamp(document[key])) rejectDocument(key);
+  if (document.closed_at !== null && !isTimestamp(document.closed_at)) rejectDocument('closed_at');
+  if (document.status !== 'open' && document.status !== 'closed') rejectDocument('status');
+  if (!['low', 'medium', 'high'].includes(document.priority as string)) rejectDocument('priority');
+
+  const ids = new Set<string>();
+  const children: ChildEntry[] = [];
+  const childId = (list: string, item: unknown): string => {
+    if (!isObject(item)) rejectDocument(list);
+    if (!isText(item.id) || !SYNC_ID_PATTERN.test(item.id)) rejectDocument(`${list}.id`);
+    if (ids.has(item.id)) rejectDocument(`${list}.id`);
+    ids.add(item.id);
+    return item.id;
+  };
+
+  const participants = document.participants;
+  if (!Array.isArray(participants) || participants.length === 0) rejectDocument('participants');
+  const nameKeys = new Set<string>();
+  for (const item of participants) {
+    const id = childId('participants', item);
+    const p = item as Json;
+    if (!isText(p.name) || p.name === '') rejectDocument('participants.name');
+    if (!isText(p.name_key) || p.name_key === '' || nameKeys.has(p.name_key))
+      rejectDocument('participants.name_key');
+    nameKeys.add(p.name_key);
+    if (p.status !== 'pending' && p.status !== 'completed') rejectDocument('participants.status');
+    if (p.completed_at !== null && !isTimestamp(p.completed_at)) rejectDocument('participants.completed_at');
+    children.push({ kind: 'participant', child_id: id, stored_name: null, sha256: null });
+  }
+
+  const history = document.history;
+  if (!Array.isArray(history)) rejectDocument('history');
+  for (const item of history) {
+    const id = childId('history', item);
+    const h = item as Json;
+    if (!isText(h.event_type) || !EVENT_TYPES.has(h.event_type)) rejectDocument('history.event_type');
+    if (!isTimestamp(h.occurred_at)) rejectDocument('history.occurred_at');
+    for (const key of HISTORY_TEXT_KEYS) {
+      if (!(key in h) || (h[key] !== null && !isText(h[key]))) rejectDocument(`history.${key}`);
+    }
+    children.push({ kind: 'history', child_id: id, stored_name: null, sha256: null });
+  }
+
+  const attachments = document.attachments;
+  if (!Array.isArray(attachments)) rejectDocument('attachments');
+  const storedNames = new Set<string>();
+  const blobs: DocumentFacts['blobs'] = [];
+  for (const item of attachments) {
+    const id = childId('attachments', item);
+    const a = item as Json;
+    if (
+      !isText(a.stored_name) ||
+      !STORED_NAME_PATTERN.test(a.stored_name) ||
+      storedNames.has(a.stored_name)
+    ) {
+      rejectDocument('attachments.stored_name');
+    }
+    storedNames.add(a.stored_name);
+    if (!isText(a.display_name)) rejectDocument('attachments.display_name');
+    if (a.mime_type !== null && !isText(a.mime_type)) rejectDocument('attachments.mime_type');
+    if (!isWireInteger(a.size_bytes)) rejectDocument('attachments.size_bytes');
+    if (!isTimestamp(a.created_at)) rejectDocument('attachments.created_at');
+    if (!isText(a.sha256) || !SHA256_PATTERN.test(a.sha256)) rejectDocument('attachments.sha256');
+    children.push({ kind: 'attachment', child_id: id, stored_name: a.stored_name, sha256: a.sha256 });
+    blobs.push({ sha256: a.sha256, size_bytes: a.size_bytes });
+  }
+
+  const validate = (context: WebEditContext): void => {
+    if (context.childIdsElsewhere.size > 0) rejectDocument('child_id');
+    if (context.storedNamesElsewhere.size > 0) rejectDocument('attachments.stored_name');
+    const current = context.current?.document ? (JSON.parse(context.current.document) as Json) : undefined;
+    const currentHistory = Array.isArray(current?.history) ? (current.history as unknown[]) : [];
+    if (currentHistory.length > history.length) rejectDocument('history');
+    currentHistory.forEach((old, index) => {
+      if (!sameJson(old, history[index])) rejectDocument('history');
+    });
+    const currentAttachments = new Map<string, Json>();
+    for (const old of Array.isArray(current?.attachments) ? (current.attachments as Json[]) : []) {
+      if (isObject(old) && isText(old.stored_name)) currentAttachments.set(old.stored_name, old);
+    }
+    for (const item of attachments as Json[]) {
+      const old = currentAttachments.get(item.stored_name as string);
+      if (old && (old.sha256 !== item.sha256 || old.size_bytes !== item.size_bytes)) {
+        rejectDocument('attachments.sha256');
+      }
+      if (!old && (item.size_bytes as number) > webBlobLimit) rejectDocument('attachments.size_bytes');
+      const blob = context.blobs.get(item.sha256 as string);
+      if (!blob || blob.ref_size !== item.size_bytes || blob.blob_size !== item.size_bytes) {
+        rejectDocument('attachments.sha256');
+      }
+    }
+    if (attachments.length > MAX_ATTACHMENTS && attachments.length > currentAttachments.size) {
+      rejectDocument('attachments');
+    }
+  };
+
+  return {
+    children,
+    blobs,
+    lookup: {
+      child_ids: [...ids],
+      stored_names: [...storedNames],
+      sha256s: [...new Set(blobs.map((b) => b.sha256))],
+    },
+    validate,
+  };
+}
+
+/** Structural equality of two parsed JSON values (key order ignored). */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a))
+    return Array.isArray(b) && a.length === b.length && a.every((x, i) => sameJson(x, b[i]));
+  if (isObject(a) && isObject(b)) {
+    const keys = Object.keys(a);
+    return keys.length === Object.keys(b).length && keys.every((k) => k in b && sameJson(a[k], b[k]));
+  }
+  return false;
+}

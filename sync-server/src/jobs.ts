@@ -1,0 +1,79 @@
+// The maintenance jobs: inactivity purge, pruning, blob collection, and the operator's
+// delete-book and rebuild. The service runs the first three at start-up and then daily;
+// the admin command line runs any of them.
+import type { BlobFiles } from './blob_files';
+import type { Limits } from './config';
+import { newGeneration } from './ids';
+import type { Logger } from './logging';
+import type { Store } from './storage/store';
+
+export class Jobs {
+  constructor(
+    private readonly store: Store,
+    private readonly blobs: BlobFiles,
+    private readonly limits: Limits,
+    private readonly log: Logger,
+    /** False when another process owns the blob files (the command line beside a running service). */
+    private readonly mayDeleteFiles = true,
+  ) {}
+
+  /** Each book is deleted in its own transaction, re-checking that it is still inactive. */
+  async purgeInactive(now: number): Promise<{ purged: number; blobs: number }> {
+    const cutoff = now - this.limits.inactivityPurgeMs;
+    let purged = 0;
+    for (const bookId of await this.store.inactiveBooks(cutoff)) {
+      if (await this.store.deleteBook(bookId, cutoff)) purged++;
+    }
+    if (purged > 0) this.log.event('info', 'books_purged', { count: purged });
+    const { blobs } = await this.gcBlobs(now);
+    return { purged, blobs };
+  }
+
+  async deleteBook(bookId: string, now: number): Promise<boolean> {
+    const deleted = await this.store.deleteBook(bookId);
+    if (deleted) await this.gcBlobs(now);
+    return deleted;
+  }
+
+  /** Same book, new generation: the phone re-pushes everything after its next POST /books. */
+  async rebuild(bookIds: string[] | 'all', now: number, revokeSessions: boolean): Promise<number> {
+    const ids = bookIds === 'all' ? await this.store.allBookIds() : bookIds;
+    let done = 0;
+    for (const id of ids) if (await this.store.rebuild(id, newGeneration(), now, revokeSessions)) done++;
+    return done;
+  }
+
+  prune(now: number): Promise<Record<string, number>> {
+    return this.store.prune(now, { conflictKeepMs: this.limits.conflictKeepMs });
+  }
+
+  /** Dead references first, then blobs nobody references: the row goes first, the file after commit. */
+  async gcBlobs(now: number): Promise<{ refs: number; blobs: number }> {
+    const cutoff = now - this.limits.blobGraceMs;
+    const refs = await this.store.collectDeadRefs(cutoff);
+    let blobs = 0;
+    if (this.mayDeleteFiles) {
+      for (const sha256 of await this.store.orphanBlobs(cutoff)) {
+        await this.blobs.withLock(sha256, async () => {
+          if (await this.store.deleteOrphanBlob(sha256, cutoff)) {
+            await this.blobs.remove(sha256);
+            blobs++;
+          }
+        });
+      }
+    }
+    return { refs, blobs };
+  }
+
+  async daily(now: number): Promise<void> {
+    const purge = await this.purgeInactive(now);
+    const pruned = await this.prune(now);
+    const gc = await this.gcBlobs(now);
+    this.log.event('info', 'daily_jobs', {
+      purged: purge.purged,
+      ...pruned,
+      refs: gc.refs,
+      blobs: gc.blobs + purge.blobs,
+    });
+  }
+}

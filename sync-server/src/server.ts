@@ -1,0 +1,241 @@
+// Builds and starts one service: the API under /api/v1, the pages of the host, optional test
+// hooks, the request log and the daily jobs. `startServer` is also what tests use.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import { BlobFiles } from './blob_files';
+import { Clock, DAY } from './clock';
+import { mergeLimits, type ServerOptions } from './config';
+import { ApiError } from './errors';
+import { Jobs } from './jobs';
+import { Logger, maskIp, shortBookId } from './logging';
+import { phoneRoutes } from './routes/phone';
+import { siteRoutes } from './routes/site';
+import { isLoopback, testHookRoutes } from './routes/test_hooks';
+import { webRoutes } from './routes/web';
+import { Service } from './service';
+import { SqliteStore } from './storage/sqlite_store';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The handler reads the body itself as a stream (blob uploads). */
+    rawBody?: boolean;
+  }
+}
+
+export interface RunningServer {
+  /** Base address, e.g. http://127.0.0.1:41234 */
+  url: string;
+  dataDir: string;
+  service: Service;
+  jobs: Jobs;
+  close(): Promise<void>;
+}
+
+export const PID_FILE = 'server.pid';
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
+  if (options.testHooks && !isLoopback(host)) throw new Error('Test hooks are only available on loopback');
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const limits = mergeLimits(options.limits);
+  const log = new Logger(options.log ?? ((line) => process.stdout.write(`${line}\n`)));
+  const store = new SqliteStore(options.database ?? join(dataDir, 'pactora.db'));
+  const blobs = new BlobFiles(dataDir);
+  blobs.clearTemporaryFiles();
+  const clock = new Clock();
+  const service = new Service(store, blobs, clock, limits, log);
+  const jobs = new Jobs(store, blobs, limits, log);
+
+  const app = Fastify({
+    logger: false,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: limits.jsonBodyBytes,
+    forceCloseConnections: true,
+    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+  }) as unknown as FastifyInstance;
+  const scheme = options.tls ? 'https' : 'http';
+  let url = '';
+  let port = 0;
+  const publicOrigin = options.publicOrigin?.replace(/\/+$/, '');
+
+  // Without a configured origin, a loopback Host naming our own port is the origin in use, so
+  // http://localhost:<port> and http://127.0.0.1:<port> both work for local use and tests.
+  const originFor = (request: FastifyRequest): string => {
+    if (publicOrigin) return publicOrigin;
+    const hostHeader = request.headers.host ?? '';
+    const match = /^(localhost|127\.0\.0\.1|\[::1\]):(\d+)$/.exec(hostHeader);
+    if (match && Number(match[2]) === port) return `${scheme}://${hostHeader}`;
+    return url;
+  };
+
+  installLogging(app, log);
+  installErrors(app, log);
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request) => {
+        if (request.method === 'OPTIONS')
+          throw new ApiError(405, 'method_not_allowed', 'OPTIONS is not supported.');
+        // Decided before authentication and before any body is read.
+        if (request.headers['x-pactora-request'] !== '1') {
+          throw new ApiError(403, 'missing_request_header', 'The X-Pactora-Request header is required.');
+        }
+      });
+      api.addHook('onSend', async (_request, reply, payload) => {
+        reply.header('cache-control', 'no-store');
+        return payload;
+      });
+      api.removeAllContentTypeParsers();
+      api.addContentTypeParser('*', parseBody);
+      api.route({ method: 'OPTIONS', url: '/*', handler: async () => ({}) });
+      api.setNotFoundHandler(async (_request, reply) =>
+        reply.code(404).send({ error: 'not_found', message: 'Not found.' }),
+      );
+      phoneRoutes(api, service);
+      await api.register(async (web) => webRoutes(web, service, originFor));
+    },
+    { prefix: '/api/v1' },
+  );
+  siteRoutes(app, options.appDist ? resolve(options.appDist) : undefined);
+  if (options.testHooks) {
+    await app.register(async (hooks) => {
+      hooks.removeAllContentTypeParsers();
+      hooks.addContentTypeParser('*', parseBody);
+      testHookRoutes(hooks, service, jobs);
+    });
+  }
+
+  await app.listen({ host, port: options.port ?? 0 });
+  port = (app.server.address() as AddressInfo).port;
+  url = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const pidFile = join(dataDir, PID_FILE);
+  writeFileSync(pidFile, String(process.pid));
+
+  let running: Promise<void> = Promise.resolve();
+  const runDaily = () => {
+    running = running
+      .then(() => jobs.daily(clock.now()))
+      .catch((error: Error) =>
+        log.event('error', 'job_failed', { name: error.name, message: error.message }),
+      );
+  };
+  let timer: NodeJS.Timeout | undefined;
+  if (options.jobs !== false) {
+    runDaily();
+    timer = setInterval(runDaily, DAY);
+    timer.unref();
+  }
+
+  return {
+    url,
+    dataDir,
+    service,
+    jobs,
+    async close() {
+      if (timer) clearInterval(timer);
+      await running;
+      await app.close();
+      store.close();
+      rmSync(pidFile, { force: true });
+    },
+  };
+}
+
+/** JSON bodies, read under the route's limit; blob routes get the raw stream instead. */
+function parseBody(
+  request: FastifyRequest,
+  payload: NodeJS.ReadableStream,
+  done: (error: Error | null, body?: unknown) => void,
+): void {
+  if (request.routeOptions.config.rawBody) {
+    done(null, payload);
+    return;
+  }
+  const limit = request.routeOptions.bodyLimit;
+  const tooLarge = () => new ApiError(413, 'body_too_large', 'The body is larger than allowed.');
+  if (Number(request.headers['content-length']) > limit) {
+    done(tooLarge());
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let failed = false;
+  payload.on('data', (chunk: Buffer) => {
+    if (failed) return;
+    size += chunk.length;
+    if (size > limit) {
+      failed = true;
+      done(tooLarge());
+      return;
+    }
+    chunks.push(chunk);
+  });
+  payload.on('error', (error: Error) => {
+    if (!failed) {
+      failed = true;
+      done(error);
+    }
+  });
+  payload.on('end', () => {
+    if (failed) return;
+    request.bytesIn = size;
+    // The phone sends Content-Type: application/json on bodiless GET and DELETE requests.
+    if (size === 0) {
+      done(null, undefined);
+      return;
+    }
+    try {
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, 'invalid_json', 'The body is not valid UTF-8 JSON.'));
+    }
+  });
+}
+
+function installLogging(app: FastifyInstance, log: Logger): void {
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url;
+    const query = request.query as { after_seq?: unknown } | undefined;
+    const afterSeq =
+      typeof query?.after_seq === 'string' && /^\d{1,16}$/.test(query.after_seq)
+        ? Number(query.after_seq)
+        : undefined;
+    const bytesOut = Number(reply.getHeader('content-length'));
+    log.write({
+      req: request.id,
+      method: request.method,
+      route: route ?? null,
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      bytes_in: request.bytesIn ?? (Number(request.headers['content-length']) || 0),
+      bytes_out: Number.isFinite(bytesOut) ? bytesOut : null,
+      book: shortBookId(request.bookId) ?? null,
+      ip: maskIp(request.ip) ?? null,
+      ...(afterSeq !== undefined && route === '/api/v1/sync' ? { after_seq: afterSeq } : {}),
+    });
+  });
+}
+
+function installErrors(app: FastifyInstance, log: Logger): void {
+  app.setErrorHandler(async (error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+    if (error instanceof ApiError) {
+      if (error.status === 413) reply.header('connection', 'close');
+      return reply.code(error.status).headers(error.headers).send(error.body());
+    }
+    if (error.statusCode === 413) {
+      reply.header('connection', 'close');
+      return reply.code(413).send({ error: 'body_too_large', message: 'The body is larger than allowed.' });
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply
+        .code(error.statusCode)
+        .send({ error: 'bad_request', message: 'The request is malformed.' });
+    }
+    log.event('error', 'internal_error', { name: error.name, code: error.code, message: error.message });
+    return reply.code(500).send({ error: 'internal', message: 'Internal error.' });
+  });
+}

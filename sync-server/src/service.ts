@@ -1,0 +1,138 @@
+// The parts one running service shares between its routes and jobs, and the request steps
+// that several routes use: phone authentication, rate limits, blob upload and download.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { BlobFiles, BlobTooLarge, DigestMismatch } from './blob_files';
+import { Clock, HOUR } from './clock';
+import type { Limits } from './config';
+import { ApiError, badRequest, notFound, tooLarge } from './errors';
+import { rateLimited } from './http';
+import { SHA256_PATTERN, TOKEN_PATTERN, sha256Hex } from './ids';
+import { Logger } from './logging';
+import { RateLimiter } from './rate_limit';
+import type { Book, Store } from './storage/store';
+
+/** State the test hooks can set; all off unless the hooks are enabled. */
+export interface HookState {
+  forceUnauthorized: boolean;
+  announcedGeneration: string | null;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The book this request acts for, once known (logged as its first 8 characters). */
+    bookId?: string;
+    bytesIn?: number;
+  }
+}
+
+export class Service {
+  readonly rate: RateLimiter;
+  readonly hooks: HookState = { forceUnauthorized: false, announcedGeneration: null };
+
+  constructor(
+    readonly store: Store,
+    readonly blobs: BlobFiles,
+    readonly clock: Clock,
+    readonly limits: Limits,
+    readonly log: Logger,
+  ) {
+    this.rate = new RateLimiter(clock);
+  }
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  limit(key: string, rule: [number, number], reason: string): void {
+    const wait = this.rate.take(key, rule);
+    if (wait > 0) {
+      this.log.event('warn', 'rate_limited', { limit: reason });
+      throw rateLimited(wait);
+    }
+  }
+
+  /** Bearer token → active book, or 401. The phone answers any 401 by calling POST /books. */
+  async phoneBook(request: FastifyRequest): Promise<Book> {
+    const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(request.headers.authorization ?? '');
+    const token = match?.[1];
+    const book =
+      token && TOKEN_PATTERN.test(token) ? await this.store.bookByTokenHash(sha256Hex(token)) : undefined;
+    if (!book || this.hooks.forceUnauthorized) {
+      this.log.event('warn', 'unauthorized', { reason: 'unknown_token' });
+      throw new ApiError(401, 'unknown_token', 'The phone token is not known.');
+    }
+    request.bookId = book.book_id;
+    if (book.state === 'rebuild_pending') {
+      this.log.event('warn', 'unauthorized', { reason: 'rebuild_required', book: book.book_id.slice(0, 8) });
+      throw new ApiError(401, 'rebuild_required', 'The book is being rebuilt.');
+    }
+    this.limit(`book:${book.book_id}`, this.limits.rate.authenticatedPerBook, 'book');
+    return book;
+  }
+
+  /** Read-only requests refresh the activity time only when it is over an hour old. */
+  async readActivity(book: { book_id: string; last_activity_at: number }): Promise<void> {
+    const now = this.now();
+    if (book.last_activity_at < now - HOUR) await this.store.noteReadActivity(book.book_id, now, now - HOUR);
+  }
+
+  digestParam(request: FastifyRequest): string {
+    const sha = (request.params as { sha256: string }).sha256;
+    if (!SHA256_PATTERN.test(sha))
+      throw badRequest('invalid_digest', 'The digest must be 64 lowercase hex digits.');
+    return sha;
+  }
+
+  /** Reads, verifies and stores one upload; the body is read in full every time. */
+  async uploadBlob(request: FastifyRequest, reply: FastifyReply, bookId: string, limit: number) {
+    const sha256 = this.digestParam(request);
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) throw this.blobTooLarge(reply);
+    let received;
+    try {
+      received = await this.blobs.receive(request.raw, sha256, limit);
+    } catch (error) {
+      if (error instanceof BlobTooLarge) throw this.blobTooLarge(reply);
+      if (error instanceof DigestMismatch) {
+        this.log.event('warn', 'digest_mismatch', { book: bookId.slice(0, 8) });
+        throw badRequest('digest_mismatch', 'The bytes do not match the digest.');
+      }
+      throw error;
+    }
+    request.bytesIn = received.sizeBytes;
+    const outcome = await this.blobs.withLock(sha256, async () => {
+      await this.blobs.place(received);
+      return this.store.recordBlobUpload(
+        bookId,
+        sha256,
+        received.sizeBytes,
+        this.now(),
+        this.limits.bookQuotaBytes,
+      );
+    });
+    if (outcome === 'unknown_book') throw new ApiError(401, 'unknown_token', 'The phone token is not known.');
+    if (outcome === 'over_quota') throw tooLarge('quota_exceeded', 'The book has reached its storage quota.');
+    reply.code(outcome === 'created' ? 201 : 200);
+    return { sha256, size_bytes: received.sizeBytes };
+  }
+
+  private blobTooLarge(reply: FastifyReply): ApiError {
+    // Stop reading: the rest of the body is never wanted.
+    reply.header('connection', 'close');
+    return tooLarge('blob_too_large', 'The blob is larger than allowed.');
+  }
+
+  /** The exact bytes of a blob this book uploaded itself; 404 for anyone else's. */
+  async sendBlob(request: FastifyRequest, reply: FastifyReply, bookId: string) {
+    const sha256 = this.digestParam(request);
+    const ref = await this.store.blobRef(bookId, sha256);
+    if (!ref) throw notFound();
+    const size = await this.blobs.size(sha256);
+    if (size === undefined) {
+      this.log.event('error', 'blob_file_missing', { book: bookId.slice(0, 8), sha256 });
+      throw new ApiError(500, 'blob_unavailable', 'The blob file is missing; the book needs a rebuild.');
+    }
+    reply.header('content-type', 'application/octet-stream').header('content-length', String(size));
+    return reply.send(this.blobs.openRead(sha256));
+  }
+}

@@ -1,0 +1,43 @@
+// The tables of the service. The same DDL runs on SQLite and PostgreSQL: times are epoch
+// milliseconds, JSON is TEXT, hashes are lowercase hex TEXT.
+
+export const SCHEMA_VERSION = 1;
+
+export const DDL = `
+CREATE TABLE books (book_id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
+  generation TEXT NOT NULL, state TEXT NOT NULL DEFAULT 'active'
+    CHECK (state IN ('active','rebuild_pending')),
+  last_seq BIGINT NOT NULL DEFAULT 0, ack_web_seq BIGINT NOT NULL DEFAULT 0,
+  blob_bytes BIGINT NOT NULL DEFAULT 0, created_at BIGINT NOT NULL, last_activity_at BIGINT NOT NULL);
+CREATE TABLE matter_copies (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
+  matter_id TEXT NOT NULL, phone_revision BIGINT NOT NULL, version BIGINT NOT NULL,
+  document TEXT, last_writer TEXT NOT NULL CHECK (last_writer IN ('phone','web')),
+  updated_at BIGINT NOT NULL, PRIMARY KEY (book_id, matter_id));
+CREATE TABLE copy_children (book_id TEXT NOT NULL, matter_id TEXT NOT NULL, child_id TEXT NOT NULL,
+  kind TEXT NOT NULL, stored_name TEXT, sha256 TEXT, PRIMARY KEY (book_id, matter_id, kind, child_id),
+  FOREIGN KEY (book_id, matter_id) REFERENCES matter_copies(book_id, matter_id) ON DELETE CASCADE);
+CREATE INDEX copy_children_child ON copy_children(book_id, child_id);
+CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name);
+CREATE INDEX copy_children_sha ON copy_children(book_id, sha256);
+CREATE TABLE web_changes (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
+  seq BIGINT NOT NULL, matter_id TEXT NOT NULL, base_phone_revision BIGINT NOT NULL, document TEXT,
+  session_id TEXT, created_at BIGINT NOT NULL, superseded_reason TEXT
+    CHECK (superseded_reason IN ('later_web_change','phone_push','rebuild')),
+  superseded_at BIGINT, dismissed_at BIGINT, PRIMARY KEY (book_id, seq));
+CREATE INDEX web_changes_matter ON web_changes(book_id, matter_id, seq);
+CREATE TABLE blobs (sha256 TEXT PRIMARY KEY, size_bytes BIGINT NOT NULL, created_at BIGINT NOT NULL);
+CREATE TABLE blob_refs (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
+  sha256 TEXT NOT NULL REFERENCES blobs(sha256), size_bytes BIGINT NOT NULL,
+  last_put_at BIGINT NOT NULL, PRIMARY KEY (book_id, sha256));
+CREATE TABLE web_sessions (session_id TEXT PRIMARY KEY,
+  book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE, token_hash TEXT UNIQUE,
+  device_label TEXT, created_at BIGINT NOT NULL, last_seen_at BIGINT NOT NULL,
+  idle_expires_at BIGINT NOT NULL, absolute_expires_at BIGINT NOT NULL,
+  claim_deadline BIGINT, revoked_at BIGINT);
+CREATE INDEX web_sessions_book ON web_sessions(book_id, created_at);
+CREATE TABLE pairing_challenges (challenge_hash TEXT PRIMARY KEY, claim_secret_hash TEXT NOT NULL,
+  browser_label TEXT, created_at BIGINT NOT NULL, expires_at BIGINT NOT NULL,
+  approved_book_id TEXT REFERENCES books(book_id) ON DELETE CASCADE, approved_at BIGINT,
+  session_id TEXT, consumed_at BIGINT);
+CREATE TABLE schema_version (version INTEGER NOT NULL);
+`;

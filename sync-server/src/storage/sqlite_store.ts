@@ -1,0 +1,734 @@
+// The SQLite implementation of Store (better-sqlite3): WAL, synchronous=FULL, one connection.
+// Transaction functions are synchronous, so no awaited work ever happens inside one.
+import Database from 'better-sqlite3';
+import { DDL, SCHEMA_VERSION } from './schema';
+import type {
+  Book,
+  BrowserChallengeStatus,
+  ChildEntry,
+  ClaimResult,
+  Conflict,
+  Copy,
+  NewChallenge,
+  PhoneChallengeView,
+  PruneLimits,
+  PushOutcome,
+  PushResult,
+  PushedChange,
+  SessionListing,
+  Store,
+  WebChange,
+  WebEdit,
+  WebEditResult,
+  WebSession,
+  BlobRecordResult,
+} from './store';
+
+const BOOK_COLUMNS =
+  'book_id, generation, state, last_seq, ack_web_seq, blob_bytes, created_at, last_activity_at';
+const COPY_COLUMNS = 'matter_id, phone_revision, version, document, last_writer, updated_at';
+const CONFLICT_REASONS = "('phone_push','rebuild')";
+
+type Params = unknown[];
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly runner: Database.Transaction<(fn: () => unknown) => unknown>;
+
+  constructor(path: string) {
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.runner = this.db.transaction((fn: () => unknown) => fn());
+    this.migrate();
+  }
+
+  private migrate(): void {
+    const exists = this.db
+      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_version'")
+      .get();
+    if (exists) {
+      const row = this.db.prepare('SELECT version FROM schema_version').get() as
+        { version: number } | undefined;
+      if (row?.version !== SCHEMA_VERSION) throw new Error(`Unknown schema version ${row?.version}`);
+      return;
+    }
+    this.write(() => {
+      this.db.exec(DDL);
+      this.run('INSERT INTO schema_version (version) VALUES (?)', [SCHEMA_VERSION]);
+    });
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private get<T>(sql: string, params: Params = []): T | undefined {
+    return this.stmt(sql).get(...params) as T | undefined;
+  }
+
+  private all<T>(sql: string, params: Params = []): T[] {
+    return this.stmt(sql).all(...params) as T[];
+  }
+
+  private run(sql: string, params: Params = []): number {
+    return this.stmt(sql).run(...params).changes;
+  }
+
+  private write<T>(fn: () => T): T {
+    return this.runner.immediate(fn) as T;
+  }
+
+  private read<T>(fn: () => T): T {
+    return this.runner.deferred(fn) as T;
+  }
+
+  /** Every write transaction on a book starts here: it records activity and locks the row. */
+  private lockBook(bookId: string, now: number): Book | undefined {
+    return this.get<Book>(
+      `UPDATE books SET last_activity_at = ? WHERE book_id = ? RETURNING ${BOOK_COLUMNS}`,
+      [now, bookId],
+    );
+  }
+
+  private writeIndex(bookId: string, matterId: string, children: ChildEntry[]): void {
+    this.run('DELETE FROM copy_children WHERE book_id = ? AND matter_id = ?', [bookId, matterId]);
+    for (const child of children) {
+      // A duplicate id inside one list is stored as sent; the index keeps one row for it.
+      this.run(
+        `INSERT INTO copy_children (book_id, matter_id, child_id, kind, stored_name, sha256)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        [bookId, matterId, child.child_id, child.kind, child.stored_name, child.sha256],
+      );
+    }
+  }
+
+  async bookByTokenHash(tokenHash: string): Promise<Book | undefined> {
+    return this.get<Book>(`SELECT ${BOOK_COLUMNS} FROM books WHERE token_hash = ?`, [tokenHash]);
+  }
+
+  async bookById(bookId: string): Promise<Book | undefined> {
+    return this.get<Book>(`SELECT ${BOOK_COLUMNS} FROM books WHERE book_id = ?`, [bookId]);
+  }
+
+  async noteReadActivity(bookId: string, now: number, staleBefore: number): Promise<void> {
+    this.write(() =>
+      this.run('UPDATE books SET last_activity_at = ? WHERE book_id = ? AND last_activity_at < ?', [
+        now,
+        bookId,
+        staleBefore,
+      ]),
+    );
+  }
+
+  async createOrGetBook(
+    tokenHash: string,
+    fresh: { book_id: string; generation: string },
+    now: number,
+  ): Promise<{ book: Book; created: boolean }> {
+    return this.write(() => {
+      const created =
+        this.run(
+          `INSERT INTO books (book_id, token_hash, generation, state, created_at, last_activity_at)
+           VALUES (?, ?, ?, 'active', ?, ?) ON CONFLICT (token_hash) DO NOTHING`,
+          [fresh.book_id, tokenHash, fresh.generation, now, now],
+        ) === 1;
+      const book = this.get<Book>(
+        `UPDATE books SET state = 'active', last_activity_at = ? WHERE token_hash = ? RETURNING ${BOOK_COLUMNS}`,
+        [now, tokenHash],
+      );
+      if (!book) throw new Error('book vanished inside its own transaction');
+      return { book, created };
+    });
+  }
+
+  async pull(
+    bookId: string,
+    afterSeq: number,
+    page: { changes: number; documentBytes: number },
+  ): Promise<{ book: Book; changes: WebChange[]; has_more: boolean } | undefined> {
+    return this.read(() => {
+      const book = this.get<Book>(`SELECT ${BOOK_COLUMNS} FROM books WHERE book_id = ?`, [bookId]);
+      if (!book) return undefined;
+      const cursor = Math.max(afterSeq, book.ack_web_seq);
+      const rows = this.all<WebChange>(
+        `SELECT seq, matter_id, base_phone_revision, document, superseded_reason, superseded_at
+         FROM web_changes WHERE book_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
+        [bookId, cursor, page.changes + 1],
+      );
+      const changes: WebChange[] = [];
+      let bytes = 0;
+      for (const row of rows) {
+        if (changes.length === page.changes || (changes.length > 0 && bytes > page.documentBytes)) break;
+        changes.push(row);
+        if (row.superseded_reason === null && row.document !== null) bytes += Buffer.byteLength(row.document);
+      }
+      return { book, changes, has_more: rows.length > changes.length };
+    });
+  }
+
+  async push(
+    bookId: string,
+    request: { generation: string; changes: PushedChange[]; ack_web_seq?: number },
+    now: number,
+  ): Promise<PushResult> {
+    return this.write((): PushResult => {
+      const book = this.lockBook(bookId, now);
+      if (!book) return { kind: 'unknown_book' };
+      if (book.state === 'rebuild_pending') return { kind: 'rebuild_pending' };
+      if (request.generation !== book.generation) return { kind: 'generation_mismatch' };
+      if (request.ack_web_seq !== undefined && request.ack_web_seq > book.last_seq) {
+        return { kind: 'ack_out_of_range', last_seq: book.last_seq };
+      }
+      const missing = new Set<string>();
+      for (const change of request.changes) {
+        for (const blob of change.blobs) {
+          const ref = this.get<{ size_bytes: number }>(
+            'SELECT size_bytes FROM blob_refs WHERE book_id = ? AND sha256 = ?',
+            [bookId, blob.sha256],
+          );
+          if (ref?.size_bytes !== blob.size_bytes) missing.add(blob.sha256);
+        }
+      }
+      if (missing.size > 0) return { kind: 'missing_blobs', missing: [...missing] };
+
+      const results: { matter_id: string; outcome: PushOutcome; stored_revision: number }[] = [];
+      for (const change of request.changes) {
+        const copy = this.get<{ phone_revision: number }>(
+          'SELECT phone_revision FROM matter_copies WHERE book_id = ? AND matter_id = ?',
+          [bookId, change.matter_id],
+        );
+        const stored = copy?.phone_revision ?? 0;
+        let outcome: PushOutcome;
+        if (change.phone_revision > stored) {
+          outcome = 'accepted';
+          this.run(
+            `INSERT INTO matter_copies (book_id, matter_id, phone_revision, version, document, last_writer, updated_at)
+             VALUES (?, ?, ?, 1, ?, 'phone', ?)
+             ON CONFLICT (book_id, matter_id) DO UPDATE SET phone_revision = excluded.phone_revision,
+               version = matter_copies.version + 1, document = excluded.document, last_writer = 'phone',
+               updated_at = excluded.updated_at`,
+            [bookId, change.matter_id, change.phone_revision, change.document, now],
+          );
+          this.writeIndex(bookId, change.matter_id, change.children);
+          this.run(
+            `UPDATE web_changes SET superseded_reason = 'phone_push', superseded_at = ?
+             WHERE book_id = ? AND matter_id = ? AND seq > ? AND superseded_reason IS NULL`,
+            [now, bookId, change.matter_id, book.ack_web_seq],
+          );
+        } else {
+          outcome = change.phone_revision === stored ? 'duplicate' : 'stale';
+        }
+        results.push({ matter_id: change.matter_id, outcome, stored_revision: stored });
+      }
+      let ack = book.ack_web_seq;
+      if (request.ack_web_seq !== undefined && request.ack_web_seq > ack) {
+        ack = request.ack_web_seq;
+        this.run(
+          'UPDATE books SET ack_web_seq = CASE WHEN ack_web_seq < ? THEN ? ELSE ack_web_seq END WHERE book_id = ?',
+          [ack, ack, bookId],
+        );
+      }
+      return { kind: 'ok', book: { ...book, ack_web_seq: ack }, results };
+    });
+  }
+
+  async blobRef(bookId: string, sha256: string): Promise<{ size_bytes: number } | undefined> {
+    return this.get('SELECT size_bytes FROM blob_refs WHERE book_id = ? AND sha256 = ?', [bookId, sha256]);
+  }
+
+  async recordBlobUpload(
+    bookId: string,
+    sha256: string,
+    sizeBytes: number,
+    now: number,
+    quotaBytes: number,
+  ): Promise<BlobRecordResult> {
+    return this.write((): BlobRecordResult => {
+      const book = this.lockBook(bookId, now);
+      if (!book) return 'unknown_book';
+      this.run('INSERT INTO blobs (sha256, size_bytes, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+        sha256,
+        sizeBytes,
+        now,
+      ]);
+      const touched = this.run('UPDATE blob_refs SET last_put_at = ? WHERE book_id = ? AND sha256 = ?', [
+        now,
+        bookId,
+        sha256,
+      ]);
+      if (touched === 1) return 'existing';
+      // Over quota the blob row stays without a reference, so collection removes it with its file.
+      if (quotaBytes > 0 && book.blob_bytes + sizeBytes > quotaBytes) return 'over_quota';
+      this.run('INSERT INTO blob_refs (book_id, sha256, size_bytes, last_put_at) VALUES (?, ?, ?, ?)', [
+        bookId,
+        sha256,
+        sizeBytes,
+        now,
+      ]);
+      this.run('UPDATE books SET blob_bytes = blob_bytes + ? WHERE book_id = ?', [sizeBytes, bookId]);
+      return 'created';
+    });
+  }
+
+  async listPhoneSessions(bookId: string, now: number): Promise<SessionListing[]> {
+    const rows = this.all<Omit<SessionListing, 'claimed'> & { claimed: number }>(
+      `SELECT session_id, device_label, created_at, last_seen_at,
+         CASE WHEN token_hash IS NULL THEN 0 ELSE 1 END AS claimed
+       FROM web_sessions
+       WHERE book_id = ? AND revoked_at IS NULL AND idle_expires_at > ? AND absolute_expires_at > ?
+         AND (token_hash IS NOT NULL OR claim_deadline >= ?)
+       ORDER BY created_at, session_id`,
+      [bookId, now, now, now],
+    );
+    return rows.map((row) => ({ ...row, claimed: row.claimed === 1 }));
+  }
+
+  async revokeSession(bookId: string, sessionId: string, now: number): Promise<boolean> {
+    return this.write(() => {
+      this.lockBook(bookId, now);
+      return (
+        this.run(
+          `UPDATE web_sessions SET revoked_at = COALESCE(revoked_at, ?), token_hash = NULL
+           WHERE session_id = ? AND book_id = ?`,
+          [now, sessionId, bookId],
+        ) === 1
+      );
+    });
+  }
+
+  async sessionByTokenHash(
+    tokenHash: string,
+    now: number,
+    limits: { idleMs: number; activityStaleMs: number },
+  ): Promise<WebSession | undefined> {
+    const row = this.get<WebSession & { last_seen_at: number; revoked_at: number | null }>(
+      `SELECT s.session_id, s.book_id, s.device_label, s.idle_expires_at, s.absolute_expires_at,
+         s.last_seen_at, s.revoked_at, b.state AS book_state, b.generation
+       FROM web_sessions s JOIN books b ON b.book_id = s.book_id WHERE s.token_hash = ?`,
+      [tokenHash],
+    );
+    if (!row || row.revoked_at !== null || now >= row.idle_expires_at || now >= row.absolute_expires_at) {
+      return undefined;
+    }
+    // Sliding expiry, written at most once a minute.
+    if (now - row.last_seen_at >= 60_000) {
+      const idle = Math.min(now + limits.idleMs, row.absolute_expires_at);
+      this.write(() => {
+        this.run('UPDATE web_sessions SET last_seen_at = ?, idle_expires_at = ? WHERE session_id = ?', [
+          now,
+          idle,
+          row.session_id,
+        ]);
+        this.run('UPDATE books SET last_activity_at = ? WHERE book_id = ? AND last_activity_at < ?', [
+          now,
+          row.book_id,
+          now - limits.activityStaleMs,
+        ]);
+      });
+      row.idle_expires_at = idle;
+    }
+    return {
+      session_id: row.session_id,
+      book_id: row.book_id,
+      device_label: row.device_label,
+      idle_expires_at: row.idle_expires_at,
+      absolute_expires_at: row.absolute_expires_at,
+      book_state: row.book_state,
+      generation: row.generation,
+    };
+  }
+
+  async createChallenge(challenge: NewChallenge): Promise<void> {
+    this.write(() =>
+      this.run(
+        `INSERT INTO pairing_challenges (challenge_hash, claim_secret_hash, browser_label, created_at, expires_at)
+         VALUES (?, ?, ?, ?, ?)`,
+        [
+          challenge.challenge_hash,
+          challenge.claim_secret_hash,
+          challenge.browser_label,
+          challenge.created_at,
+          challenge.expires_at,
+        ],
+      ),
+    );
+  }
+
+  private challengeRow(challengeHash: string) {
+    return this.get<{
+      claim_secret_hash: string;
+      browser_label: string | null;
+      created_at: number;
+      expires_at: number;
+      approved_book_id: string | null;
+      session_id: string | null;
+      consumed_at: number | null;
+    }>(
+      `SELECT claim_secret_hash, browser_label, created_at, expires_at, approved_book_id, session_id, consumed_at
+       FROM pairing_challenges WHERE challenge_hash = ?`,
+      [challengeHash],
+    );
+  }
+
+  private phoneView(challengeHash: string, bookId: string, now: number): PhoneChallengeView {
+    const row = this.challengeRow(challengeHash);
+    if (!row || row.consumed_at !== null) return { kind: 'none' };
+    const view = {
+      browser_label: row.browser_label,
+      created_at: row.created_at,
+      expires_at: row.expires_at,
+      session_id: row.session_id,
+    };
+    if (row.approved_book_id !== null) {
+      return row.approved_book_id === bookId ? { kind: 'approved', ...view } : { kind: 'other_book' };
+    }
+    if (now >= row.expires_at) return { kind: 'none' };
+    return { kind: 'pending', ...view };
+  }
+
+  async challengeForPhone(challengeHash: string, bookId: string, now: number): Promise<PhoneChallengeView> {
+    return this.read(() => this.phoneView(challengeHash, bookId, now));
+  }
+
+  async approveChallenge(
+    challengeHash: string,
+    bookId: string,
+    now: number,
+    fresh: { session_id: string; claim_grace_ms: number; idle_ms: number; absolute_ms: number },
+  ): Promise<{ kind: 'ok'; session_id: string } | { kind: 'other_book' } | { kind: 'none' }> {
+    return this.write(() => {
+      this.lockBook(bookId, now);
+      const view = this.phoneView(challengeHash, bookId, now);
+      if (view.kind === 'none' || view.kind === 'other_book') return { kind: view.kind };
+      if (view.kind === 'approved' && view.session_id) return { kind: 'ok', session_id: view.session_id };
+      this.run(
+        `UPDATE pairing_challenges SET approved_book_id = ?, approved_at = ?, session_id = ?
+         WHERE challenge_hash = ?`,
+        [bookId, now, fresh.session_id, challengeHash],
+      );
+      this.run(
+        `INSERT INTO web_sessions (session_id, book_id, token_hash, device_label, created_at, last_seen_at,
+           idle_expires_at, absolute_expires_at, claim_deadline)
+         VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?)`,
+        [
+          fresh.session_id,
+          bookId,
+          view.browser_label,
+          now,
+          now,
+          now + fresh.idle_ms,
+          now + fresh.absolute_ms,
+          Math.max(view.expires_at, now + fresh.claim_grace_ms),
+        ],
+      );
+      return { kind: 'ok', session_id: fresh.session_id };
+    });
+  }
+
+  private browserView(challengeHash: string, claimSecretHash: string, now: number) {
+    const row = this.challengeRow(challengeHash);
+    if (!row || row.claim_secret_hash !== claimSecretHash || row.consumed_at !== null) return undefined;
+    if (row.approved_book_id === null) {
+      return { status: now >= row.expires_at ? 'expired' : 'pending', row } as const;
+    }
+    const session = this.get<{
+      revoked_at: number | null;
+      claim_deadline: number | null;
+      device_label: string | null;
+    }>('SELECT revoked_at, claim_deadline, device_label FROM web_sessions WHERE session_id = ?', [
+      row.session_id,
+    ]);
+    if (!session || session.revoked_at !== null) return { status: 'revoked', row } as const;
+    if (session.claim_deadline === null || now > session.claim_deadline)
+      return { status: 'expired', row } as const;
+    return { status: 'approved', row, session } as const;
+  }
+
+  async challengeForBrowser(
+    challengeHash: string,
+    claimSecretHash: string,
+    now: number,
+  ): Promise<BrowserChallengeStatus> {
+    return this.read(() => this.browserView(challengeHash, claimSecretHash, now)?.status ?? 'none');
+  }
+
+  async claimChallenge(
+    challengeHash: string,
+    claimSecretHash: string,
+    sessionTokenHash: string,
+    now: number,
+    idleMs: number,
+  ): Promise<ClaimResult> {
+    return this.write((): ClaimResult => {
+      const view = this.browserView(challengeHash, claimSecretHash, now);
+      if (view?.status === 'pending') return { kind: 'not_approved' };
+      if (view?.status !== 'approved' || !view.row.session_id || !view.row.approved_book_id)
+        return { kind: 'none' };
+      this.lockBook(view.row.approved_book_id, now);
+      const session = this.get<{ absolute_expires_at: number }>(
+        `UPDATE web_sessions SET token_hash = ?, claim_deadline = NULL, last_seen_at = ?,
+           idle_expires_at = CASE WHEN absolute_expires_at < ? THEN absolute_expires_at ELSE ? END
+         WHERE session_id = ? RETURNING absolute_expires_at`,
+        [sessionTokenHash, now, now + idleMs, now + idleMs, view.row.session_id],
+      );
+      this.run('UPDATE pairing_challenges SET consumed_at = ? WHERE challenge_hash = ?', [
+        now,
+        challengeHash,
+      ]);
+      return {
+        kind: 'ok',
+        session: {
+          session_id: view.row.session_id,
+          device_label: view.session.device_label,
+          expires_at: Math.min(now + idleMs, session?.absolute_expires_at ?? now + idleMs),
+        },
+      };
+    });
+  }
+
+  async listCopies(bookId: string): Promise<Copy[]> {
+    return this.read(() =>
+      this.all<Copy>(`SELECT ${COPY_COLUMNS} FROM matter_copies WHERE book_id = ? ORDER BY matter_id`, [
+        bookId,
+      ]),
+    );
+  }
+
+  async copy(bookId: string, matterId: string): Promise<Copy | undefined> {
+    return this.get<Copy>(`SELECT ${COPY_COLUMNS} FROM matter_copies WHERE book_id = ? AND matter_id = ?`, [
+      bookId,
+      matterId,
+    ]);
+  }
+
+  async webEdit(bookId: string, edit: WebEdit, now: number): Promise<WebEditResult> {
+    return this.write((): WebEditResult => {
+      const book = this.lockBook(bookId, now);
+      if (!book) return { kind: 'not_found' };
+      if (book.state === 'rebuild_pending') return { kind: 'rebuild_pending' };
+      const current = this.get<Copy>(
+        `SELECT ${COPY_COLUMNS} FROM matter_copies WHERE book_id = ? AND matter_id = ?`,
+        [bookId, edit.matter_id],
+      );
+      if (edit.document === null && (!current || current.document === null)) return { kind: 'not_found' };
+      const basePhone = current?.phone_revision ?? 0;
+      const baseVersion = current?.version ?? 0;
+      if (edit.base_phone_revision !== basePhone || edit.base_version !== baseVersion) {
+        return { kind: 'stale_base', current };
+      }
+      const childIdsElsewhere = new Set<string>();
+      for (const id of edit.lookup.child_ids) {
+        const used = this.get(
+          'SELECT 1 FROM copy_children WHERE book_id = ? AND child_id = ? AND matter_id <> ? LIMIT 1',
+          [bookId, id, edit.matter_id],
+        );
+        if (used) childIdsElsewhere.add(id);
+      }
+      const storedNamesElsewhere = new Set<string>();
+      for (const name of edit.lookup.stored_names) {
+        const used = this.get(
+          'SELECT 1 FROM copy_children WHERE book_id = ? AND stored_name = ? AND matter_id <> ? LIMIT 1',
+          [bookId, name, edit.matter_id],
+        );
+        if (used) storedNamesElsewhere.add(name);
+      }
+      const blobs = new Map<string, { ref_size: number; blob_size: number }>();
+      for (const sha of edit.lookup.sha256s) {
+        const row = this.get<{ ref_size: number; blob_size: number }>(
+          `SELECT r.size_bytes AS ref_size, b.size_bytes AS blob_size FROM blob_refs r
+           JOIN blobs b ON b.sha256 = r.sha256 WHERE r.book_id = ? AND r.sha256 = ?`,
+          [bookId, sha],
+        );
+        if (row) blobs.set(sha, row);
+      }
+      edit.validate({ current, childIdsElsewhere, storedNamesElsewhere, blobs });
+
+      const seq = this.get<{ last_seq: number }>(
+        'UPDATE books SET last_seq = last_seq + 1 WHERE book_id = ? RETURNING last_seq',
+        [bookId],
+      )!.last_seq;
+      this.run(
+        `INSERT INTO web_changes (book_id, seq, matter_id, base_phone_revision, document, session_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        [bookId, seq, edit.matter_id, basePhone, edit.document, edit.session_id, now],
+      );
+      // Not a conflict: the browser's base version shows the new document was made on top of them.
+      this.run(
+        `UPDATE web_changes SET superseded_reason = 'later_web_change', superseded_at = ?
+         WHERE book_id = ? AND matter_id = ? AND seq > ? AND seq < ? AND superseded_reason IS NULL`,
+        [now, bookId, edit.matter_id, book.ack_web_seq, seq],
+      );
+      this.run(
+        `INSERT INTO matter_copies (book_id, matter_id, phone_revision, version, document, last_writer, updated_at)
+         VALUES (?, ?, 0, 1, ?, 'web', ?)
+         ON CONFLICT (book_id, matter_id) DO UPDATE SET version = matter_copies.version + 1,
+           document = excluded.document, last_writer = 'web', updated_at = excluded.updated_at`,
+        [bookId, edit.matter_id, edit.document, now],
+      );
+      this.writeIndex(bookId, edit.matter_id, edit.children);
+      return { kind: 'ok', seq, version: baseVersion + 1, phone_revision: basePhone };
+    });
+  }
+
+  async listConflicts(bookId: string, since: number): Promise<Conflict[]> {
+    return this.all<Conflict>(
+      `SELECT seq, matter_id, superseded_reason AS reason, superseded_at, document FROM web_changes
+       WHERE book_id = ? AND superseded_reason IN ${CONFLICT_REASONS} AND dismissed_at IS NULL
+         AND superseded_at >= ? ORDER BY seq`,
+      [bookId, since],
+    );
+  }
+
+  async dismissConflict(bookId: string, seq: number, now: number): Promise<boolean> {
+    return this.write(() => {
+      this.lockBook(bookId, now);
+      const row = this.get<{ dismissed_at: number | null }>(
+        `SELECT dismissed_at FROM web_changes WHERE book_id = ? AND seq = ? AND superseded_reason IN ${CONFLICT_REASONS}`,
+        [bookId, seq],
+      );
+      if (!row) return false;
+      if (row.dismissed_at === null) {
+        this.run('UPDATE web_changes SET dismissed_at = ? WHERE book_id = ? AND seq = ?', [now, bookId, seq]);
+      }
+      return true;
+    });
+  }
+
+  async inactiveBooks(cutoff: number): Promise<string[]> {
+    return this.all<{ book_id: string }>('SELECT book_id FROM books WHERE last_activity_at < ?', [
+      cutoff,
+    ]).map((row) => row.book_id);
+  }
+
+  async deleteBook(bookId: string, cutoff?: number): Promise<boolean> {
+    return this.write(() =>
+      cutoff === undefined
+        ? this.run('DELETE FROM books WHERE book_id = ?', [bookId]) === 1
+        : this.run('DELETE FROM books WHERE book_id = ? AND last_activity_at < ?', [bookId, cutoff]) === 1,
+    );
+  }
+
+  async rebuild(bookId: string, generation: string, now: number, revokeSessions: boolean): Promise<boolean> {
+    return this.write(() => {
+      const book = this.lockBook(bookId, now);
+      if (!book) return false;
+      this.run('DELETE FROM copy_children WHERE book_id = ?', [bookId]);
+      this.run('DELETE FROM matter_copies WHERE book_id = ?', [bookId]);
+      this.run(
+        `UPDATE web_changes SET superseded_reason = 'rebuild', superseded_at = ?
+         WHERE book_id = ? AND seq > ? AND superseded_reason IS NULL`,
+        [now, bookId, book.ack_web_seq],
+      );
+      this.run(
+        "UPDATE books SET state = 'rebuild_pending', generation = ?, ack_web_seq = last_seq WHERE book_id = ?",
+        [generation, bookId],
+      );
+      if (revokeSessions) {
+        this.run(
+          'UPDATE web_sessions SET revoked_at = ?, token_hash = NULL WHERE book_id = ? AND revoked_at IS NULL',
+          [now, bookId],
+        );
+      }
+      return true;
+    });
+  }
+
+  async allBookIds(): Promise<string[]> {
+    return this.all<{ book_id: string }>('SELECT book_id FROM books ORDER BY book_id').map(
+      (row) => row.book_id,
+    );
+  }
+
+  async prune(now: number, limits: PruneLimits): Promise<Record<string, number>> {
+    return this.write(() => ({
+      challenges: this.run('DELETE FROM pairing_challenges WHERE expires_at < ?', [now - 86_400_000]),
+      acknowledged: this.run(
+        `DELETE FROM web_changes WHERE (superseded_reason IS NULL OR superseded_reason = 'later_web_change')
+           AND seq <= (SELECT b.ack_web_seq FROM books b WHERE b.book_id = web_changes.book_id)`,
+      ),
+      conflicts: this.run(
+        `DELETE FROM web_changes WHERE superseded_reason IN ${CONFLICT_REASONS}
+           AND (dismissed_at IS NOT NULL OR superseded_at < ?)`,
+        [now - limits.conflictKeepMs],
+      ),
+      unclaimed_sessions: this.run(
+        'DELETE FROM web_sessions WHERE token_hash IS NULL AND claim_deadline IS NOT NULL AND claim_deadline < ?',
+        [now],
+      ),
+    }));
+  }
+
+  async collectDeadRefs(cutoff: number): Promise<number> {
+    return this.write(() => {
+      const candidates = this.all<{ book_id: string; sha256: string; size_bytes: number }>(
+        `SELECT r.book_id, r.sha256, r.size_bytes FROM blob_refs r WHERE r.last_put_at < ?
+           AND NOT EXISTS (SELECT 1 FROM copy_children c WHERE c.book_id = r.book_id AND c.sha256 = r.sha256)`,
+        [cutoff],
+      );
+      if (candidates.length === 0) return 0;
+      // Unacknowledged live changes and undismissed conflicts keep their blobs too.
+      const kept = new Set<string>();
+      const documents = this.all<{ book_id: string; document: string }>(
+        `SELECT w.book_id, w.document FROM web_changes w JOIN books b ON b.book_id = w.book_id
+         WHERE w.document IS NOT NULL AND (
+           (w.superseded_reason IS NULL AND w.seq > b.ack_web_seq)
+           OR (w.superseded_reason IN ${CONFLICT_REASONS} AND w.dismissed_at IS NULL))`,
+      );
+      for (const row of documents) {
+        for (const sha of attachmentDigests(row.document)) kept.add(`${row.book_id}/${sha}`);
+      }
+      let deleted = 0;
+      for (const ref of candidates) {
+        if (kept.has(`${ref.book_id}/${ref.sha256}`)) continue;
+        this.run('DELETE FROM blob_refs WHERE book_id = ? AND sha256 = ?', [ref.book_id, ref.sha256]);
+        this.run('UPDATE books SET blob_bytes = blob_bytes - ? WHERE book_id = ?', [
+          ref.size_bytes,
+          ref.book_id,
+        ]);
+        deleted++;
+      }
+      return deleted;
+    });
+  }
+
+  async orphanBlobs(cutoff: number): Promise<string[]> {
+    return this.all<{ sha256: string }>(
+      `SELECT sha256 FROM blobs b WHERE created_at < ?
+         AND NOT EXISTS (SELECT 1 FROM blob_refs r WHERE r.sha256 = b.sha256) ORDER BY sha256`,
+      [cutoff],
+    ).map((row) => row.sha256);
+  }
+
+  async deleteOrphanBlob(sha256: string, cutoff: number): Promise<boolean> {
+    return this.write(
+      () =>
+        this.run(
+          `DELETE FROM blobs WHERE sha256 = ? AND created_at < ?
+             AND NOT EXISTS (SELECT 1 FROM blob_refs r WHERE r.sha256 = blobs.sha256)`,
+          [sha256, cutoff],
+        ) === 1,
+    );
+  }
+}
+
+function attachmentDigests(documentText: string): string[] {
+  try {
+    const document = JSON.parse(documentText) as { attachments?: { sha256?: unknown }[] };
+    return (document.attachments ?? []).flatMap((a) => (typeof a?.sha256 === 'string' ? [a.sha256] : []));
+  } catch {
+    return [];
+  }
+}
