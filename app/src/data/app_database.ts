@@ -729,6 +729,113 @@ export class AppDatabase {
       return attachment;
     });
   }
+
+  // -------------------------------------------------------------------------------------
+  // Backup.
+
+  /** Every row of the four tables, in ascending id, as the database returns them. */
+  async exportRows(): Promise<NotebookRows> {
+    const db = await this.database;
+    // One transaction, so a change landing between the reads (a sync apply) cannot give
+    // rows that refer to rows the export missed.
+    return db.transaction(async (txn) => ({
+      matters: await txn.query('SELECT * FROM matters ORDER BY id'),
+      participants: await txn.query('SELECT * FROM matter_participants ORDER BY id'),
+      attachments: await txn.query('SELECT * FROM attachments ORDER BY id'),
+      history: await txn.query('SELECT * FROM history ORDER BY id'),
+    }));
+  }
+
+  /**
+   * Replaces the whole notebook with these rows, ids included, in one transaction; the id
+   * counters restart from the restored rows. The sync triggers see it as local changes.
+   */
+  async restoreRows(
+    matters: readonly Row[],
+    participants: readonly Row[],
+    attachments: readonly Row[],
+    history: readonly Row[],
+  ): Promise<void> {
+    const db = await this.database;
+    await db.transaction(async (txn) => {
+      await txn.delete('DELETE FROM history');
+      await txn.delete('DELETE FROM attachments');
+      await txn.delete('DELETE FROM matter_participants');
+      await txn.delete('DELETE FROM matters');
+      await txn.delete('DELETE FROM sqlite_sequence WHERE name IN (?, ?, ?, ?)', [
+        'matters',
+        'matter_participants',
+        'attachments',
+        'history',
+      ]);
+      for (const [table, rows] of [
+        ['matters', matters],
+        ['matter_participants', participants],
+        ['attachments', attachments],
+        ['history', history],
+      ] as const) {
+        await insertRows(txn, table, rows);
+      }
+    });
+  }
+}
+
+/** The rows of the four notebook tables, by backup list name. */
+export interface NotebookRows {
+  matters: Row[];
+  participants: Row[];
+  attachments: Row[];
+  history: Row[];
+}
+
+const tableColumns = {
+  matters: [
+    'id',
+    'person',
+    'person_key',
+    'subject',
+    'private_note',
+    'follow_up_date',
+    'original_promised_date',
+    'current_promised_date',
+    'status',
+    'created_at',
+    'updated_at',
+    'closed_at',
+    'priority',
+  ],
+  matter_participants: ['id', 'matter_id', 'name', 'name_key', 'status', 'completed_at'],
+  attachments: ['id', 'matter_id', 'stored_name', 'display_name', 'mime_type', 'size_bytes', 'created_at'],
+  history: [
+    'id',
+    'matter_id',
+    'event_type',
+    'occurred_at',
+    'note',
+    'old_follow_up_date',
+    'new_follow_up_date',
+    'old_promised_date',
+    'new_promised_date',
+  ],
+} as const;
+
+/** Inserts in order, many rows per statement: a restore of 100,000 rows is not 100,000 round trips. */
+async function insertRows(
+  txn: DatabaseExecutor,
+  table: keyof typeof tableColumns,
+  rows: readonly Row[],
+): Promise<void> {
+  const columns = tableColumns[table];
+  const perStatement = Math.floor(participantBatch / columns.length);
+  const placeholders = `(${columns.map(() => '?').join(', ')})`;
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const batch = rows.slice(start, start + perStatement);
+    const args = batch.flatMap((row) => columns.map((column) => row[column] ?? null));
+    await txn.insert(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${batch.map(() => placeholders).join(', ')}`,
+      args,
+    );
+  }
 }
 
 async function insertParticipant(txn: DatabaseExecutor, matterId: number, name: string): Promise<number> {

@@ -14,6 +14,13 @@ export const attachmentFolder = 'attachments';
 /** 25 MB per file; a file of exactly this size is accepted. */
 export const attachmentSizeLimit = 26_214_400;
 
+// What one backup export may read: 300 MB of attachment files in all.
+const backupFilesLimit = 314_572_800;
+const filesTooLarge = 'Los adjuntos superan el límite de 300 MB.';
+
+// Present, beside the folder, while `replaceAll` may leave files that no row names.
+const replaceMarker = 'attachments-replace.pending';
+
 /** Every stored name is tested against this before it becomes a path. */
 export const storedNamePattern = /^[a-f0-9]{32}(\.[a-z0-9]{1,12})?$/;
 
@@ -148,6 +155,103 @@ export class AttachmentFileService {
       name: attachment.displayName,
       mimeType: attachment.mimeType,
     };
+  }
+
+  /** The files of these attachments by stored name, in order, for a backup (300 MB in all). */
+  async readFiles(attachments: readonly MatterAttachment[]): Promise<Map<string, Uint8Array>> {
+    const files = new Map<string, Uint8Array>();
+    let total = 0;
+    for (const attachment of attachments) {
+      const path = await this.fileFor(attachment);
+      const size = await this.store.size(path);
+      if (size === null) throw new StateError(`Falta el adjunto ${attachment.displayName}.`);
+      // The size is known before reading, so a file past the limit is never loaded.
+      if (total + size > backupFilesLimit) throw new StateError(filesTooLarge);
+      const bytes = await this.store.read(path);
+      total += bytes.length;
+      if (total > backupFilesLimit) throw new StateError(filesTooLarge);
+      files.set(attachment.storedName, bytes);
+    }
+    return files;
+  }
+
+  /**
+   * Makes `files` the whole content of the attachment folder around `commit`, the row
+   * transaction that starts naming them, so that no failure leaves rows without files:
+   * the new files are written beside the old ones (a stored name held by a different file
+   * gets a fresh name, which `commit` receives for its rows), `commit` runs, and only then
+   * are the old files deleted. A failure before `commit` has succeeded deletes just what
+   * was written here, leaving the folder as it was. A marker beside the folder lives until
+   * the old files are gone; if the process dies first, `finishInterruptedReplace` at the
+   * next start removes the files that no row names.
+   */
+  async replaceAll(
+    files: ReadonlyMap<string, Uint8Array>,
+    commit: (renamed: ReadonlyMap<string, string>) => Promise<void>,
+  ): Promise<void> {
+    for (const storedName of files.keys()) this._validateStoredName(storedName);
+    const root = await this._root();
+    await this.store.write(replaceMarker, new Uint8Array(0));
+    const previous = new Set(await this.store.list(root));
+    const kept = new Set<string>();
+    const renamed = new Map<string, string>();
+    const written: string[] = [];
+    try {
+      for (const [storedName, bytes] of files) {
+        let target = storedName;
+        if (previous.has(storedName)) {
+          if (await this.holds(`${root}/${storedName}`, bytes)) {
+            kept.add(storedName);
+            continue;
+          }
+          const extension = storedName.includes('.') ? storedName.slice(storedName.indexOf('.') + 1) : null;
+          do target = this._uniqueStoredName(extension);
+          while (previous.has(target) || files.has(target) || written.includes(target));
+          renamed.set(storedName, target);
+        }
+        written.push(target);
+        await this.store.write(`${root}/${target}`, bytes);
+      }
+      await commit(renamed);
+    } catch (error) {
+      // The marker goes only once the new files are gone; otherwise the next start does it.
+      await this.deleteStoredNames(written)
+        .then(() => this.store.delete(replaceMarker))
+        .catch(() => undefined);
+      throw error;
+    }
+    try {
+      for (const name of previous) {
+        if (!kept.has(name)) await this.store.delete(`${root}/${name}`);
+      }
+      await this.store.delete(replaceMarker);
+    } catch (error) {
+      // The rows and their files are in place: the replacement has succeeded. What is left
+      // are files no row names, and the marker makes the next start remove them.
+      console.warn(`Old attachment files stay until the next start: ${String(error)}`);
+    }
+  }
+
+  /**
+   * At start-up, before anything else touches the folder: after a replacement that the
+   * process did not live to finish, deletes every file that `referenced` (the stored names
+   * of all attachment rows) does not name. Without the marker it does nothing.
+   */
+  async finishInterruptedReplace(referenced: () => Promise<Iterable<string>>): Promise<void> {
+    if (!(await this.store.exists(replaceMarker))) return;
+    const root = await this._root();
+    const names = new Set(await referenced());
+    for (const name of await this.store.list(root)) {
+      if (!names.has(name)) await this.store.delete(`${root}/${name}`);
+    }
+    await this.store.delete(replaceMarker);
+  }
+
+  /** Whether the file at `path` holds exactly `bytes`. */
+  private async holds(path: string, bytes: Uint8Array): Promise<boolean> {
+    if ((await this.store.size(path)) !== bytes.length) return false;
+    const current = await this.store.read(path);
+    return current.every((byte, index) => byte === bytes[index]);
   }
 
   /** The attachment folder, created when missing. */

@@ -1,0 +1,391 @@
+// The backup archive: "data.json" with every row of the four notebook tables and one
+// "attachments/{stored name}" entry per attachment file. Writing it from the live notebook,
+// and turning a picked archive into a ValidatedBackup: every rule a restore relies on is
+// checked, in a fixed order, before anything on the device is touched.
+
+import {
+  dateFromStorage,
+  HistoryType,
+  MatterAttachment,
+  MatterPriority,
+  MatterStatus,
+  normalizePersonName,
+  ParticipantStatus,
+  timestampFromStorage,
+  timestampToStorage,
+} from '../models/app_models';
+import { now } from '../models/clock';
+import type { AppDatabase } from '../data/app_database';
+import type { Row } from '../platform/database';
+import { storedNamePattern, type AttachmentFileService } from './attachment_file_service_io';
+import { isJsonObject, parseJson, WrittenDecimal, type JsonObject } from './backup_json';
+import { InflateBudget, readZipEntry, writeZip, ZipReadError, zipEntries, type ZipFile } from './backup_zip';
+
+/** An archive that is not a usable backup; `message` is the Spanish text users see. */
+export class BackupValidationException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupValidationException';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** A stored value as a restore writes it back. */
+export type BackupValue = string | number | null;
+export type BackupRow = Record<string, BackupValue>;
+
+export interface ValidatedBackup {
+  /** Validated rows in document order, each with exactly its table's columns. */
+  readonly matters: readonly BackupRow[];
+  readonly participants: readonly BackupRow[];
+  readonly attachments: readonly BackupRow[];
+  readonly history: readonly BackupRow[];
+  /** Stored name to the bytes of its entry, in archive order. */
+  readonly files: ReadonlyMap<string, Uint8Array>;
+}
+
+/** The rows of the four tables by list name, as the database returns them. */
+export interface BackupTableRows {
+  matters?: readonly Row[];
+  participants?: readonly Row[];
+  attachments?: readonly Row[];
+  history?: readonly Row[];
+}
+
+export const backupFormat = 'org.brenvale.pactora.backup';
+const legacyBackupFormat = 'org.brenvale.vortelo.backup';
+const backupVersion = 2;
+
+/** 300 MB: the archive, the picked file and the attachments of one export. */
+export const backupSizeLimit = 314_572_800;
+const maxRows = 100_000;
+
+// What all entries of an archive may inflate to. A valid backup holds at most 300 MB of
+// files plus its data.json; the bound leaves data.json 212 MB, several times what 400,000
+// rows need, and keeps a hostile archive from exhausting a phone's memory.
+const inflatedLimit = 512 * 1024 * 1024;
+
+// Files whose format is already compressed are stored; DEFLATE would spend time for nothing.
+// prettier-ignore
+const storedExtensions = new Set([
+  'jpg', 'jpeg', 'png', 'webp', 'gif', 'heic', 'heif', 'avif', 'pdf', 'zip', 'gz', '7z', 'rar',
+  'docx', 'xlsx', 'pptx', 'odt', 'ods', 'mp3', 'm4a', 'aac', 'ogg', 'mp4', 'mov', 'webm',
+]);
+
+const invalidName = 'El nombre interno de un adjunto no es válido.';
+
+function fail(message: string): never {
+  throw new BackupValidationException(message);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const utf8 = new TextEncoder();
+
+export class BackupCodec {
+  private constructor() {}
+
+  /** The archive of the whole notebook as it stands. */
+  static async createFromDatabase(
+    database: AppDatabase,
+    attachments: AttachmentFileService,
+  ): Promise<Uint8Array> {
+    // The attachment records come from the same read as the rows, so the files always
+    // match the rows written beside them, even if the notebook changes meanwhile.
+    const rows = await database.exportRows();
+    const records = rows.attachments.map((row) => MatterAttachment.fromMap(row));
+    const files = await attachments.readFiles(records);
+    return BackupCodec.encode(rows, files);
+  }
+
+  static encode(rows: BackupTableRows, files: ReadonlyMap<string, Uint8Array>): Uint8Array {
+    const document = {
+      format: backupFormat,
+      version: backupVersion,
+      exported_at: timestampToStorage(now()),
+      matters: rows.matters ?? [],
+      participants: rows.participants ?? [],
+      attachments: rows.attachments ?? [],
+      history: rows.history ?? [],
+    };
+    const entries: ZipFile[] = [
+      { name: 'data.json', bytes: utf8.encode(JSON.stringify(document, null, 2)), compress: true },
+    ];
+    for (const [storedName, bytes] of files) {
+      if (!storedNamePattern.test(storedName)) fail(invalidName);
+      const extension = storedName.includes('.') ? storedName.slice(storedName.indexOf('.') + 1) : '';
+      entries.push({ name: `attachments/${storedName}`, bytes, compress: !storedExtensions.has(extension) });
+    }
+    return writeZip(entries, now());
+  }
+
+  /**
+   * The backup held in `bytes`, or BackupValidationException with the first rule that
+   * fails. A damaged DEFLATE stream raises fflate's error as it is. Touches neither the
+   * database nor the file system.
+   */
+  static decodeAndValidate(bytes: Uint8Array): ValidatedBackup {
+    if (bytes.length === 0) fail('El archivo está vacío.');
+    if (bytes.length > backupSizeLimit) fail('El respaldo supera el límite de 300 MB.');
+    try {
+      const { document, files } = readArchive(bytes);
+      return validateDocument(document, files);
+    } catch (error) {
+      if (error instanceof ZipReadError) {
+        fail(
+          error.kind === 'tooLarge'
+            ? 'El respaldo supera el límite de 300 MB.'
+            : 'El archivo ZIP no es válido.',
+        );
+      }
+      throw error;
+    }
+  }
+
+  static _records(value: unknown, listName: string): JsonObject[] {
+    if (!Array.isArray(value) || value.length > maxRows) fail(`${listName} debe ser una lista válida.`);
+    for (const element of value) {
+      if (!isJsonObject(element)) fail(`${listName} contiene un registro inválido.`);
+    }
+    return value as JsonObject[];
+  }
+
+  static _positiveInt(value: unknown, field: string): number {
+    if (!isInteger(value) || value < 1) fail(`${field} debe ser un entero positivo.`);
+    return value;
+  }
+
+  static _dateText(value: unknown, field: string): string {
+    if (typeof value !== 'string') fail(`${field} debe ser una fecha.`);
+    try {
+      dateFromStorage(value);
+    } catch {
+      fail(`${field} no es una fecha válida.`);
+    }
+    return value;
+  }
+
+  static _timestampText(value: unknown, field: string): string {
+    if (typeof value !== 'string') fail(`${field} debe ser fecha y hora.`);
+    try {
+      return timestampToStorage(timestampFromStorage(value));
+    } catch {
+      fail(`${field} no es una fecha y hora válida.`);
+    }
+  }
+
+  static _enumName<T extends string>(values: readonly T[], value: unknown, field: string): T {
+    if (typeof value !== 'string' || !(values as readonly string[]).includes(value)) {
+      fail(`${field} contiene un valor inválido.`);
+    }
+    return value as T;
+  }
+}
+
+// A JSON number is an integer only when written without fraction or exponent (backup_json
+// keeps those apart) and exactly representable.
+function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value);
+}
+
+function text(value: unknown, field: string): string {
+  if (typeof value !== 'string' || value.trim() === '' || value.includes('\0'))
+    fail(`${field} debe contener texto.`);
+  return value;
+}
+
+function textOrNull(value: unknown, field: string): string | null {
+  if (value === null) return null;
+  if (typeof value !== 'string' || value.includes('\0')) fail(`${field} debe ser texto o null.`);
+  return value;
+}
+
+function optionalDate(value: unknown, field: string): string | null {
+  return value === null ? null : BackupCodec._dateText(value, field);
+}
+
+function optionalTimestamp(value: unknown, field: string): string | null {
+  return value === null ? null : BackupCodec._timestampText(value, field);
+}
+
+/** A row value; an absent key reads as null. */
+function get(row: JsonObject, key: string): unknown {
+  return Object.hasOwn(row, key) ? row[key] : null;
+}
+
+// -----------------------------------------------------------------------------------------
+// The archive walk (rules 2 to 5).
+
+interface Archive {
+  document: JsonObject;
+  files: Map<string, Uint8Array>;
+}
+
+function readArchive(bytes: Uint8Array): Archive {
+  const budget = new InflateBudget(inflatedLimit);
+  let documentBytes: Uint8Array | null = null;
+  const files = new Map<string, Uint8Array>();
+  for (const entry of zipEntries(bytes)) {
+    if (entry.name.endsWith('/') || entry.name.endsWith('\\')) continue;
+    const name = entry.name.replaceAll('\\', '/');
+    const content = readZipEntry(bytes, entry, budget);
+    if (content === null) fail(`No se pudo leer ${name}.`);
+    if (name === 'data.json') {
+      if (documentBytes !== null) fail('data.json está duplicado.');
+      documentBytes = content;
+      continue;
+    }
+    if (!name.startsWith('attachments/')) fail('El ZIP contiene un archivo inesperado.');
+    const storedName = name.slice('attachments/'.length);
+    if (!storedNamePattern.test(storedName)) fail(invalidName);
+    if (files.has(storedName)) fail(`${storedName} está duplicado.`);
+    // No backup can name more files than its attachment list holds rows; refusing here
+    // keeps an archive of millions of tiny entries from filling the memory.
+    if (files.size === maxRows) fail('Los archivos adjuntos no coinciden con data.json.');
+    files.set(storedName, content);
+  }
+  if (documentBytes === null) fail('Falta data.json en el respaldo.');
+  let document: unknown;
+  try {
+    document = parseJson(strictUtf8.decode(documentBytes));
+  } catch {
+    fail('data.json no es válido.');
+  }
+  if (!isJsonObject(document)) fail('data.json no es válido.');
+  return { document, files };
+}
+
+// -----------------------------------------------------------------------------------------
+// The document rules (6 to 15).
+
+function validateDocument(document: JsonObject, files: Map<string, Uint8Array>): ValidatedBackup {
+  const format = get(document, 'format');
+  // 2.0 is the number 2 as well; only ids must be written as integers.
+  const written = get(document, 'version');
+  const version = written instanceof WrittenDecimal ? written.value : written;
+  if ((format !== backupFormat && format !== legacyBackupFormat) || version !== backupVersion) {
+    fail('El archivo no es un respaldo compatible de Pactora.');
+  }
+
+  const matterIds = new Set<number>();
+  const matters = BackupCodec._records(get(document, 'matters'), 'matters').map((row) => {
+    const id = BackupCodec._positiveInt(get(row, 'id'), 'matters.id');
+    if (matterIds.has(id)) fail(`El asunto ${id} está duplicado.`);
+    matterIds.add(id);
+    const status = BackupCodec._enumName(MatterStatus.values, get(row, 'status'), 'matters.status');
+    const closedAt = optionalTimestamp(get(row, 'closed_at'), 'closed_at');
+    if ((status === 'closed') !== (closedAt !== null)) fail(`El cierre del asunto ${id} es inconsistente.`);
+    const person = text(get(row, 'person'), 'matters.person');
+    const personKey = text(get(row, 'person_key'), 'matters.person_key');
+    const subject = text(get(row, 'subject'), 'matters.subject');
+    const privateNote = textOrNull(get(row, 'private_note'), 'private_note');
+    const followUpDate = BackupCodec._dateText(get(row, 'follow_up_date'), 'follow_up_date');
+    const originalPromisedDate = optionalDate(get(row, 'original_promised_date'), 'original_promised_date');
+    const currentPromisedDate = optionalDate(get(row, 'current_promised_date'), 'current_promised_date');
+    const createdAt = BackupCodec._timestampText(get(row, 'created_at'), 'created_at');
+    const updatedAt = BackupCodec._timestampText(get(row, 'updated_at'), 'updated_at');
+    const priority = BackupCodec._enumName(MatterPriority.values, get(row, 'priority'), 'priority');
+    return {
+      id,
+      person,
+      person_key: personKey,
+      subject,
+      private_note: privateNote,
+      follow_up_date: followUpDate,
+      original_promised_date: originalPromisedDate,
+      current_promised_date: currentPromisedDate,
+      status,
+      created_at: createdAt,
+      updated_at: updatedAt,
+      closed_at: closedAt,
+      priority,
+    };
+  });
+
+  const knownMatter = (value: unknown): number => {
+    const matterId = BackupCodec._positiveInt(value, 'matter_id');
+    if (!matterIds.has(matterId)) fail('Referencia a asunto inexistente.');
+    return matterId;
+  };
+
+  const participantIds = new Set<number>();
+  const participantKeys = new Set<string>();
+  const mattersWithParticipants = new Set<number>();
+  const participants = BackupCodec._records(get(document, 'participants'), 'participants').map((row) => {
+    const id = BackupCodec._positiveInt(get(row, 'id'), 'participants.id');
+    const matterId = knownMatter(get(row, 'matter_id'));
+    const name = text(get(row, 'name'), 'participants.name');
+    const nameKey = text(get(row, 'name_key'), 'participants.name_key');
+    const pair = `${matterId}:${nameKey}`;
+    if (participantIds.has(id) || participantKeys.has(pair) || nameKey !== normalizePersonName(name)) {
+      fail(`El participante ${id} es inconsistente.`);
+    }
+    participantIds.add(id);
+    participantKeys.add(pair);
+    const status = BackupCodec._enumName(ParticipantStatus.values, get(row, 'status'), 'participants.status');
+    const completedAt = optionalTimestamp(get(row, 'completed_at'), 'completed_at');
+    if ((status === 'completed') !== (completedAt !== null))
+      fail(`El participante ${id} tiene estado inválido.`);
+    mattersWithParticipants.add(matterId);
+    return { id, matter_id: matterId, name, name_key: nameKey, status, completed_at: completedAt };
+  });
+  if (mattersWithParticipants.size !== matterIds.size) fail('Uno o más asuntos no tienen participantes.');
+
+  const attachmentIds = new Set<number>();
+  const attachmentNames = new Set<string>();
+  const attachments = BackupCodec._records(get(document, 'attachments'), 'attachments').map((row) => {
+    const id = BackupCodec._positiveInt(get(row, 'id'), 'attachments.id');
+    const matterId = knownMatter(get(row, 'matter_id'));
+    const storedName = text(get(row, 'stored_name'), 'stored_name');
+    if (!storedNamePattern.test(storedName)) fail(invalidName);
+    if (attachmentIds.has(id) || attachmentNames.has(storedName)) fail(`El adjunto ${id} está duplicado.`);
+    attachmentIds.add(id);
+    attachmentNames.add(storedName);
+    const sizeBytes = get(row, 'size_bytes');
+    if (!isInteger(sizeBytes) || sizeBytes < 0) fail('size_bytes debe ser un entero no negativo.');
+    if (files.get(storedName)?.length !== sizeBytes) fail(`El adjunto ${storedName} está incompleto.`);
+    const displayName = text(get(row, 'display_name'), 'display_name');
+    const mimeType = textOrNull(get(row, 'mime_type'), 'mime_type');
+    const createdAt = BackupCodec._timestampText(get(row, 'created_at'), 'created_at');
+    return {
+      id,
+      matter_id: matterId,
+      stored_name: storedName,
+      display_name: displayName,
+      mime_type: mimeType,
+      // -0 is an integer literal too; the table holds it as 0.
+      size_bytes: sizeBytes === 0 ? 0 : sizeBytes,
+      created_at: createdAt,
+    };
+  });
+  // Every row's name is in the archive (checked above) and names are unique on both sides,
+  // so equal counts mean equal sets.
+  if (files.size !== attachmentNames.size) fail('Los archivos adjuntos no coinciden con data.json.');
+
+  const eventIds = new Set<number>();
+  const mattersCreated = new Set<number>();
+  const history = BackupCodec._records(get(document, 'history'), 'history').map((row) => {
+    const id = BackupCodec._positiveInt(get(row, 'id'), 'history.id');
+    const matterId = knownMatter(get(row, 'matter_id'));
+    if (eventIds.has(id)) fail(`El evento ${id} está duplicado.`);
+    eventIds.add(id);
+    const eventType = BackupCodec._enumName(HistoryType.values, get(row, 'event_type'), 'history.event_type');
+    if (eventType === 'created') mattersCreated.add(matterId);
+    return {
+      id,
+      matter_id: matterId,
+      event_type: eventType,
+      occurred_at: BackupCodec._timestampText(get(row, 'occurred_at'), 'occurred_at'),
+      note: textOrNull(get(row, 'note'), 'history.note'),
+      old_follow_up_date: optionalDate(get(row, 'old_follow_up_date'), 'old_follow_up_date'),
+      new_follow_up_date: optionalDate(get(row, 'new_follow_up_date'), 'new_follow_up_date'),
+      old_promised_date: optionalDate(get(row, 'old_promised_date'), 'old_promised_date'),
+      new_promised_date: optionalDate(get(row, 'new_promised_date'), 'new_promised_date'),
+    };
+  });
+  if (mattersCreated.size !== matterIds.size) fail('Uno o más asuntos no tienen registro inicial.');
+
+  BackupCodec._timestampText(get(document, 'exported_at'), 'exported_at');
+  return { matters, participants, attachments, history, files };
+}
