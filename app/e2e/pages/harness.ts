@@ -9,10 +9,12 @@ import { service } from '../../src/platform/services';
 
 const tab = registerBrowserPlatform();
 
-let notes: Promise<Database> | null = null;
+let notes: Database | null = null;
 
-function notesDatabase(): Promise<Database> {
-  return (notes ??= service('database').openDatabase('/databases/harness.db', {
+/** Like the notebook store: opens on first use and again when the layer reports it closed. */
+async function notesDatabase(): Promise<Database> {
+  if (notes?.isOpen) return notes;
+  return (notes = await service('database').openDatabase('/databases/harness.db', {
     version: 1,
     onCreate: async (txn) => {
       await txn.execute('CREATE TABLE notes (id INTEGER PRIMARY KEY AUTOINCREMENT, text TEXT NOT NULL)');

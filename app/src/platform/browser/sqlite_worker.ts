@@ -104,19 +104,21 @@ function run(path: string, sql: string, args: SqlValue[]): SqlResult {
   const before = db.changes(true);
   try {
     db.exec({ sql, bind: args.length > 0 ? args : undefined, rowMode: 'object', resultRows: rows });
+    // sqlite3_changes keeps the count of the last writing statement; a statement that wrote
+    // nothing leaves the total unchanged.
+    const wrote = db.changes(true) !== before;
+    return {
+      rows,
+      lastInsertRowid: Number(sqlite3!.capi.sqlite3_last_insert_rowid(db)),
+      changes: wrote ? Number(db.changes()) : 0,
+    };
   } catch (error) {
     throw databaseError(error);
   } finally {
+    // The statement that ends the last open transaction lets a waiting hand-over go ahead;
+    // its result is taken before the connection closes.
     if (handOverRequested) stopWhenIdle();
   }
-  // sqlite3_changes keeps the count of the last writing statement; a statement that wrote
-  // nothing leaves the total unchanged.
-  const wrote = db.changes(true) !== before;
-  return {
-    rows,
-    lastInsertRowid: Number(sqlite3!.capi.sqlite3_last_insert_rowid(db)),
-    changes: wrote ? Number(db.changes()) : 0,
-  };
 }
 
 function close(path: string): void {

@@ -1,0 +1,66 @@
+import { expect, test } from '@playwright/test';
+import { openHarness } from './harness_page';
+
+test.use({ locale: 'en-US' });
+
+test('a second tab waits with a notice, takes over on request, and no acknowledged write is lost', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await openHarness(first);
+  await first.evaluate(() => window.harness.writeNote('before'));
+  await first.evaluate(() => window.harness.writeFile('attachments/first.txt', 'uno'));
+
+  const second = await context.newPage();
+  await openHarness(second);
+  const notice = second.getByRole('alertdialog');
+  await expect(notice).toContainText('Pactora is already open in another tab');
+  expect(await second.evaluate(() => window.harness.tabState())).toBe('waiting');
+
+  // The first tab keeps writing, one two-statement transaction after another, while the
+  // second takes over: the hand-over lands between or inside those transactions.
+  await first.evaluate(() => window.harness.startWriting('w'));
+  await first.waitForFunction(() => window.harness.writerLog().acknowledged.length >= 20);
+  await notice.getByRole('button', { name: 'Use here' }).click();
+
+  await first.waitForFunction(() => !window.harness.writerLog().running);
+  const log = await first.evaluate(() => window.harness.writerLog());
+  expect(log.error).toContain('Pactora se abrió en otra pestaña');
+  await expect(first.getByRole('alertdialog')).toContainText('Pactora was opened in another tab');
+  await expect(first.getByRole('alertdialog')).toContainText('This tab no longer saves changes.');
+  expect(await first.evaluate(() => window.harness.tabState())).toBe('stopped');
+
+  // The stopped tab never writes again, neither rows nor files.
+  expect(await first.evaluate(() => window.harness.tryWrite('late'))).toContain(
+    'Pactora se abrió en otra pestaña',
+  );
+  expect(await first.evaluate(() => window.harness.fileError('write', 'attachments/late.txt'))).toContain(
+    'Pactora se abrió en otra pestaña',
+  );
+
+  await expect(notice).toBeHidden();
+  expect(await second.evaluate(() => window.harness.tabState())).toBe('active');
+  const notes = await second.evaluate(() => window.harness.notes());
+  expect(notes.texts).toEqual(['before', ...log.acknowledged]);
+  expect(notes.tally).toBe(notes.texts.length);
+  expect(await second.evaluate(() => window.harness.readFile('attachments/first.txt'))).toBe('uno');
+  expect(await second.evaluate(() => window.harness.tryWrite('after'))).toBe('written');
+  expect(await second.evaluate(() => window.harness.fileSize('attachments/late.txt'))).toBeNull();
+});
+
+test('a stopped tab takes the notebook back with one tap', async ({ context }) => {
+  const first = await context.newPage();
+  await openHarness(first);
+  await first.evaluate(() => window.harness.writeNote('one'));
+  const second = await context.newPage();
+  await openHarness(second);
+  await second.getByRole('button', { name: 'Use here' }).click();
+  await expect(second.getByRole('alertdialog')).toBeHidden();
+  await second.evaluate(() => window.harness.writeNote('two'));
+
+  // The stopped first tab reloads and asks at once; the second steps down.
+  await first.getByRole('button', { name: 'Use here' }).click();
+  await first.waitForFunction(() => 'harness' in window && window.harness.tabState() === 'active');
+  await expect(second.getByRole('alertdialog')).toContainText('Pactora was opened in another tab');
+  expect((await first.evaluate(() => window.harness.notes())).texts).toEqual(['one', 'two']);
+});
