@@ -41,15 +41,21 @@ export default defineConfig({
     outDir: process.env.PACTORA_DIST ?? 'dist',
     emptyOutDir: true,
     target: 'es2022',
-    // Test builds add the browser-test harness page; the app's own bundle never includes it.
-    rolldownOptions: process.env.PACTORA_E2E
-      ? {
-          input: {
-            main: `${import.meta.dirname}/index.html`,
-            harness: `${import.meta.dirname}/e2e/pages/harness.html`,
-          },
-        }
-      : undefined,
+    rolldownOptions: {
+      // Ionic declares its components folder free of side effects in a nested package.json that
+      // the bundler does not read; without this every Ionic component lands in the start-up bundle.
+      treeshake: { moduleSideEffects: (id: string) => !id.includes('/@ionic/core/components/') },
+      // Test builds add the browser-test pages; the app's own bundle never includes them.
+      ...(process.env.PACTORA_E2E
+        ? {
+            input: {
+              main: `${import.meta.dirname}/index.html`,
+              harness: `${import.meta.dirname}/e2e/pages/harness.html`,
+              seed: `${import.meta.dirname}/e2e/pages/seed.html`,
+            },
+          }
+        : {}),
+    },
   },
   server: { port: 5173, strictPort: false },
 });
