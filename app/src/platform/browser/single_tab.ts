@@ -157,7 +157,7 @@ function createNotice(): HTMLElement {
   notice.setAttribute('aria-modal', 'true');
   notice.style.cssText =
     'position:fixed;inset:0;z-index:2147483647;display:flex;flex-direction:column;justify-content:center;' +
-    'gap:16px;padding:32px;background:#fff;color:#1b1b1b;font:16px/1.4 Roboto,system-ui,sans-serif;text-align:center;';
+    'gap:16px;padding:32px;background:var(--ion-background-color,#fff);color:var(--ion-text-color,#1b1b1b);font:16px/1.4 Roboto,system-ui,sans-serif;text-align:center;';
   const title = document.createElement('h1');
   title.style.cssText = 'margin:0;font-size:22px;font-weight:500;';
   const body = document.createElement('p');
@@ -165,7 +165,7 @@ function createNotice(): HTMLElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.style.cssText =
-    'align-self:center;padding:10px 24px;border:0;border-radius:20px;background:#1f6f78;color:#fff;font:inherit;';
+    'align-self:center;padding:10px 24px;border:0;border-radius:20px;background:var(--ion-color-primary,#1f6f78);color:var(--ion-color-primary-contrast,#fff);font:inherit;';
   notice.append(title, body, button);
   notice.setAttribute('aria-labelledby', (title.id = 'pactora-tab-notice-title'));
   document.body.append(notice);

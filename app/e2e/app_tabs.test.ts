@@ -1,0 +1,46 @@
+import { expect, test } from '@playwright/test';
+
+const texts = [
+  {
+    locale: 'en-US',
+    openElsewhere: 'Pactora is already open in another tab',
+    useHere: 'Use here',
+    stopped: 'Pactora was opened in another tab',
+    loaded: 'No matters for today',
+  },
+  {
+    locale: 'es-MX',
+    openElsewhere: 'Pactora ya está abierta en otra pestaña',
+    useHere: 'Usar aquí',
+    stopped: 'Pactora se abrió en otra pestaña',
+    loaded: 'No hay asuntos para hoy',
+  },
+];
+
+for (const t of texts) {
+  test.describe(t.locale, () => {
+    test.use({ locale: t.locale });
+
+    // The empty day list appears only once the notebook was read.
+    test('the app in a second tab shows the notice, takes over, and the first tab says it stopped', async ({
+      context,
+    }) => {
+      const first = await context.newPage();
+      await first.goto('./');
+      await expect(first.getByText(t.loaded)).toBeVisible();
+
+      const second = await context.newPage();
+      const errors: string[] = [];
+      second.on('pageerror', (error) => errors.push(error.message));
+      await second.goto('./');
+      const notice = second.getByRole('alertdialog');
+      await expect(notice).toContainText(t.openElsewhere);
+      await notice.getByRole('button', { name: t.useHere }).click();
+
+      await expect(first.getByRole('alertdialog')).toContainText(t.stopped);
+      await expect(notice).toBeHidden();
+      await expect(second.getByText(t.loaded)).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+  });
+}
