@@ -1,0 +1,334 @@
+// The phone's sync cycle end to end: a real notebook (better-sqlite3) and the real service over
+// HTTP on loopback, with a test browser linked through the service's web side.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FormatError, StateError } from '../models/errors';
+import { SyncApiException, SyncGenerationChanged } from './sync_api';
+import { sha256Hex } from './sync_repository';
+import { TestBrowser, WebAnswerError } from './sync_test_browser';
+import {
+  bytesOf,
+  expectConverged,
+  pairBrowser,
+  runCycles,
+  syncId,
+  SyncWorld,
+  TestPhone,
+  webDocument,
+  webEdit,
+  webFile,
+} from './sync_test_support';
+
+let world: SyncWorld;
+let phone: TestPhone;
+
+beforeEach(async () => {
+  world = await SyncWorld.start();
+  phone = await TestPhone.open(world.url);
+});
+
+afterEach(async () => {
+  await phone.close();
+  await world.close();
+});
+
+const requests = (method: string, path: RegExp) =>
+  world.proxy.seen.filter((r) => r.method === method && path.test(r.path)).length;
+
+/** A phone with three synced matters (one with a file) and a linked browser. */
+async function syncedPhone(): Promise<{ browser: TestBrowser; ids: number[]; file: Uint8Array }> {
+  const file = bytesOf(5000, 1);
+  const ids = [
+    await phone.createMatter('Entregar planos', { people: ['Ana', 'Luis'] }),
+    await phone.createMatter('Revisar contrato', { attachments: [{ name: 'Contrato.PDF', bytes: file }] }),
+    await phone.createMatter('Llamar al proveedor', { people: ['Equipo Compras'] }),
+  ];
+  await runCycles(phone, world.proxy);
+  const browser = await pairBrowser(phone, world.url);
+  return { browser, ids, file };
+}
+
+describe('book and identity', () => {
+  it('a fresh phone creates its token and book, pushes every matter and ends after an empty pull', async () => {
+    const { browser, file } = await syncedPhone();
+    const token = await phone.coordinator.phoneToken();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const server = await browser.matters();
+    const local = await phone.snapshot();
+    expect(server.matters).toHaveLength(3);
+    for (const copy of server.matters) {
+      expect(copy.phone_revision).toBe(local.get(copy.matter_id)!.entity.phoneRevision);
+    }
+    const withFile = server.matters.find(
+      (copy) => (copy.document!['attachments'] as unknown[]).length === 1,
+    )!;
+    const attachment = (withFile.document!['attachments'] as Record<string, unknown>[])[0];
+    expect(attachment['sha256']).toBe(await sha256Hex(file));
+    expect(await browser.blob(attachment['sha256'] as string)).toEqual(file);
+    expect(await phone.pendingCount()).toBe(0);
+    await expectConverged(phone, browser);
+  });
+
+  it('overlapping set-ups on a fresh phone create one book', async () => {
+    await phone.createMatter('Primero');
+    await Promise.all([
+      phone.coordinator.initializePhone(),
+      phone.coordinator.initializePhone(),
+      phone.coordinator.syncPhone(),
+    ]);
+    expect(requests('POST', /\/books$/)).toBe(1);
+  });
+
+  it('browser operations before the phone has a token', async () => {
+    expect(await phone.coordinator.phoneToken()).toBeNull();
+    expect(await phone.coordinator.linkedWebSessions()).toEqual([]);
+    const notLinked = new StateError('La libreta aún no está vinculada.');
+    await expect(phone.coordinator.revokeWebSession('x')).rejects.toThrow(notLinked);
+    await expect(
+      phone.coordinator.inspectPairingQr(`${world.url}/link?challenge=${'a'.repeat(43)}`),
+    ).rejects.toThrow(notLinked);
+    await expect(
+      phone.coordinator.approvePairingQr(`${world.url}/link?challenge=${'a'.repeat(43)}`),
+    ).rejects.toThrow(notLinked);
+    expect(world.proxy.count).toBe(0);
+  });
+});
+
+describe('pushes and pulls', () => {
+  it('phone and web edits of different matters both arrive, accented text unchanged', async () => {
+    const { browser, ids } = await syncedPhone();
+    const [first, second] = ids;
+    await phone.database.addNote(first, 'Revisión con Íñigo: «cañería» lista');
+    const secondId = await phone.syncIdOf(second);
+    await browser.put(
+      webEdit(await browser.copy(secondId), 'Revisar contrato con Peña'),
+      await browser.copy(secondId),
+    );
+
+    await runCycles(phone, world.proxy);
+    expect((await phone.database.getMatter(second))?.subject).toBe('Revisar contrato con Peña');
+    const firstCopy = await browser.copy(await phone.syncIdOf(first));
+    expect(JSON.stringify(firstCopy.document)).toContain('Revisión con Íñigo: «cañería» lista');
+    await expectConverged(phone, browser);
+  });
+
+  it('an edit of the same matter on both sides keeps the phone version and archives the web one', async () => {
+    const { browser, ids } = await syncedPhone();
+    const id = await phone.syncIdOf(ids[0]);
+    await browser.put(webEdit(await browser.copy(id), 'Versión web'), await browser.copy(id));
+    await phone.database.addNote(ids[0], 'Nota del teléfono');
+
+    await runCycles(phone, world.proxy);
+    expect((await phone.database.getMatter(ids[0]))?.subject).toBe('Entregar planos');
+    expect((await browser.conflicts()).map((c) => c.matter_id)).toEqual([id]);
+    await expectConverged(phone, browser);
+  });
+
+  it('a web creation arrives with its verified file', async () => {
+    const { browser } = await syncedPhone();
+    const bytes = bytesOf(30_000, 7);
+    const file = await webFile(browser, bytes);
+    const id = syncId();
+    await browser.put(webDocument(id, 'Creado en la web', [file]));
+
+    await runCycles(phone, world.proxy);
+    const matterId = await phone.matterIdOf(id);
+    expect((await phone.database.getMatter(matterId))?.subject).toBe('Creado en la web');
+    expect(await phone.files.readStoredFile(file.stored_name)).toEqual(bytes);
+    expect(await phone.pendingCount()).toBe(0);
+    await expectConverged(phone, browser);
+  });
+
+  it('a web deletion removes the matter and its files and is never pushed back', async () => {
+    const { browser, ids } = await syncedPhone();
+    const withFile = await phone.syncIdOf(ids[1]);
+    const [storedName] = (await phone.database.getAttachments(ids[1])).map((a) => a.storedName);
+    await browser.remove(await browser.copy(withFile));
+
+    await runCycles(phone, world.proxy);
+    expect(await phone.database.getMatter(ids[1])).toBeNull();
+    expect(await phone.storedFiles()).not.toContain(storedName);
+
+    const later = await runCycles(phone, world.proxy);
+    expect(world.proxy.seen.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/v1/sync',
+      'GET /api/v1/sync',
+    ]);
+    expect(later.failures).toEqual([]);
+    await expectConverged(phone, browser);
+  });
+
+  it('101 web changes come in two pages with two acknowledgements', async () => {
+    const { browser } = await syncedPhone();
+    const created: string[] = [];
+    for (let i = 0; i < 101; i++) {
+      const id = syncId();
+      created.push(id);
+      await browser.put(webDocument(id, `Asunto web ${i}`));
+    }
+
+    await runCycles(phone, world.proxy);
+    expect(requests('POST', /\/sync$/)).toBe(2);
+    for (const id of created) await phone.matterIdOf(id);
+    await expectConverged(phone, browser);
+  });
+
+  it('a phone deletion becomes a server tombstone and is sent once', async () => {
+    const { browser, ids } = await syncedPhone();
+    const id = await phone.syncIdOf(ids[2]);
+    await phone.deleteMatter(ids[2]);
+    await runCycles(phone, world.proxy);
+    expect((await browser.copy(id)).deleted).toBe(true);
+    await runCycles(phone, world.proxy);
+    expect(requests('POST', /\/sync$/)).toBe(0);
+    await expectConverged(phone, browser);
+  });
+});
+
+describe('attachment checks', () => {
+  it('a downloaded blob that fails its digest check stops the apply', async () => {
+    const { browser } = await syncedPhone();
+    const file = await webFile(browser, bytesOf(2000, 3));
+    const id = syncId();
+    await browser.put(webDocument(id, 'Con archivo dañado', [file]));
+    world.proxy.inject({ method: 'GET', path: /^\/api\/v1\/blobs\//, fault: 'corrupt' });
+
+    await expect(phone.coordinator.syncPhone()).rejects.toThrow(
+      new StateError('El adjunto remoto no pasó la verificación SHA-256.'),
+    );
+    expect(await phone.coordinator.repository.entity(id)).toBeNull();
+    expect(await phone.storedFiles()).not.toContain(file.stored_name);
+
+    world.proxy.restore();
+    await runCycles(phone, world.proxy);
+    await expectConverged(phone, browser);
+  });
+
+  it('a file replaced on disk after its document was built fails the push and stays dirty', async () => {
+    const matterId = await phone.createMatter('Con adjunto', {
+      attachments: [{ name: 'a.txt', bytes: bytesOf(64, 5) }],
+    });
+    await phone.coordinator.initializePhone();
+    const [entity] = await phone.coordinator.repository.entities();
+    const document = (await phone.coordinator.repository.documentFor(entity))!;
+    const [attachment] = await phone.database.getAttachments(matterId);
+    await phone.files.writeStoredFile(attachment.storedName, bytesOf(64, 6));
+    const token = (await phone.coordinator.phoneToken())!;
+    await expect(phone.coordinator._uploadBlobs(document, token)).rejects.toThrow(
+      new StateError('El adjunto local cambió durante la sincronización.'),
+    );
+    expect(await phone.pendingCount()).toBe(1);
+  });
+});
+
+describe('generations', () => {
+  it('after a purge for inactivity the phone adopts a new book and pushes only live matters', async () => {
+    const { browser, ids } = await syncedPhone();
+    const before = await phone.coordinator.repository.configuration();
+    await phone.deleteMatter(ids[0]);
+    await runCycles(phone, world.proxy);
+    await world.hook('clock', { advance_ms: 91 * 24 * 3600 * 1000 });
+    await world.hook('jobs/purge-inactive');
+
+    await runCycles(phone, world.proxy);
+    const after = await phone.coordinator.repository.configuration();
+    expect(after.bookId).not.toBe(before.bookId);
+    expect(requests('POST', /\/books$/)).toBe(1);
+    // The old browser lost its session with the old book; a new one sees only live matters.
+    await expect(browser.matters()).rejects.toMatchObject({ status: 401 });
+    const fresh = await pairBrowser(phone, world.url);
+    const copies = (await fresh.matters()).matters;
+    expect(copies.map((c) => c.deleted)).toEqual([false, false]);
+    await expectConverged(phone, fresh);
+  });
+
+  it('after a rebuild the phone keeps its book, adopts the generation and pushes everything', async () => {
+    const { browser, ids } = await syncedPhone();
+    const before = await phone.coordinator.repository.configuration();
+    const id = await phone.syncIdOf(ids[0]);
+    await browser.put(
+      webEdit(await browser.copy(id), 'Editado antes de reconstruir'),
+      await browser.copy(id),
+    );
+    await world.hook('jobs/rebuild', { book_id: before.bookId });
+
+    await runCycles(phone, world.proxy);
+    const after = await phone.coordinator.repository.configuration();
+    expect(after.bookId).toBe(before.bookId);
+    expect(after.generation).not.toBe(before.generation);
+    expect(requests('POST', /\/sync$/)).toBe(3);
+    expect((await phone.database.getMatter(ids[0]))?.subject).toBe('Entregar planos');
+    expect((await browser.conflicts()).map((c) => c.matter_id)).toEqual([id]);
+    await expectConverged(phone, browser);
+  });
+
+  it('an announced generation fails every cycle without pushing, until it is withdrawn', async () => {
+    const { browser, ids } = await syncedPhone();
+    await phone.database.addNote(ids[0], 'Pendiente');
+    await world.hook('announce-generation', { generation: 'x'.repeat(22) });
+    world.proxy.resetCount();
+    await expect(phone.coordinator.syncPhone()).rejects.toBeInstanceOf(SyncGenerationChanged);
+    await expect(phone.coordinator.syncPhone()).rejects.toThrow(
+      'La copia remota cambió. Revisa la vinculación antes de sincronizar.',
+    );
+    expect(requests('POST', /./)).toBe(0);
+    expect(await phone.pendingCount()).toBe(1);
+
+    await world.hook('announce-generation', { generation: null });
+    await runCycles(phone, world.proxy);
+    await expectConverged(phone, browser);
+  });
+
+  it('a spurious 401 fails the cycle and changes nothing on the phone', async () => {
+    const { browser, ids } = await syncedPhone();
+    await phone.database.addNote(ids[1], 'Pendiente');
+    const before = await phone.coordinator.repository.configuration();
+    const dirtyBefore = await phone.coordinator.repository.entities();
+    await world.hook('force-401', { enabled: true });
+    const error = await phone.coordinator.syncPhone().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SyncApiException);
+    expect((error as SyncApiException).statusCode).toBe(401);
+    expect(await phone.coordinator.repository.configuration()).toEqual(before);
+    expect(await phone.coordinator.repository.entities()).toEqual(dirtyBefore);
+
+    await world.hook('force-401', { enabled: false });
+    await runCycles(phone, world.proxy);
+    await expectConverged(phone, browser);
+  });
+});
+
+describe('pairing and linked browsers', () => {
+  it('inspects, approves, lists and unlinks a browser', async () => {
+    await phone.coordinator.initializePhone();
+    const browser = new TestBrowser(world.url);
+    const { challenge, link_url } = await browser.createChallenge('Chrome · Windows');
+
+    const inspected = await phone.coordinator.inspectPairingQr(link_url);
+    expect(inspected['browser_label']).toBe('Chrome · Windows');
+    await phone.coordinator.approvePairingQr(link_url);
+    const sessions = await phone.coordinator.linkedWebSessions();
+    expect(sessions.map((s) => s['device_label'])).toEqual(['Chrome · Windows']);
+
+    await browser.claim(challenge);
+    expect((await browser.matters()).matters).toEqual([]);
+
+    await phone.coordinator.revokeWebSession(sessions[0]['id'] as string);
+    await expect(browser.matters()).rejects.toBeInstanceOf(WebAnswerError);
+    expect(await phone.coordinator.linkedWebSessions()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'an http link on another host',
+      'http://evil.example/link?challenge=' + 'a'.repeat(43),
+      'El QR no es de Pactora.',
+    ],
+    ['a short challenge', '/link?challenge=abc', 'El QR de vinculación no es válido.'],
+  ])('refuses %s without asking the service', async (_name, text, message) => {
+    await phone.coordinator.initializePhone();
+    world.proxy.resetCount();
+    const qr = text.startsWith('/') ? `${world.url}${text}` : text;
+    await expect(phone.coordinator.inspectPairingQr(qr)).rejects.toThrow(new FormatError(message));
+    expect(world.proxy.count).toBe(0);
+  });
+});

@@ -1,0 +1,250 @@
+// One sync cycle of the phone's notebook with the sync service (set-up, book and generation
+// checks, push, the pull loop with its acknowledgements, blob transfer with verification),
+// and the operations on linked browsers. All sync state lives in the notebook database; the
+// coordinator only holds its three parts.
+
+import { webAppUrl as configuredWebAppUrl } from '../config';
+import type { AppDatabase } from '../data/app_database';
+import { FormatError, StateError } from '../models/errors';
+import { AttachmentFileService } from './attachment_file_service_io';
+import {
+  challengeFromQrUrl,
+  SyncApi,
+  SyncApiException,
+  SyncGenerationChanged,
+  type JsonObject,
+} from './sync_api';
+import type { HttpClient } from './sync_http_client_io';
+import { sha256Hex, SyncLocalConflict, SyncRepository, type SyncConfiguration } from './sync_repository';
+
+export interface SyncCoordinatorOptions {
+  /** The web app (and service) address; defaults to the build setting. */
+  webAppUrl?: string;
+  /** The HTTP layer; defaults to fetch with the standard time-outs. */
+  httpClient?: HttpClient;
+}
+
+const digestPattern = /^[a-f0-9]{64}$/;
+
+// Readers for service answers: a missing key or another type fails the cycle.
+function invalidAnswer(key: string): FormatError {
+  return new FormatError(`La respuesta de sincronización no es válida: ${key}.`);
+}
+
+function textOf(object: JsonObject, key: string): string {
+  const value = object[key];
+  if (typeof value !== 'string') throw invalidAnswer(key);
+  return value;
+}
+
+function integerOf(object: JsonObject, key: string): number {
+  const value = object[key];
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) throw invalidAnswer(key);
+  return value;
+}
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function objectsOf(object: JsonObject, key: string): JsonObject[] {
+  const value = object[key];
+  if (!Array.isArray(value) || !value.every(isObject)) throw invalidAnswer(key);
+  return value;
+}
+
+export class SyncCoordinator {
+  readonly webAppUrl: string;
+  readonly api: SyncApi;
+  readonly repository: SyncRepository;
+  private readonly files = new AttachmentFileService();
+  private settingUp: Promise<void> | null = null;
+
+  constructor(database: AppDatabase, options: SyncCoordinatorOptions = {}) {
+    this.webAppUrl = options.webAppUrl ?? configuredWebAppUrl();
+    this.api = new SyncApi(this.webAppUrl, options.httpClient);
+    this.repository = new SyncRepository(database, new AttachmentFileService());
+  }
+
+  /**
+   * Makes sure the phone has its token and its server book. Overlapping calls share one run,
+   * so a screen and a cycle starting together on a fresh phone create one book.
+   */
+  initializePhone(): Promise<void> {
+    this.settingUp ??= this.setUpPhone().finally(() => {
+      this.settingUp = null;
+    });
+    return this.settingUp;
+  }
+
+  private async setUpPhone(): Promise<void> {
+    const token = await this.repository.phoneToken();
+    const configuration = await this.repository.configuration();
+    if (configuration.bookId !== null && configuration.generation !== null) return;
+    const book = await this.api.createBook(token);
+    await this.repository.saveBook(textOf(book, 'book_id'), textOf(book, 'generation'));
+  }
+
+  /** One complete cycle; fails with the first error, keeping every step already done. */
+  async syncPhone(): Promise<void> {
+    await this.initializePhone();
+    let configuration = await this.repository.configuration();
+    const token = this.tokenOf(configuration);
+
+    // The first pull only confirms the book and generation; its changes are fetched again below.
+    let first: JsonObject;
+    try {
+      first = await this.api.pullPhone(token);
+    } catch (error) {
+      if (!(error instanceof SyncApiException) || error.statusCode !== 401) throw error;
+      const book = await this.api.createBook(token);
+      const bookId = textOf(book, 'book_id');
+      const generation = textOf(book, 'generation');
+      // The service still knows this very book: the 401 was spurious, so no full re-push.
+      if (bookId === configuration.bookId && generation === configuration.generation) throw error;
+      await this.repository.resetAfterServerPurge(bookId, generation);
+      configuration = await this.repository.configuration();
+      first = await this.api.pullPhone(token);
+    }
+
+    if (first['book_id'] !== configuration.bookId || first['generation'] !== configuration.generation) {
+      const bookId = textOf(first, 'book_id');
+      const generation = textOf(first, 'generation');
+      if (bookId === configuration.bookId) throw new SyncGenerationChanged();
+      await this.repository.resetAfterServerPurge(bookId, generation);
+      configuration = await this.repository.configuration();
+    }
+    const generation = configuration.generation;
+    if (generation === null || first['generation'] !== generation) throw new SyncGenerationChanged();
+
+    await this._pushPhoneDirty(token, generation);
+
+    for (;;) {
+      // Always after_seq 0: the service leaves out what the phone has acknowledged.
+      const page = await this.api.pullPhone(token);
+      if (page['generation'] !== generation) throw new SyncGenerationChanged();
+      const changes = objectsOf(page, 'changes');
+      if (changes.length === 0) {
+        if ((await this.repository.entities()).length === 0) return;
+        await this._pushPhoneDirty(token, generation);
+        continue;
+      }
+      if (!(await this.applyPage(changes, token, generation))) continue;
+      const lastSeq = integerOf(changes[changes.length - 1], 'seq');
+      await this.api._json('POST', '/sync', { generation, changes: [], ack_web_seq: lastSeq }, token);
+      await this.repository.saveAckWebSeq(lastSeq);
+    }
+  }
+
+  /**
+   * Applies a page in order. False when a change met a local edit not yet pushed: the phone
+   * then pushed it, and the page is fetched again without being acknowledged.
+   */
+  private async applyPage(changes: JsonObject[], token: string, generation: string): Promise<boolean> {
+    for (const change of changes) {
+      if (change['superseded'] === true) continue;
+      const syncId = textOf(change, 'matter_id');
+      const base = integerOf(change, 'base_phone_revision');
+      const entity = await this.repository.entity(syncId);
+      if (entity !== null && entity.phoneRevision !== base) {
+        if (!entity.isDirty) throw new SyncLocalConflict();
+        await this._pushPhoneDirty(token, generation);
+        return false;
+      }
+      const document = change['document'] ?? null;
+      if (document !== null && !isObject(document)) throw invalidAnswer('document');
+      if (document !== null) await this._downloadMissingBlobs(document, token);
+      await this.repository.applyRemote(syncId, document, entity?.phoneRevision ?? 0);
+    }
+    return true;
+  }
+
+  /** Pushes every dirty matter, one per request, each right after its attachment files. */
+  async _pushPhoneDirty(token: string, generation: string): Promise<void> {
+    // Read once: a matter changed during the push is found dirty again by the next call.
+    for (const entity of await this.repository.entities()) {
+      const document = await this.repository.documentFor(entity);
+      if (document !== null) await this._uploadBlobs(document, token);
+      const change = { matter_id: entity.syncId, phone_revision: entity.phoneRevision, document };
+      await this.api._json('POST', '/sync', { generation, changes: [change] }, token);
+      await this.repository.markPushed(entity.syncId, entity.phoneRevision);
+    }
+  }
+
+  /** Uploads every attachment of the document, checking the file still has its digest. */
+  async _uploadBlobs(document: { attachments: readonly JsonObject[] }, token: string): Promise<void> {
+    for (const attachment of document.attachments) {
+      const bytes = await this.files.readStoredFile(textOf(attachment, 'stored_name'));
+      const digest = await sha256Hex(bytes);
+      if (digest !== attachment['sha256']) {
+        throw new StateError('El adjunto local cambió durante la sincronización.');
+      }
+      await this.api.uploadBlob(digest, bytes, token);
+    }
+  }
+
+  /** Fetches the document's files the phone lacks, verified before anything is written. */
+  async _downloadMissingBlobs(document: JsonObject, token: string): Promise<void> {
+    for (const attachment of objectsOf(document, 'attachments')) {
+      const storedName = textOf(attachment, 'stored_name');
+      const digest = textOf(attachment, 'sha256');
+      const size = attachment['size_bytes'];
+      if (await this.hasFile(storedName, digest, size)) continue;
+      // The digest goes into the request path: anything but 64 hex digits cannot verify anyway.
+      if (!digestPattern.test(digest))
+        throw new StateError('El adjunto remoto no pasó la verificación SHA-256.');
+      const bytes = await this.api.downloadBlob(digest, token, typeof size === 'number' ? size : undefined);
+      if (bytes.length !== size || (await sha256Hex(bytes)) !== digest) {
+        throw new StateError('El adjunto remoto no pasó la verificación SHA-256.');
+      }
+      await this.files.writeStoredFile(storedName, bytes);
+    }
+  }
+
+  private async hasFile(storedName: string, digest: string, size: unknown): Promise<boolean> {
+    try {
+      const bytes = await this.files.readStoredFile(storedName);
+      return bytes.length === size && (await sha256Hex(bytes)) === digest;
+    } catch {
+      // No file, an unreadable one or a bad name all count as missing.
+      return false;
+    }
+  }
+
+  private tokenOf(configuration: SyncConfiguration): string {
+    if (configuration.phoneToken === null) throw new StateError('La libreta aún no está vinculada.');
+    return configuration.phoneToken;
+  }
+
+  /** The stored phone token, or null before the first set-up; never creates one. */
+  async phoneToken(): Promise<string | null> {
+    return (await this.repository.configuration()).phoneToken;
+  }
+
+  async linkedWebSessions(): Promise<JsonObject[]> {
+    const token = await this.phoneToken();
+    if (token === null) return [];
+    const answer = await this.api.linkedWebSessions(token);
+    return objectsOf(answer, 'sessions').map((session) => ({ ...session }));
+  }
+
+  async revokeWebSession(sessionId: string): Promise<void> {
+    const token = this.tokenOf(await this.repository.configuration());
+    await this.api.revokeWebSession(token, sessionId);
+  }
+
+  /** What the service knows of the QR's pairing challenge ("browser_label" among it). */
+  async inspectPairingQr(qrText: string): Promise<JsonObject> {
+    const token = this.tokenOf(await this.repository.configuration());
+    return this.api.inspectPairingChallenge(token, challengeFromQrUrl(qrText, this.webAppUrl));
+  }
+
+  async approvePairingQr(qrText: string): Promise<void> {
+    const token = this.tokenOf(await this.repository.configuration());
+    await this.api.approvePairingChallenge(token, challengeFromQrUrl(qrText, this.webAppUrl));
+  }
+
+  close(): void {
+    this.api.close();
+  }
+}
