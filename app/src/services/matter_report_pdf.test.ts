@@ -12,7 +12,6 @@ import {
   reportFontAssets,
   setReportAssetLoader,
 } from './matter_report_pdf';
-import { buildMatterReportPdfInWorker } from './matter_report_pdf_client';
 import { nodeReportAssetLoader } from './report_fonts_node';
 
 // The bytes are read back with poppler's pdftotext, a reader independent of the writer.
@@ -230,12 +229,5 @@ describe('buildMatterReportPdf', () => {
       'assets/fonts/Roboto-Regular.ttf',
       'assets/fonts/Roboto-Bold.ttf',
     ]);
-  });
-
-  it('builds in place through the client where there are no workers', async () => {
-    AppLanguage.setDeviceLocales(['en-US']);
-    const { pages } = readPdf(await buildMatterReportPdfInWorker('Matter report\nMatter: x'));
-    expect(pages.map(footer)).toEqual(['Page 1 of 1']);
-    await expect(buildMatterReportPdfInWorker(' \n ')).rejects.toBeInstanceOf(ArgumentError);
   });
 });

@@ -153,8 +153,8 @@ function _reportDocument(text: string, bodyLineHeight: number): TDocumentDefinit
 /** The PDF bytes of a report text; an argument error when the text has nothing to show. */
 export async function buildMatterReportPdf(text: string): Promise<Uint8Array> {
   if (text.trim() === '') throw new ArgumentError('The report is empty.');
-  const fonts = await _reportFonts();
-  const pdfMake = await _loadPdfMake();
+  // The fonts are asked for first (regular, then bold); pdfmake loads meanwhile.
+  const [fonts, pdfMake] = await Promise.all([_reportFonts(), _loadPdfMake()]);
   pdfMake.setFonts({ Roboto: { normal: fonts.regular, bold: fonts.bold } });
   const buffer = await pdfMake.createPdf(_reportDocument(text, fonts.bodyLineHeight)).getBuffer();
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);

@@ -49,12 +49,8 @@ function _reportWorker(): Worker {
   return _worker;
 }
 
-/** The PDF bytes of a report text, built in the report worker (in place where there are no workers). */
-export async function buildMatterReportPdfInWorker(text: string): Promise<Uint8Array> {
-  if (typeof Worker === 'undefined') {
-    const { buildMatterReportPdf } = await import('./matter_report_pdf');
-    return buildMatterReportPdf(text);
-  }
+/** The PDF bytes of a report text, built in the report worker; its failures arrive as the same error kinds. */
+export function buildMatterReportPdfInWorker(text: string): Promise<Uint8Array> {
   const request: ReportPdfRequest = {
     id: _nextId++,
     text,
