@@ -1,0 +1,576 @@
+// The phone's local side of sync: the change-tracking tables and triggers inside the
+// notebook database, the phone token and server book, and the matter documents exchanged
+// with the sync service. Nothing else reads or writes the sync tables; the notebook
+// operations are tracked by the triggers without knowing about them.
+
+import type { AppDatabase } from '../data/app_database';
+import { optionalText, requiredInt, requiredText } from '../models/app_models';
+import { FormatError, StateError } from '../models/errors';
+import type { Database, DatabaseExecutor, Row, SqlValue } from '../platform/database';
+import { AttachmentFileService } from './attachment_file_service_io';
+
+/** A row of `sync_entities`: one tracked matter, live or a tombstone. */
+export class SyncEntity {
+  constructor(
+    readonly syncId: string,
+    /** Null for a tombstone. */
+    readonly matterId: number | null,
+    readonly phoneRevision: number,
+    readonly pushedRevision: number,
+    readonly deleted: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  get isDirty(): boolean {
+    return this.phoneRevision > this.pushedRevision;
+  }
+
+  static fromMap(row: Row): SyncEntity {
+    const matterId = row['matter_id'];
+    // server_revision is checked so a malformed row fails here, but the phone never uses it.
+    requiredInt(row, 'server_revision');
+    return new SyncEntity(
+      requiredText(row, 'sync_id'),
+      matterId === null ? null : requiredInt(row, 'matter_id'),
+      requiredInt(row, 'phone_revision'),
+      requiredInt(row, 'pushed_revision'),
+      requiredInt(row, 'deleted') !== 0,
+    );
+  }
+}
+
+/** The `sync_config` row. The token is a credential: never log or show it. */
+export class SyncConfiguration {
+  constructor(
+    readonly phoneToken: string | null,
+    readonly bookId: string | null,
+    readonly generation: string | null,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** A document would overwrite a matter whose local revision moved meanwhile. */
+export class SyncLocalConflict extends Error {
+  constructor() {
+    super();
+    this.name = 'SyncLocalConflict';
+  }
+}
+
+export type ParticipantDocument = {
+  id: string;
+  name: string;
+  name_key: string;
+  status: string;
+  completed_at: string | null;
+};
+
+export type HistoryDocument = {
+  id: string;
+  event_type: string;
+  occurred_at: string;
+  note: string | null;
+  old_follow_up_date: string | null;
+  new_follow_up_date: string | null;
+  old_promised_date: string | null;
+  new_promised_date: string | null;
+};
+
+export type AttachmentDocument = {
+  id: string;
+  stored_name: string;
+  display_name: string;
+  mime_type: string | null;
+  size_bytes: number;
+  created_at: string;
+  sha256: string;
+};
+
+/** One matter with all its children, as exchanged with the service. Ids are sync ids. */
+export type MatterDocument = {
+  id: string;
+  person: string;
+  person_key: string;
+  subject: string;
+  private_note: string | null;
+  follow_up_date: string;
+  original_promised_date: string | null;
+  current_promised_date: string | null;
+  status: string;
+  created_at: string;
+  updated_at: string;
+  closed_at: string | null;
+  priority: string;
+  participants: ParticipantDocument[];
+  history: HistoryDocument[];
+  attachments: AttachmentDocument[];
+};
+
+// The document's twelve matter values, in document key order.
+const matterColumns = [
+  'person',
+  'person_key',
+  'subject',
+  'private_note',
+  'follow_up_date',
+  'original_promised_date',
+  'current_promised_date',
+  'status',
+  'created_at',
+  'updated_at',
+  'closed_at',
+  'priority',
+] as const;
+
+type ChildKind = 'participant' | 'history' | 'attachment';
+
+interface ChildTable {
+  table: string;
+  kind: ChildKind;
+  /** The document list that holds these children. */
+  list: 'participants' | 'history' | 'attachments';
+  /** Columns carried by the document, in document key order (after "id"). */
+  columns: readonly string[];
+}
+
+// Order matters: back-fills and triggers are created, and documents listed, in this order.
+const childTables: readonly ChildTable[] = [
+  {
+    table: 'matter_participants',
+    kind: 'participant',
+    list: 'participants',
+    columns: ['name', 'name_key', 'status', 'completed_at'],
+  },
+  {
+    table: 'history',
+    kind: 'history',
+    list: 'history',
+    columns: [
+      'event_type',
+      'occurred_at',
+      'note',
+      'old_follow_up_date',
+      'new_follow_up_date',
+      'old_promised_date',
+      'new_promised_date',
+    ],
+  },
+  {
+    table: 'attachments',
+    kind: 'attachment',
+    list: 'attachments',
+    columns: ['stored_name', 'display_name', 'mime_type', 'size_bytes', 'created_at'],
+  },
+];
+
+// 128 random bits in the 8-4-4-4-12 shape; no version or variant bits are set.
+const newSyncId =
+  "lower(hex(randomblob(4))) || '-' || lower(hex(randomblob(2))) || '-' || " +
+  "lower(hex(randomblob(2))) || '-' || lower(hex(randomblob(2))) || '-' || lower(hex(randomblob(6)))";
+
+const notApplying = '(SELECT applying FROM sync_flags WHERE id = 1) = 0';
+
+function schemaStatements(): string[] {
+  const statements = [
+    'CREATE TABLE IF NOT EXISTS sync_flags (id INTEGER PRIMARY KEY CHECK(id = 1), applying INTEGER NOT NULL DEFAULT 0)',
+    'INSERT OR IGNORE INTO sync_flags (id, applying) VALUES (1, 0)',
+    `CREATE TABLE IF NOT EXISTS sync_config (
+      id INTEGER PRIMARY KEY CHECK(id = 1),
+      phone_token TEXT,
+      book_id TEXT,
+      generation TEXT,
+      ack_web_seq INTEGER NOT NULL DEFAULT 0)`,
+    'INSERT OR IGNORE INTO sync_config (id) VALUES (1)',
+    `CREATE TABLE IF NOT EXISTS sync_entities (
+      sync_id TEXT PRIMARY KEY,
+      matter_id INTEGER UNIQUE,
+      phone_revision INTEGER NOT NULL DEFAULT 0,
+      pushed_revision INTEGER NOT NULL DEFAULT 0,
+      server_revision INTEGER NOT NULL DEFAULT 0,
+      deleted INTEGER NOT NULL DEFAULT 0)`,
+    `CREATE TABLE IF NOT EXISTS sync_children (
+      kind TEXT NOT NULL,
+      row_id INTEGER NOT NULL,
+      sync_id TEXT NOT NULL UNIQUE,
+      PRIMARY KEY(kind, row_id))`,
+    // Matters from before tracking started are dirty, so they are pushed.
+    `INSERT INTO sync_entities (sync_id, matter_id, phone_revision)
+      SELECT ${newSyncId}, m.id, 1 FROM matters m
+      WHERE NOT EXISTS (SELECT 1 FROM sync_entities e WHERE e.matter_id = m.id)
+      ORDER BY m.id`,
+  ];
+  for (const { table, kind } of childTables) {
+    statements.push(
+      `INSERT INTO sync_children (kind, row_id, sync_id)
+        SELECT '${kind}', c.id, ${newSyncId} FROM ${table} c
+        WHERE NOT EXISTS (SELECT 1 FROM sync_children s WHERE s.kind = '${kind}' AND s.row_id = c.id)
+        ORDER BY c.id`,
+    );
+  }
+  statements.push(
+    `CREATE TRIGGER IF NOT EXISTS sync_matters_ai AFTER INSERT ON matters WHEN ${notApplying}
+    BEGIN
+      INSERT INTO sync_entities (sync_id, matter_id, phone_revision) VALUES (${newSyncId}, NEW.id, 1);
+    END`,
+    `CREATE TRIGGER IF NOT EXISTS sync_matters_au AFTER UPDATE ON matters WHEN ${notApplying}
+    BEGIN
+      UPDATE sync_entities SET phone_revision = phone_revision + 1 WHERE matter_id = NEW.id;
+    END`,
+    `CREATE TRIGGER IF NOT EXISTS sync_matters_ad AFTER DELETE ON matters
+    BEGIN
+      UPDATE sync_entities
+        SET matter_id = NULL, deleted = 1,
+            phone_revision = phone_revision + CASE WHEN ${notApplying} THEN 1 ELSE 0 END
+        WHERE matter_id = OLD.id;
+    END`,
+  );
+  for (const { table, kind } of childTables) {
+    statements.push(
+      // The child row's sync id exists even while applying; only the revision bump is muted.
+      `CREATE TRIGGER IF NOT EXISTS sync_${kind}_ai AFTER INSERT ON ${table}
+      BEGIN
+        INSERT INTO sync_children (kind, row_id, sync_id) VALUES ('${kind}', NEW.id, ${newSyncId});
+        UPDATE sync_entities SET phone_revision = phone_revision + 1
+          WHERE matter_id = NEW.matter_id AND ${notApplying};
+      END`,
+      `CREATE TRIGGER IF NOT EXISTS sync_${kind}_au AFTER UPDATE ON ${table} WHEN ${notApplying}
+      BEGIN
+        UPDATE sync_entities SET phone_revision = phone_revision + 1 WHERE matter_id = NEW.matter_id;
+      END`,
+      `CREATE TRIGGER IF NOT EXISTS sync_${kind}_ad AFTER DELETE ON ${table}
+      BEGIN
+        DELETE FROM sync_children WHERE kind = '${kind}' AND row_id = OLD.id;
+        UPDATE sync_entities SET phone_revision = phone_revision + 1
+          WHERE matter_id = OLD.matter_id AND ${notApplying};
+      END`,
+    );
+  }
+  return statements;
+}
+
+export class SyncRepository {
+  private schemaReady = false;
+
+  constructor(
+    private readonly notebook: AppDatabase,
+    private readonly files: AttachmentFileService = new AttachmentFileService(),
+  ) {}
+
+  /** Creates the sync tables, back-fills and triggers; the work is done once per instance. */
+  async ensureSchema(): Promise<void> {
+    if (this.schemaReady) return;
+    const db = await this.database();
+    await db.transaction(async (txn) => {
+      for (const statement of schemaStatements()) await txn.execute(statement);
+    });
+    this.schemaReady = true;
+  }
+
+  /** The dirty entities (tombstones included), in the order their matters were first tracked. */
+  async entities(): Promise<SyncEntity[]> {
+    const db = await this.ready();
+    const rows = await db.query(
+      'SELECT * FROM sync_entities WHERE phone_revision > pushed_revision ORDER BY rowid',
+    );
+    return rows.map((row) => SyncEntity.fromMap(row));
+  }
+
+  async entity(syncId: string): Promise<SyncEntity | null> {
+    return readEntity(await this.ready(), syncId);
+  }
+
+  /** The phone's credential, created on first need. Never log, show or back it up. */
+  async phoneToken(): Promise<string> {
+    const db = await this.ready();
+    return db.transaction(async (txn) => {
+      const rows = await txn.query('SELECT phone_token FROM sync_config WHERE id = 1');
+      const stored = rows[0]?.['phone_token'];
+      if (typeof stored === 'string') return stored;
+      const token = base64Url(crypto.getRandomValues(new Uint8Array(32)));
+      await txn.update('UPDATE sync_config SET phone_token = ? WHERE id = 1', [token]);
+      return token;
+    });
+  }
+
+  async configuration(): Promise<SyncConfiguration> {
+    const db = await this.ready();
+    const rows = await db.query(
+      'SELECT phone_token, book_id, generation, ack_web_seq FROM sync_config WHERE id = 1',
+    );
+    const row = rows[0];
+    if (row === undefined) throw new StateError('Falta la configuración de sincronización.');
+    requiredInt(row, 'ack_web_seq');
+    return new SyncConfiguration(
+      tokenColumn(row),
+      optionalText(row, 'book_id'),
+      optionalText(row, 'generation'),
+    );
+  }
+
+  async saveBook(bookId: string, generation: string): Promise<void> {
+    const db = await this.ready();
+    await db.update('UPDATE sync_config SET book_id = ?, generation = ? WHERE id = 1', [bookId, generation]);
+  }
+
+  /** Raises the acknowledged web sequence; it never goes down. */
+  async saveAckWebSeq(seq: number): Promise<void> {
+    const db = await this.ready();
+    await db.update('UPDATE sync_config SET ack_web_seq = MAX(ack_web_seq, ?) WHERE id = 1', [seq]);
+  }
+
+  /** The document of the entity's matter; null for a tombstone or a vanished matter. */
+  async documentFor(entity: SyncEntity): Promise<MatterDocument | null> {
+    if (entity.matterId === null || entity.deleted) return null;
+    const matterId = entity.matterId;
+    const db = await this.database();
+    // One transaction, so the matter and its children come from the same moment.
+    const rows = await db.transaction(async (txn) => {
+      const matter = (await txn.query('SELECT * FROM matters WHERE id = ?', [matterId]))[0];
+      if (matter === undefined) return null;
+      const children = [];
+      for (const child of childTables) children.push(await childRows(txn, child, matterId));
+      return { matter, children };
+    });
+    if (rows === null) return null;
+    const [participants, history, attachments] = rows.children.map((childRowsOfKind, index) =>
+      childRowsOfKind.map((row) => childDocument(childTables[index]!, row)),
+    ) as [ParticipantDocument[], HistoryDocument[], Record<string, SqlValue>[]];
+    const attachmentDocuments: AttachmentDocument[] = [];
+    for (const attachment of attachments) {
+      const storedName = attachment['stored_name'] as string;
+      const bytes = await this.files.readStoredFile(storedName);
+      if (bytes.length !== attachment['size_bytes']) {
+        throw new StateError(`El adjunto ${storedName} no está completo.`);
+      }
+      attachmentDocuments.push({ ...attachment, sha256: await sha256Hex(bytes) } as AttachmentDocument);
+    }
+    const document: Record<string, unknown> = { id: entity.syncId };
+    for (const column of matterColumns) document[column] = rows.matter[column] ?? null;
+    document['participants'] = participants;
+    document['history'] = history;
+    document['attachments'] = attachmentDocuments;
+    return document as MatterDocument;
+  }
+
+  /**
+   * Applies a document from the service, or a deletion when it is null, with tracking muted.
+   * `expectedRevision` is the phone revision the caller saw (0 when it saw no entity).
+   */
+  async applyRemote(
+    syncId: string,
+    document: Readonly<Record<string, unknown>> | null,
+    expectedRevision: number,
+  ): Promise<boolean> {
+    await this.ensureSchema();
+    const db = await this.database();
+    const previousNames: string[] = [];
+    const keptNames = new Set<string>();
+    await db.transaction(async (txn) => {
+      const entity = await readEntity(txn, syncId);
+      if (entity !== null && entity.phoneRevision !== expectedRevision) throw new SyncLocalConflict();
+      if (entity?.matterId != null) {
+        const rows = await txn.query('SELECT stored_name FROM attachments WHERE matter_id = ? ORDER BY id', [
+          entity.matterId,
+        ]);
+        for (const row of rows) previousNames.push(requiredText(row, 'stored_name'));
+      }
+      // Set and cleared inside this transaction, so no other statement ever sees it set.
+      await txn.update('UPDATE sync_flags SET applying = 1 WHERE id = 1');
+      if (document === null) {
+        await applyDeletion(txn, syncId, entity, expectedRevision);
+      } else {
+        await applyDocument(txn, syncId, entity, document, expectedRevision, keptNames);
+      }
+      await txn.update('UPDATE sync_flags SET applying = 0 WHERE id = 1');
+    });
+    // Files go only after the commit: a rolled-back apply must find them all still there.
+    await this.files.deleteStoredNames(previousNames.filter((name) => !keptNames.has(name)));
+    return true;
+  }
+
+  /** Records that the service accepted the entity at `revision`; never lowers it. */
+  async markPushed(syncId: string, revision: number): Promise<void> {
+    const db = await this.database();
+    await db.update(
+      `UPDATE sync_entities SET pushed_revision = MAX(pushed_revision, ?)
+        WHERE sync_id = ? AND phone_revision >= ?`,
+      [revision, syncId, revision],
+    );
+  }
+
+  /** Switches to a new server book or generation: tombstones go, every live matter is dirty. */
+  async resetAfterServerPurge(bookId: string, generation: string): Promise<void> {
+    await this.ensureSchema();
+    const db = await this.database();
+    await db.transaction(async (txn) => {
+      await txn.update('UPDATE sync_config SET book_id = ?, generation = ?, ack_web_seq = 0 WHERE id = 1', [
+        bookId,
+        generation,
+      ]);
+      await txn.delete('DELETE FROM sync_entities WHERE deleted = 1');
+      await txn.update(
+        'UPDATE sync_entities SET phone_revision = MAX(phone_revision, 1), pushed_revision = 0, server_revision = 0',
+      );
+    });
+  }
+
+  private database(): Promise<Database> {
+    return this.notebook.database;
+  }
+
+  private async ready(): Promise<Database> {
+    await this.ensureSchema();
+    return this.database();
+  }
+}
+
+async function readEntity(db: DatabaseExecutor, syncId: string): Promise<SyncEntity | null> {
+  const rows = await db.query('SELECT * FROM sync_entities WHERE sync_id = ?', [syncId]);
+  return rows[0] === undefined ? null : SyncEntity.fromMap(rows[0]);
+}
+
+// The matter's rows of one child table with their sync ids; untracked rows are left out.
+function childRows(db: DatabaseExecutor, child: ChildTable, matterId: number): Promise<Row[]> {
+  return db.query(
+    `SELECT c.*, s.sync_id FROM ${child.table} c
+      JOIN sync_children s ON s.kind = ? AND s.row_id = c.id
+      WHERE c.matter_id = ? ORDER BY c.id`,
+    [child.kind, matterId],
+  );
+}
+
+function childDocument(child: ChildTable, row: Row): Record<string, SqlValue> {
+  const document: Record<string, SqlValue> = { id: row['sync_id'] ?? null };
+  for (const column of child.columns) document[column] = row[column] ?? null;
+  return document;
+}
+
+async function applyDeletion(
+  txn: DatabaseExecutor,
+  syncId: string,
+  entity: SyncEntity | null,
+  expectedRevision: number,
+): Promise<void> {
+  // The matter trigger turns the entity into a tombstone; its revision stays as it was.
+  if (entity?.matterId != null) await txn.delete('DELETE FROM matters WHERE id = ?', [entity.matterId]);
+  if (entity === null) {
+    await txn.insert(
+      `INSERT INTO sync_entities (sync_id, matter_id, phone_revision, pushed_revision, server_revision, deleted)
+        VALUES (?, NULL, ?, ?, 0, 1)`,
+      [syncId, expectedRevision, expectedRevision],
+    );
+  } else {
+    await txn.update(
+      'UPDATE sync_entities SET matter_id = NULL, deleted = 1, pushed_revision = ? WHERE sync_id = ?',
+      [entity.phoneRevision, syncId],
+    );
+  }
+}
+
+async function applyDocument(
+  txn: DatabaseExecutor,
+  syncId: string,
+  entity: SyncEntity | null,
+  document: Readonly<Record<string, unknown>>,
+  expectedRevision: number,
+  keptNames: Set<string>,
+): Promise<void> {
+  if (document['id'] !== syncId) throw new FormatError('El asunto remoto tiene otro identificador.');
+  const lists = childTables.map((child) => remoteList(document, child.list));
+  const values = matterColumns.map((column) => remoteValue(document, column));
+  let matterId: number;
+  if (entity?.matterId == null) {
+    matterId = await txn.insert(
+      `INSERT INTO matters (${matterColumns.join(', ')}) VALUES (${matterColumns.map(() => '?').join(', ')})`,
+      values,
+    );
+  } else {
+    matterId = entity.matterId;
+    await txn.update(
+      `UPDATE matters SET ${matterColumns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`,
+      [...values, matterId],
+    );
+    // Children are replaced whole; their local ids change, their sync ids come back below.
+    await txn.delete('DELETE FROM history WHERE matter_id = ?', [matterId]);
+    await txn.delete('DELETE FROM attachments WHERE matter_id = ?', [matterId]);
+    await txn.delete('DELETE FROM matter_participants WHERE matter_id = ?', [matterId]);
+  }
+  for (const [index, child] of childTables.entries()) {
+    for (const object of lists[index]!) {
+      const childSyncId = object['id'];
+      if (typeof childSyncId !== 'string') throw invalidRemote(`${child.list}.id`);
+      if (child.kind === 'attachment') {
+        const storedName = object['stored_name'];
+        if (typeof storedName !== 'string') throw invalidRemote('attachments.stored_name');
+        keptNames.add(storedName);
+      }
+      const rowId = await txn.insert(
+        `INSERT INTO ${child.table} (matter_id, ${child.columns.join(', ')})
+          VALUES (?, ${child.columns.map(() => '?').join(', ')})`,
+        [matterId, ...child.columns.map((column) => remoteValue(object, column))],
+      );
+      // The insert trigger gave the row a random sync id; the document's one replaces it.
+      await txn.update('UPDATE sync_children SET sync_id = ? WHERE kind = ? AND row_id = ?', [
+        childSyncId,
+        child.kind,
+        rowId,
+      ]);
+    }
+  }
+  if (entity === null) {
+    await txn.insert(
+      `INSERT INTO sync_entities (sync_id, matter_id, phone_revision, pushed_revision, server_revision, deleted)
+        VALUES (?, ?, ?, ?, 0, 0)`,
+      [syncId, matterId, expectedRevision, expectedRevision],
+    );
+  } else {
+    await txn.update(
+      'UPDATE sync_entities SET matter_id = ?, deleted = 0, pushed_revision = ? WHERE sync_id = ?',
+      [matterId, entity.phoneRevision, syncId],
+    );
+  }
+}
+
+function invalidRemote(key: string): FormatError {
+  return new FormatError(`El asunto remoto no es válido: ${key}.`);
+}
+
+function remoteList(document: Readonly<Record<string, unknown>>, key: string): Record<string, unknown>[] {
+  const list = document[key];
+  if (!Array.isArray(list)) throw invalidRemote(key);
+  for (const element of list) {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) throw invalidRemote(key);
+  }
+  return list as Record<string, unknown>[];
+}
+
+// A missing key is NULL. Only text and numbers are stored: both engines would treat other
+// JSON values (booleans, objects) differently, so they are refused here.
+function remoteValue(object: Readonly<Record<string, unknown>>, key: string): SqlValue {
+  const value = object[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value))) return value;
+  throw invalidRemote(key);
+}
+
+// The token is a credential: an error about it never carries its value.
+function tokenColumn(row: Row): string | null {
+  const value = row['phone_token'];
+  if (value === null || value === undefined || typeof value === 'string') return value ?? null;
+  throw new FormatError('Valor inválido en la columna phone_token.');
+}
+
+function base64Url(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** SHA-256 of the bytes as 64 lowercase hexadecimal digits, as documents name blobs. */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  // Attachment bytes never live in a shared buffer, which is all the cast rules out.
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
