@@ -4,7 +4,7 @@ import { PhoneClient, newToken, startTestServer, type TestServer } from './test_
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ limits: { rate: { createBookPerIp: [1000, 3_600_000] } } });
+  server = await startTestServer();
 });
 afterAll(() => server.close());
 
@@ -69,7 +69,12 @@ describe('request guard', () => {
 
   it('changes nothing when the header is missing or wrong', async () => {
     const phone = new PhoneClient(server.url);
-    for (const headers of [{}, { 'X-Pactora-Request': '0' }, { 'X-Pactora-Request': 'true' }]) {
+    const variants: Record<string, string>[] = [
+      {},
+      { 'X-Pactora-Request': '0' },
+      { 'X-Pactora-Request': 'true' },
+    ];
+    for (const headers of variants) {
       const answer = await phone.request('POST', '/books', {
         body: { phone_token: phone.token },
         noGuard: true,

@@ -314,10 +314,24 @@ export interface TestServer extends RunningServer {
   hook(path: string, body?: unknown): Promise<Answer<Json>>;
 }
 
-/** A service on a fresh data folder, test hooks on, log captured; the folder goes on close. */
+const generous: [number, number] = [1_000_000, 1000];
+
+/**
+ * A service on a fresh data folder, test hooks on, log captured; the folder goes on close.
+ * Rate limits are lifted unless a test sets them (`limits.rate`).
+ */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pactora-server-'));
   const logs: string[] = [];
+  const rate = {
+    createBookPerIp: generous,
+    createChallengePerIp: generous,
+    pairingPerBook: generous,
+    pairingPerIp: generous,
+    pairingPerChallenge: generous,
+    authenticatedPerBook: generous,
+    ...options.limits?.rate,
+  };
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
@@ -325,6 +339,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     jobs: false,
     log: (line) => logs.push(line),
     ...options,
+    limits: { ...options.limits, rate },
     dataDir,
   });
   return {
