@@ -1,0 +1,48 @@
+// Helpers for the screen tests: seed the real notebook through the seed page, then open the
+// app on the same origin (one tab at a time, as the app requires).
+import { expect, type Page } from '@playwright/test';
+import type { SeedMatter } from './pages/seed';
+
+export const SEED_URL = './e2e/pages/seed.html';
+
+/** Empties the notebook and writes `matters`; returns their ids. */
+export async function seedNotebook(page: Page, matters: SeedMatter[] = []): Promise<number[]> {
+  await page.goto(SEED_URL);
+  await page.waitForFunction(() => 'seed' in window);
+  return page.evaluate(async (list) => {
+    await window.seed.clear();
+    return window.seed.matters(list);
+  }, matters);
+}
+
+/** Opens the app and waits for the day tab's first load. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('./');
+  await expect(page.getByTestId('date-navigator')).toBeVisible();
+  await expect(page.getByTestId('progress')).toHaveCount(0);
+}
+
+/** The open tab's cards, as their subject lines. */
+export function cardSubjects(page: Page) {
+  return page.locator('[data-testid=matter-card] .pactora-subject');
+}
+
+export function navTab(page: Page, name: string) {
+  return page.getByRole('tab', { name });
+}
+
+/** The picker's day button in the month it shows (Ionic renders three months). */
+export function pickerDay(page: Page, day: number) {
+  return page.locator(`ion-datetime .calendar-month:nth-child(2) button[data-day="${day}"]`);
+}
+
+export const texts = {
+  es: {
+    today: 'Hoy',
+    byDate: 'Por fecha',
+    people: 'Personas',
+    closed: 'Cerrados',
+    newMatter: 'Nuevo asunto',
+  },
+  en: { today: 'Today', byDate: 'By date', people: 'People', closed: 'Closed', newMatter: 'New matter' },
+};
