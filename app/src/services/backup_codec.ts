@@ -222,12 +222,20 @@ interface Archive {
   files: Map<string, Uint8Array>;
 }
 
+const isDirectory = (name: string): boolean => name.endsWith('/') || name.endsWith('\\');
+
 function readArchive(bytes: Uint8Array): Archive {
+  // An archive that declares more than the bound is refused before anything is inflated;
+  // one that declares less cannot inflate past it either, as no entry may outgrow its
+  // declared size and the budget counts the real bytes.
+  let declared = 0;
+  for (const entry of zipEntries(bytes)) if (!isDirectory(entry.name)) declared += entry.size;
+  if (declared > inflatedLimit) throw new ZipReadError('tooLarge');
   const budget = new InflateBudget(inflatedLimit);
   let documentBytes: Uint8Array | null = null;
   const files = new Map<string, Uint8Array>();
   for (const entry of zipEntries(bytes)) {
-    if (entry.name.endsWith('/') || entry.name.endsWith('\\')) continue;
+    if (isDirectory(entry.name)) continue;
     const name = entry.name.replaceAll('\\', '/');
     const content = readZipEntry(bytes, entry, budget);
     if (content === null) fail(`No se pudo leer ${name}.`);

@@ -190,20 +190,22 @@ export function zipEntries(bytes: Uint8Array): Iterable<ZipEntry> {
 }
 
 // Input is fed to the inflater in slices so that the output of one step stays bounded
-// (DEFLATE expands at most 1,032 times): a bomb is stopped a few megabytes past the budget
-// instead of after it has filled the memory.
+// (DEFLATE expands at most 1,032 times): inflating stops a few megabytes past the point
+// where an entry outgrows its declared size or the archive its budget, never after the
+// memory is full.
 const INFLATE_SLICE = 16 * 1024;
 const MAX_DEFLATE_RATIO = 1032;
 
 function inflateBounded(input: Uint8Array, declaredSize: number, budget: InflateBudget): Uint8Array {
-  // The declared size is only a hint for the first allocation, never more than the input
-  // could hold or the budget allows.
-  let out = new Uint8Array(Math.min(declaredSize, budget.remaining, input.length * MAX_DEFLATE_RATIO));
+  // The declared size caps the output, as a real entry matches it; the first allocation
+  // is never more than the input can inflate to, so a lying header costs no memory.
+  let out = new Uint8Array(Math.min(declaredSize, input.length * MAX_DEFLATE_RATIO + 1024));
   let length = 0;
   const inflater = new Inflate((chunk) => {
     budget.take(chunk.length);
+    invalidUnless(length + chunk.length <= declaredSize);
     if (length + chunk.length > out.length) {
-      const grown = new Uint8Array(Math.max(out.length * 2, length + chunk.length));
+      const grown = new Uint8Array(Math.min(Math.max(out.length * 2, length + chunk.length), declaredSize));
       grown.set(out.subarray(0, length));
       out = grown;
     }
