@@ -52,6 +52,7 @@ export default defineConfig({
               main: `${import.meta.dirname}/index.html`,
               harness: `${import.meta.dirname}/e2e/pages/harness.html`,
               seed: `${import.meta.dirname}/e2e/pages/seed.html`,
+              syncRepository: `${import.meta.dirname}/e2e/pages/sync_repository.html`,
             },
           }
         : {}),
