@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../models/errors';
 import { SyncApiException, SyncGenerationChanged } from './sync_api';
+import { SyncUiStatus } from '../ui/sync_ui_status';
 import { sha256Hex } from './sync_repository';
 import { TestBrowser, WebAnswerError } from './sync_test_browser';
 import {
@@ -185,6 +186,65 @@ describe('pushes and pulls', () => {
   });
 });
 
+describe('conflicts', () => {
+  it('a phone edit made during the pull loop is pushed first; the web change returns as a marker', async () => {
+    const { browser, ids } = await syncedPhone();
+    const id = await phone.syncIdOf(ids[0]);
+    await browser.put(webEdit(await browser.copy(id), 'Versión web'), await browser.copy(id));
+    world.proxy.inject({
+      method: 'GET',
+      path: /^\/api\/v1\/sync$/,
+      nth: 2,
+      fault: 'interleave',
+      action: () => phone.database.addNote(ids[0], 'Editado durante la descarga'),
+    });
+
+    const run = await runCycles(phone, world.proxy);
+    expect(world.proxy.fired).toBe(true);
+    expect(run.failures).toEqual([]);
+    // The push from the loop, then the acknowledgement of the marker.
+    expect(requests('POST', /\/sync$/)).toBe(2);
+    expect((await phone.database.getMatter(ids[0]))?.subject).toBe('Entregar planos');
+    expect((await browser.conflicts()).map((c) => c.matter_id)).toEqual([id]);
+    await expectConverged(phone, browser);
+  });
+
+  it('a web deletion of a matter the phone then edits: the matter survives everywhere', async () => {
+    const { browser, ids } = await syncedPhone();
+    const id = await phone.syncIdOf(ids[2]);
+    await browser.remove(await browser.copy(id));
+    await phone.database.addNote(ids[2], 'Sigue vigente');
+
+    await runCycles(phone, world.proxy);
+    expect(await phone.database.getMatter(ids[2])).not.toBeNull();
+    expect((await browser.copy(id)).deleted).toBe(false);
+    expect((await browser.conflicts()).map((c) => c.matter_id)).toEqual([id]);
+    await expectConverged(phone, browser);
+  });
+
+  it('a phone deletion after a web edit keeps the edit as a conflict the web can restore', async () => {
+    const { browser, ids } = await syncedPhone();
+    const id = await phone.syncIdOf(ids[1]);
+    await browser.put(webEdit(await browser.copy(id), 'Editado en la web'), await browser.copy(id));
+    await phone.deleteMatter(ids[1]);
+
+    await runCycles(phone, world.proxy);
+    const tombstone = await browser.copy(id);
+    expect(tombstone.deleted).toBe(true);
+    const [conflict] = await browser.conflicts();
+    expect(conflict.matter_id).toBe(id);
+
+    await browser.put(conflict.document!, tombstone);
+    await runCycles(phone, world.proxy);
+    const restored = await phone.database.getMatter(await phone.matterIdOf(id));
+    expect(restored?.subject).toBe('Editado en la web');
+    expect(
+      await phone.files.readStoredFile((await phone.database.getAttachments(restored!.id))[0].storedName),
+    ).toEqual(bytesOf(5000, 1));
+    await expectConverged(phone, browser);
+  });
+});
+
 describe('attachment checks', () => {
   it('a downloaded blob that fails its digest check stops the apply', async () => {
     const { browser } = await syncedPhone();
@@ -294,6 +354,25 @@ describe('generations', () => {
     await world.hook('force-401', { enabled: false });
     await runCycles(phone, world.proxy);
     await expectConverged(phone, browser);
+  });
+});
+
+describe('status over real cycles', () => {
+  it('reports success, then a failure with the pending count', async () => {
+    const status = new SyncUiStatus(phone.coordinator);
+    await phone.createMatter('Uno');
+    expect(await status.sync()).toBe(true);
+    expect(status.lastSync).not.toBeNull();
+    expect(status.pendingCount).toBe(0);
+
+    await phone.createMatter('Dos');
+    await phone.createMatter('Tres');
+    world.proxy.inject({ method: 'GET', path: /^\/api\/v1\/sync$/, fault: 'down' });
+    expect(await status.sync()).toBe(false);
+    expect(status.errorText).toMatch(
+      /^(Sincronización pendiente\. Toca para reintentar\.|Sync pending\. Tap to retry\.)$/,
+    );
+    expect(status.pendingCount).toBe(2);
   });
 });
 

@@ -22,7 +22,9 @@ export type Fault =
   /** Never answer (until the proxy closes). */
   | 'stall'
   /** Forward, and flip the first byte of the answer's body. */
-  | 'corrupt';
+  | 'corrupt'
+  /** Run the rule's `action` (a user's edit, say), then forward as usual. */
+  | 'interleave';
 
 export interface FaultRule {
   method: string;
@@ -31,6 +33,7 @@ export interface FaultRule {
   fault: Fault;
   /** The matching request to hit, counted from 1 (default 1). */
   nth?: number;
+  action?: () => Promise<void>;
 }
 
 export interface SeenRequest {
@@ -122,6 +125,12 @@ export class SyncFaultProxy {
           req.socket.destroy();
           return;
         case 'stall':
+          return;
+        case 'interleave':
+          void rule.action!().then(
+            () => this.pass(req, res, null),
+            () => req.socket.destroy(),
+          );
           return;
         case 'lostAnswer':
         case 'corrupt':

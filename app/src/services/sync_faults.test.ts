@@ -89,6 +89,7 @@ const described: Record<Fault, string> = {
   lostAnswer: 'losing its answer',
   stall: 'stalled',
   corrupt: 'corrupting',
+  interleave: 'interleaved',
 };
 
 it.each(cases.map(([step, fault, ...rest]) => [step, described[fault], fault, ...rest] as const))(

@@ -10,6 +10,13 @@ export interface WebCopy {
   document: Record<string, unknown> | null;
 }
 
+export interface WebConflict {
+  seq: number;
+  matter_id: string;
+  reason: string;
+  document: Record<string, unknown> | null;
+}
+
 export class WebAnswerError extends Error {
   constructor(
     readonly status: number,
@@ -76,12 +83,8 @@ export class TestBrowser {
     await this.call('PUT', `/web/blobs/${digest}`, bytes);
   }
 
-  async conflicts(): Promise<{ seq: number; matter_id: string; reason: string }[]> {
-    return (
-      (await this.call('GET', '/web/conflicts')) as {
-        conflicts: { seq: number; matter_id: string; reason: string }[];
-      }
-    ).conflicts;
+  async conflicts(): Promise<WebConflict[]> {
+    return ((await this.call('GET', '/web/conflicts')) as { conflicts: WebConflict[] }).conflicts;
   }
 
   async blob(digest: string): Promise<Uint8Array> {
