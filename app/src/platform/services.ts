@@ -7,6 +7,8 @@ export interface ServiceMap {
   database: import('./database').DatabaseFactory;
   fileStore: import('./file_store').FileStore;
   filePicker: import('./file_picker').FilePicker;
+  shareSheet: import('./share_sheet').ShareSheet;
+  clipboard: import('./clipboard').Clipboard;
 }
 
 const registry = new Map<keyof ServiceMap, unknown>();

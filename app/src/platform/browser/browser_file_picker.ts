@@ -92,7 +92,8 @@ export class BrowserFilePicker implements FilePicker {
   }
 }
 
-function download(blob: Blob, name: string): void {
+/** Offers a Blob as a download under `name` (the share sheet's fallback uses it too). */
+export function download(blob: Blob, name: string): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;

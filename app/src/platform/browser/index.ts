@@ -1,8 +1,11 @@
-// The browser platform: registers the database layer, the file store and the file picker,
-// each on its own, behind the single-tab guard, and asks for persistent storage.
+// The browser platform: registers the database layer, the file store, the file picker, the
+// share sheet and the clipboard, each on its own, behind the single-tab guard, and asks for
+// persistent storage.
 
 import { registerService } from '../services';
+import { BrowserClipboard } from './browser_clipboard';
 import { BrowserFilePicker } from './browser_file_picker';
+import { BrowserShareSheet } from './browser_share_sheet';
 import { OpfsFileStore } from './opfs_file_store';
 import { requestPersistentStorage } from './persistence';
 import { startSingleTab, type SingleTab } from './single_tab';
@@ -29,5 +32,8 @@ export function registerBrowserPlatform(): SingleTab {
     return store;
   });
   registerService('filePicker', () => new BrowserFilePicker());
+  const clipboard = new BrowserClipboard();
+  registerService('clipboard', () => clipboard);
+  registerService('shareSheet', () => new BrowserShareSheet(clipboard));
   return tab;
 }

@@ -1,5 +1,5 @@
 // The Node platform for tests and tools: SQLite through better-sqlite3, a directory as the
-// file store, and the picker test double, all rooted in one directory.
+// file store, and the picker, share sheet and clipboard test doubles, all rooted in one directory.
 
 import { join } from 'node:path';
 import { registerService } from '../services';
@@ -7,12 +7,15 @@ import { SqlDatabaseFactory } from '../sql_database';
 import { NodeSqlEngineProvider } from './node_database';
 import { NodeFilePicker } from './node_file_picker';
 import { NodeFileStore } from './node_file_store';
+import { NodeClipboard, NodeShareSheet } from './node_share_sheet';
 
 export interface NodePlatform {
   databasesDirectory: string;
   documentsDirectory: string;
   fileStore: NodeFileStore;
   filePicker: NodeFilePicker;
+  shareSheet: NodeShareSheet;
+  clipboard: NodeClipboard;
 }
 
 /** Databases in `<directory>/databases`, documents in `<directory>/documents`. */
@@ -24,9 +27,14 @@ export function registerNodePlatform(directory: string): NodePlatform {
   registerService('database', () => new SqlDatabaseFactory(new NodeSqlEngineProvider(databasesDirectory)));
   registerService('fileStore', () => fileStore);
   registerService('filePicker', () => filePicker);
-  return { databasesDirectory, documentsDirectory, fileStore, filePicker };
+  const shareSheet = new NodeShareSheet();
+  const clipboard = new NodeClipboard();
+  registerService('shareSheet', () => shareSheet);
+  registerService('clipboard', () => clipboard);
+  return { databasesDirectory, documentsDirectory, fileStore, filePicker, shareSheet, clipboard };
 }
 
 export { NodeFilePicker, chosenFileFromBytes, chosenFileFromPath } from './node_file_picker';
 export { NodeFileStore } from './node_file_store';
+export { NodeClipboard, NodeShareSheet, type SharedItem } from './node_share_sheet';
 export { NodeSqlEngineProvider } from './node_database';

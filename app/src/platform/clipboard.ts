@@ -1,0 +1,5 @@
+// The system clipboard (text only).
+
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+}
