@@ -326,31 +326,28 @@ export class SyncRepository {
     const matterId = entity.matterId;
     const db = await this.database();
     // One transaction, so the matter and its children come from the same moment.
-    const rows = await db.transaction(async (txn) => {
-      const matter = (await txn.query('SELECT * FROM matters WHERE id = ?', [matterId]))[0];
+    const read = await db.transaction(async (txn) => {
+      const [matter] = await txn.query('SELECT * FROM matters WHERE id = ?', [matterId]);
       if (matter === undefined) return null;
-      const children = [];
-      for (const child of childTables) children.push(await childRows(txn, child, matterId));
+      const children: Record<string, SqlValue>[][] = [];
+      for (const child of childTables) {
+        children.push((await childRows(txn, child, matterId)).map((row) => childDocument(child, row)));
+      }
       return { matter, children };
     });
-    if (rows === null) return null;
-    const [participants, history, attachments] = rows.children.map((childRowsOfKind, index) =>
-      childRowsOfKind.map((row) => childDocument(childTables[index]!, row)),
-    ) as [ParticipantDocument[], HistoryDocument[], Record<string, SqlValue>[]];
-    const attachmentDocuments: AttachmentDocument[] = [];
-    for (const attachment of attachments) {
+    if (read === null) return null;
+    const [participants, history, attachments] = read.children;
+    for (const attachment of attachments!) {
       const storedName = attachment['stored_name'] as string;
       const bytes = await this.files.readStoredFile(storedName);
       if (bytes.length !== attachment['size_bytes']) {
         throw new StateError(`El adjunto ${storedName} no está completo.`);
       }
-      attachmentDocuments.push({ ...attachment, sha256: await sha256Hex(bytes) } as AttachmentDocument);
+      attachment['sha256'] = await sha256Hex(bytes);
     }
     const document: Record<string, unknown> = { id: entity.syncId };
-    for (const column of matterColumns) document[column] = rows.matter[column] ?? null;
-    document['participants'] = participants;
-    document['history'] = history;
-    document['attachments'] = attachmentDocuments;
+    for (const column of matterColumns) document[column] = read.matter[column] ?? null;
+    Object.assign(document, { participants, history, attachments });
     return document as MatterDocument;
   }
 
