@@ -123,6 +123,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv, defaults: { dataDir: strin
     const value = intEnv(env, name);
     if (value !== undefined) limits[field] = value;
   }
+  const perSecond = intEnv(env, 'PACTORA_BOOK_REQUESTS_PER_SECOND');
+  if (perSecond !== undefined) limits.rate = { authenticatedPerBook: [perSecond, 1000] };
   const options: ServerOptions = {
     dataDir,
     database: database ? resolve(database) : undefined,
