@@ -62,25 +62,16 @@ export interface DateRowProps {
 
 export function DateRow({ icon, label, date, onTap, onRemove, testId }: DateRowProps) {
   const remove = tr('Quitar fecha', 'Remove date');
+  // The whole line taps through to `onTap`; the remove button stops its own click.
   return (
-    <div
-      className="pactora-date-row"
-      role="button"
-      tabIndex={0}
-      data-testid={testId}
-      onClick={onTap}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault();
-          onTap();
-        }
-      }}
-    >
-      <IonIcon icon={icon} aria-hidden="true" />
-      <div className="pactora-date-row-text">
-        <div className="pactora-date-row-label">{label}</div>
-        <div className="pactora-date-row-date">{longDate(date)}</div>
-      </div>
+    <div className="pactora-date-row" data-testid={testId} onClick={onTap}>
+      <button type="button" className="pactora-date-row-main">
+        <IonIcon icon={icon} aria-hidden="true" />
+        <span className="pactora-date-row-text">
+          <span className="pactora-date-row-label">{label}</span>
+          <span className="pactora-date-row-date">{longDate(date)}</span>
+        </span>
+      </button>
       {onRemove ? (
         <button
           type="button"
