@@ -1,0 +1,76 @@
+// Screenshots of the home screen (both languages, empty and with matters) and of the form,
+// written to e2e/screenshots/ for a person to look at.
+import { expect, test } from '@playwright/test';
+import { openApp, seedNotebook } from './ui_helpers';
+import type { SeedMatter } from './pages/seed';
+
+const shots = `${import.meta.dirname}/screenshots`;
+
+const matters: SeedMatter[] = [
+  {
+    participants: ['Diego', 'Elena', 'Compras'],
+    subject: 'Cambiar focos del estacionamiento y revisar el tablero eléctrico',
+    followUp: '2026-03-04',
+    priority: 'high',
+  },
+  {
+    participants: ['Ana López', 'Recursos Humanos'],
+    subject: 'Revisar grietas del pasillo 5',
+    followUp: '2026-03-09',
+    priority: 'high',
+    completed: ['Ana López'],
+  },
+  {
+    participants: ['Beto'],
+    subject: 'Enviar cotización de pintura',
+    followUp: '2026-03-02',
+    repromises: ['2026-03-09'],
+  },
+  {
+    participants: ['Carla'],
+    subject: 'Confirmar la entrega de sillas',
+    followUp: '2026-03-09',
+    priority: 'medium',
+  },
+];
+
+for (const [locale, lang] of [
+  ['es-MX', 'es'],
+  ['en-US', 'en'],
+] as const) {
+  test.describe(locale, () => {
+    test.use({ locale, timezoneId: 'America/Mexico_City', deviceScaleFactor: 2 });
+    test.beforeEach(async ({ page }) => {
+      await page.clock.install({ time: new Date('2026-03-09T10:00:00-06:00') });
+    });
+
+    test('home screen, empty and with matters', async ({ page }) => {
+      await seedNotebook(page);
+      await openApp(page);
+      await expect(page.getByTestId('empty-state')).toBeVisible();
+      await page.screenshot({ path: `${shots}/home_empty_${lang}.png` });
+      await seedNotebook(page, matters);
+      await openApp(page);
+      await expect(page.getByTestId('matter-card')).toHaveCount(4);
+      await page.screenshot({ path: `${shots}/home_matters_${lang}.png` });
+      await page.getByRole('tab').nth(1).click();
+      await expect(page.getByTestId('person-group').first()).toBeVisible();
+      await page.screenshot({ path: `${shots}/home_people_${lang}.png` });
+    });
+
+    test('the matter form', async ({ page }) => {
+      await seedNotebook(page, matters);
+      await openApp(page);
+      await page.getByTestId('new-matter').click();
+      const person = page.getByTestId('person-field').locator('input');
+      await person.fill('Ana López');
+      await person.press('Enter');
+      await person.fill('Luis');
+      await page.getByRole('radio').nth(1).click();
+      await page.getByTestId('subject-field').locator('textarea').fill('Revisar grietas del pasillo 5');
+      await page.locator('[aria-expanded]').click();
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${shots}/form_${lang}.png` });
+    });
+  });
+}
