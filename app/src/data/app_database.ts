@@ -298,9 +298,9 @@ export class AppDatabase {
 
   async getOpenMattersForPerson(personKey: string): Promise<Matter[]> {
     return this.matterList(
-      `WHERE m.status = 'open' AND EXISTS (SELECT 1 FROM matter_participants p
-         WHERE p.name_key = ? AND p.status = 'pending' AND p.matter_id = m.id)
-       ORDER BY ${priorityOrder}`,
+      // Driven from the person's participant rows (participants_person_status), not a scan.
+      `WHERE m.id IN (SELECT p.matter_id FROM matter_participants p WHERE p.name_key = ? AND p.status = 'pending')
+         AND m.status = 'open' ORDER BY ${priorityOrder}`,
       [personKey],
     );
   }

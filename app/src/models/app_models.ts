@@ -99,11 +99,22 @@ export const HistoryType = enumeration<HistoryType>('HistoryType', [
 
 /** Local midnight of the given day; `month` is 1-12. Years below 100 stay as given. */
 export function calendarDate(year: number, month: number, day: number): Date {
+  if (year >= 100) return new Date(year, month - 1, day);
   const date = new Date(2000, 0, 1);
   // setFullYear, unlike the constructor, does not map years 0-99 onto 1900-1999.
   date.setFullYear(year, month - 1, day);
   date.setHours(0, 0, 0, 0);
   return date;
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** Whether year-month-day names a day of the (proleptic Gregorian) calendar. */
+function dayExists(year: number, month: number, day: number): boolean {
+  return month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month);
 }
 
 /** The calendar date of a date-time: local midnight of its local day. */
@@ -121,15 +132,16 @@ export function dateToStorage(dateTime: Date): string {
   return `${pad(dateTime.getFullYear(), 4)}-${pad(dateTime.getMonth() + 1, 2)}-${pad(dateTime.getDate(), 2)}`;
 }
 
-const calendarDatePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+const calendarDatePattern = /^\d{4}-\d{2}-\d{2}$/;
 
 /** The calendar date (local midnight) stored as `text`; a format error for anything else. */
 export function dateFromStorage(text: string): Date {
-  const match = typeof text === 'string' ? calendarDatePattern.exec(text) : null;
-  if (match) {
-    const date = calendarDate(Number(match[1]), Number(match[2]), Number(match[3]));
-    // Date construction rolls 2024-02-30 over into March; the round trip catches it.
-    if (dateToStorage(date) === text) return date;
+  if (typeof text === 'string' && calendarDatePattern.test(text)) {
+    const year = Number(text.slice(0, 4));
+    const month = Number(text.slice(5, 7));
+    const day = Number(text.slice(8, 10));
+    // Date construction would roll 2024-02-30 over into March; such days are refused.
+    if (dayExists(year, month, day)) return calendarDate(year, month, day);
   }
   throw new FormatError(`Fecha de calendario inválida: ${String(text)}`);
 }
@@ -148,6 +160,8 @@ export function timestampToStorage(instant: Date): string {
   return instant.toISOString();
 }
 
+const canonicalTimestamp = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
 // Date, then optionally a time (T or space) with optional seconds and fraction, then an
 // optional "Z" or numeric offset. No offset means local time.
 const timestampPattern =
@@ -155,8 +169,20 @@ const timestampPattern =
 
 /** Reads a timestamp in any ISO 8601 offset (or "Z"); a format error for anything else. */
 export function timestampFromStorage(text: string): Date {
-  const match = typeof text === 'string' ? timestampPattern.exec(text) : null;
   const fail = () => new FormatError(`Fecha y hora inválida: ${String(text)}`);
+  if (typeof text === 'string' && canonicalTimestamp.test(text)) {
+    // The form this app writes, read by position: the general pattern below costs several
+    // times more, and lists read thousands of these.
+    const year = Number(text.slice(0, 4));
+    const month = Number(text.slice(5, 7));
+    const day = Number(text.slice(8, 10));
+    const hour = Number(text.slice(11, 13));
+    const minute = Number(text.slice(14, 16));
+    const second = Number(text.slice(17, 19));
+    if (!dayExists(year, month, day) || hour > 23 || minute > 59 || second > 59) throw fail();
+    return new Date(utcInstant(year, month, day, hour, minute, second, Number(text.slice(20, 23))));
+  }
+  const match = typeof text === 'string' ? timestampPattern.exec(text) : null;
   if (!match) throw fail();
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', offset] = match;
   const year = Number(y);
@@ -166,17 +192,7 @@ export function timestampFromStorage(text: string): Date {
   const minute = Number(mi);
   const second = Number(s);
   const millis = Number(fraction.slice(0, 3).padEnd(3, '0'));
-  // Checked in UTC so a local daylight-saving gap cannot make a real day look invalid.
-  const fields = new Date(0);
-  fields.setUTCFullYear(year, month - 1, day);
-  fields.setUTCHours(hour, minute, second, millis);
-  const exists =
-    fields.getUTCMonth() === month - 1 &&
-    fields.getUTCDate() === day &&
-    fields.getUTCHours() === hour &&
-    fields.getUTCMinutes() === minute &&
-    fields.getUTCSeconds() === second;
-  if (!exists) throw fail();
+  if (!dayExists(year, month, day) || hour > 23 || minute > 59 || second > 59) throw fail();
   if (offset === undefined) {
     const local = calendarDate(year, month, day);
     local.setHours(hour, minute, second, millis);
@@ -188,7 +204,16 @@ export function timestampFromStorage(text: string): Date {
     offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
     if (offset.startsWith('-')) offsetMinutes = -offsetMinutes;
   }
-  return new Date(fields.getTime() - offsetMinutes * 60_000);
+  return new Date(utcInstant(year, month, day, hour, minute, second, millis) - offsetMinutes * 60_000);
+}
+
+function utcInstant(year: number, month: number, day: number, h: number, m: number, s: number, ms: number) {
+  if (year >= 100) return Date.UTC(year, month - 1, day, h, m, s, ms);
+  // Date.UTC maps years 0-99 onto 1900-1999; setUTCFullYear does not.
+  const early = new Date(0);
+  early.setUTCFullYear(year, month - 1, day);
+  early.setUTCHours(h, m, s, ms);
+  return early.getTime();
 }
 
 // ---------------------------------------------------------------------------------------

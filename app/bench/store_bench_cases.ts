@@ -1,0 +1,271 @@
+// The store benchmark over any DatabaseFactory, so better-sqlite3 (store_bench.ts) and the
+// Chromium worker engine run the same seed and the same measurements. Each query is timed
+// against one plain SQL statement, through the same database layer, that reads the same
+// matter and participant rows without building records.
+
+import { AppDatabase } from '../src/data/app_database';
+import { calendarDate, MatterDraft, type Matter } from '../src/models/app_models';
+import { groupMattersByPerson } from '../src/models/person_group';
+import type { Database, DatabaseFactory, SqlValue } from '../src/platform/database';
+
+export const seedMatters = 20_000;
+/** The day the seeded follow-up dates cluster around. */
+export const benchToday = calendarDate(2025, 3, 7);
+
+export interface QueryFigure {
+  name: string;
+  /** Median time of the store operation, milliseconds. */
+  ms: number;
+  /** Median time of the plain statement, milliseconds. */
+  baselineMs: number;
+  ratio: number;
+  rows: number;
+}
+
+export interface RateFigure {
+  name: string;
+  perSecond: number;
+  /** Plain one-row update transactions per second: the cost of a commit alone. */
+  baselinePerSecond: number;
+  /** Time of one operation over time of one plain commit. */
+  ratio: number;
+}
+
+export interface StoreBenchResult {
+  seedMs: number;
+  queries: QueryFigure[];
+  rates: RateFigure[];
+}
+
+/** The factory with its databases directory moved to `directory`, away from the notebook. */
+export function benchFactory(factory: DatabaseFactory, directory: string): DatabaseFactory {
+  return {
+    getDatabasesPath: async () => directory,
+    openDatabase: (path, options) => factory.openDatabase(path, options),
+  };
+}
+
+const seq = `WITH RECURSIVE seq(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM seq WHERE n < ${seedMatters})`;
+const personName = (expr: string) => `'Persona ' || printf('%03d', ${expr})`;
+const personKey = (expr: string) => `'persona ' || printf('%03d', ${expr})`;
+
+/**
+ * 20,000 matters, 3 participants, 8 history rows and 1 attachment row each, 70 % open, in
+ * four statements so a worker engine seeds as fast as a native one.
+ */
+export async function seedStore(db: Database): Promise<void> {
+  await db.transaction(async (txn) => {
+    await txn.execute(`${seq}
+      INSERT INTO matters (id, person, person_key, subject, private_note, follow_up_date, original_promised_date,
+        current_promised_date, status, created_at, updated_at, closed_at, priority)
+      SELECT n,
+        ${personName('(n * 7) % 200')} || ', ' || ${personName('(n * 7 + 13) % 200')} || ', ' ||
+          ${personName('(n * 7 + 26) % 200')},
+        ${personKey('(n * 7) % 200')},
+        'Asunto número ' || n,
+        CASE WHEN n % 4 = 0 THEN 'Nota privada ' || n END,
+        date('2025-03-07', printf('%+d days', (n % 121) - 60)),
+        CASE WHEN n % 2 = 0 THEN date('2025-03-07', printf('%+d days', n % 30)) END,
+        CASE WHEN n % 2 = 0 THEN date('2025-03-07', printf('%+d days', n % 45)) END,
+        CASE WHEN n % 10 < 7 THEN 'open' ELSE 'closed' END,
+        strftime('%Y-%m-%dT%H:%M:%fZ', '2024-01-01', printf('+%d minutes', n)),
+        strftime('%Y-%m-%dT%H:%M:%fZ', '2024-06-01', printf('+%d minutes', n)),
+        CASE WHEN n % 10 >= 7 THEN strftime('%Y-%m-%dT%H:%M:%fZ', '2024-07-01', printf('+%d minutes', n)) END,
+        CASE n % 3 WHEN 0 THEN 'low' WHEN 1 THEN 'medium' ELSE 'high' END
+      FROM seq`);
+    await txn.execute(`${seq}, k(i) AS (VALUES (0), (1), (2))
+      INSERT INTO matter_participants (matter_id, name, name_key, status, completed_at)
+      SELECT n, ${personName('(n * 7 + i * 13) % 200')}, ${personKey('(n * 7 + i * 13) % 200')},
+        CASE WHEN i = 2 AND n % 4 = 0 THEN 'completed' ELSE 'pending' END,
+        CASE WHEN i = 2 AND n % 4 = 0 THEN strftime('%Y-%m-%dT%H:%M:%fZ', '2024-06-01', printf('+%d minutes', n)) END
+      FROM seq, k ORDER BY n, i`);
+    await txn.execute(`${seq}, k(i) AS (VALUES (0), (1), (2), (3), (4), (5), (6), (7))
+      INSERT INTO history (matter_id, event_type, occurred_at, note, old_follow_up_date, new_follow_up_date,
+        old_promised_date, new_promised_date)
+      SELECT n,
+        CASE i WHEN 0 THEN 'created' WHEN 1 THEN 'repromise' WHEN 2 THEN 'repromise' ELSE 'note' END,
+        strftime('%Y-%m-%dT%H:%M:%fZ', '2024-01-01', printf('+%d minutes', n), printf('+%d hours', i)),
+        CASE WHEN i > 0 THEN 'Evento ' || i END,
+        CASE WHEN i IN (1, 2) THEN '2025-03-01' END,
+        CASE WHEN i IN (0, 1, 2) THEN '2025-03-07' END,
+        CASE WHEN i IN (1, 2) THEN '2025-03-01' END,
+        CASE WHEN i IN (1, 2) THEN '2025-03-07' END
+      FROM seq, k ORDER BY n, i`);
+    await txn.execute(`${seq}
+      INSERT INTO attachments (matter_id, stored_name, display_name, mime_type, size_bytes, created_at)
+      SELECT n, printf('%032x', n) || '.pdf', 'Documento ' || n || '.pdf', 'application/pdf', 1000 + n,
+        strftime('%Y-%m-%dT%H:%M:%fZ', '2024-02-01', printf('+%d minutes', n))
+      FROM seq`);
+  });
+  await db.execute('ANALYZE');
+}
+
+// Each baseline reads the matter columns and the participant columns of the same matters.
+const plainJoin = `SELECT m.*, p.id AS p_id, p.name AS p_name, p.name_key AS p_name_key, p.status AS p_status,
+  p.completed_at AS p_completed_at FROM matters m JOIN matter_participants p ON p.matter_id = m.id`;
+
+interface QueryCase {
+  name: string;
+  run(store: AppDatabase): Promise<unknown[]>;
+  baseline: { sql: string; args: SqlValue[] };
+}
+
+const personForQuery = 'persona 017';
+
+const queryCases: QueryCase[] = [
+  {
+    name: 'getOpenMatters',
+    run: (store) => store.getOpenMatters(),
+    baseline: { sql: `${plainJoin} WHERE m.status = 'open'`, args: [] },
+  },
+  {
+    name: 'getMattersForDate',
+    run: (store) => store.getMattersForDate(benchToday),
+    baseline: { sql: `${plainJoin} WHERE m.status = 'open' AND m.follow_up_date = ?`, args: ['2025-03-07'] },
+  },
+  {
+    name: 'getOverdueMatters',
+    run: (store) => store.getOverdueMatters(benchToday),
+    baseline: { sql: `${plainJoin} WHERE m.status = 'open' AND m.follow_up_date < ?`, args: ['2025-03-07'] },
+  },
+  {
+    name: 'getOpenMattersForPerson',
+    run: (store) => store.getOpenMattersForPerson(personForQuery),
+    baseline: {
+      sql: `${plainJoin} WHERE m.status = 'open' AND m.id IN
+        (SELECT matter_id FROM matter_participants WHERE name_key = ? AND status = 'pending')`,
+      args: [personForQuery],
+    },
+  },
+  {
+    name: 'getClosedMatters',
+    run: (store) => store.getClosedMatters(),
+    baseline: { sql: `${plainJoin} WHERE m.status = 'closed'`, args: [] },
+  },
+  {
+    name: 'groupMattersByPerson(getOpenMatters)',
+    run: async (store) => groupMattersByPerson(await store.getOpenMatters()),
+    baseline: { sql: `${plainJoin} WHERE m.status = 'open'`, args: [] },
+  },
+];
+
+async function timed(action: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await action();
+  return performance.now() - start;
+}
+
+function median(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function perSecond(count: number, action: (i: number) => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < count; i++) await action(i);
+  return (count * 1000) / (performance.now() - start);
+}
+
+export interface StoreBenchOptions {
+  rounds?: number;
+  writes?: number;
+  log?: (line: string) => void;
+}
+
+/** Seeds a fresh notebook under `directory` and measures it; `directory` must be empty. */
+export async function runStoreBench(
+  factory: DatabaseFactory,
+  directory: string,
+  options: StoreBenchOptions = {},
+): Promise<StoreBenchResult> {
+  const rounds = options.rounds ?? 9;
+  const writes = options.writes ?? 1000;
+  const log = options.log ?? (() => undefined);
+  const store = new AppDatabase(benchFactory(factory, directory));
+  try {
+    const db = await store.database;
+    const seedStart = performance.now();
+    await seedStore(db);
+    const seedMs = performance.now() - seedStart;
+    log(`seeded ${seedMatters} matters in ${seedMs.toFixed(0)} ms`);
+
+    const queries: QueryFigure[] = [];
+    for (const c of queryCases) {
+      // One warm-up each, then the baseline and the store operation alternate per round.
+      const result = await c.run(store);
+      await db.query(c.baseline.sql, c.baseline.args);
+      const baselineTimes: number[] = [];
+      const times: number[] = [];
+      for (let i = 0; i < rounds; i++) {
+        baselineTimes.push(await timed(() => db.query(c.baseline.sql, c.baseline.args)));
+        times.push(await timed(() => c.run(store)));
+      }
+      const figure: QueryFigure = {
+        name: c.name,
+        ms: median(times),
+        baselineMs: median(baselineTimes),
+        ratio: median(times) / median(baselineTimes),
+        rows: result.length,
+      };
+      queries.push(figure);
+      log(
+        `${figure.name}: ${figure.ms.toFixed(2)} ms for ${figure.rows} (plain statement ` +
+          `${figure.baselineMs.toFixed(2)} ms), ratio ${figure.ratio.toFixed(2)}`,
+      );
+    }
+
+    // Every write is one transaction, so a commit is the floor: measure it first.
+    const commits = await perSecond(writes, (i) =>
+      db.transaction((txn) =>
+        txn.update('UPDATE matters SET private_note = ? WHERE id = ?', [`commit ${i}`, i + 1]),
+      ),
+    );
+    const ids: number[] = [];
+    const created = await perSecond(writes, async (i) => {
+      ids.push(
+        await store.createMatter(
+          new MatterDraft({
+            subject: `Nuevo asunto ${i}`,
+            followUpDate: benchToday,
+            participants: ['Ana', 'Luis Pérez', 'Compras'],
+            originalPromisedDate: calendarDate(2025, 4, 1),
+            priority: 'high',
+          }),
+        ),
+      );
+    });
+    const matters: Matter[] = [];
+    for (const id of ids) matters.push((await store.getMatter(id))!);
+    const edited = await perSecond(writes, (i) => {
+      const matter = matters[i];
+      return store.editMatter(
+        matter.id,
+        new MatterDraft({
+          subject: `${matter.subject} (corregido)`,
+          followUpDate: calendarDate(2025, 3, 8),
+          privateNote: matter.privateNote,
+          originalPromisedDate: matter.originalPromisedDate,
+          currentPromisedDate: matter.currentPromisedDate,
+          participants: ['Ana', 'Beto', 'Compras'],
+          priority: 'medium',
+        }),
+      );
+    });
+    const rate = (name: string, perSec: number): RateFigure => ({
+      name,
+      perSecond: perSec,
+      baselinePerSecond: commits,
+      ratio: commits / perSec,
+    });
+    const rates = [rate('createMatter', created), rate('editMatter', edited)];
+    for (const r of rates) {
+      log(
+        `${r.name}: ${r.perSecond.toFixed(0)} per second (plain one-row commit ` +
+          `${r.baselinePerSecond.toFixed(0)} per second), ratio ${r.ratio.toFixed(2)}`,
+      );
+    }
+    return { seedMs, queries, rates };
+  } finally {
+    await store.close();
+  }
+}
