@@ -1,7 +1,12 @@
 import { unzipSync, strFromU8 } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetClock, setClock } from '../models/clock';
-import { BackupCodec, BackupValidationException, type ValidatedBackup } from './backup_codec';
+import {
+  BackupCodec,
+  BackupValidationException,
+  type BackupTableRows,
+  type ValidatedBackup,
+} from './backup_codec';
 import {
   archiveOf,
   fixtureEntries,
@@ -525,7 +530,7 @@ describe('BackupCodec.encode', () => {
   it('round-trips the sample through decodeAndValidate', () => {
     const fixture = sampleFixture();
     const backup = BackupCodec.decodeAndValidate(
-      BackupCodec.encode(fixture.document as never, fixture.files),
+      BackupCodec.encode(fixture.document as BackupTableRows, fixture.files),
     );
     expect(backup.matters).toEqual(fixture.document.matters);
     expect(backup.history).toEqual(fixture.document.history);

@@ -197,17 +197,10 @@ export function mutatedArchive(fixture: Fixture, random: () => number, mutation:
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   const entries = fixtureEntries(fixture);
   switch (mutation) {
-    case 'flip': {
-      const bytes = zipOf(entries);
-      const flips = 1 + Math.floor(random() * 8);
-      for (let i = 0; i < flips; i++)
-        bytes[Math.floor(random() * bytes.length)] ^= 1 << Math.floor(random() * 8);
-      return bytes;
-    }
-    case 'truncate': {
-      const bytes = zipOf(entries);
-      return bytes.subarray(0, Math.floor(random() * bytes.length));
-    }
+    case 'flip':
+      return flipBytes(zipOf(entries), random);
+    case 'truncate':
+      return truncateBytes(zipOf(entries), random);
     case 'shuffle': {
       for (let i = entries.length - 1; i > 0; i--) {
         const j = Math.floor(random() * (i + 1));
@@ -239,6 +232,18 @@ export function mutatedArchive(fixture: Fixture, random: () => number, mutation:
       return zipOf([['data.json', text, true], ...entries.slice(1)]);
     }
   }
+}
+
+/** A copy with one to eight bits flipped at random places. */
+export function flipBytes(archive: Uint8Array, random: () => number): Uint8Array {
+  const bytes = archive.slice();
+  const flips = 1 + Math.floor(random() * 8);
+  for (let i = 0; i < flips; i++) bytes[Math.floor(random() * bytes.length)] ^= 1 << Math.floor(random() * 8);
+  return bytes;
+}
+
+export function truncateBytes(archive: Uint8Array, random: () => number): Uint8Array {
+  return archive.slice(0, Math.floor(random() * archive.length));
 }
 
 /** fflate's inflate failures (unexpected end, bad block type, bad code, bad distance). */
