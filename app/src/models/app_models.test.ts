@@ -14,7 +14,7 @@ import {
   timestampFromStorage,
   timestampToStorage,
 } from './app_models';
-import { FormatError } from './errors';
+import { ArgumentError, FormatError } from './errors';
 import type { Row } from '../platform/database';
 
 const matterRow: Row = {
@@ -50,6 +50,7 @@ describe('calendar dates', () => {
   it('drops the time of day and pads the year', () => {
     expect(dateToStorage(new Date(2025, 2, 7, 23, 59))).toBe('2025-03-07');
     expect(dateToStorage(calendarDate(987, 1, 5))).toBe('0987-01-05');
+    expect(() => dateToStorage(new Date(Number.NaN))).toThrow(new ArgumentError('Fecha inválida.'));
   });
 
   it.each([

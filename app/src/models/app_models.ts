@@ -10,7 +10,7 @@
 //   milliseconds only, so microseconds in stored text are read and dropped.
 // - Records are frozen; `participants` is a frozen array.
 
-import { FormatError } from './errors';
+import { ArgumentError, FormatError } from './errors';
 import type { Row, SqlValue } from '../platform/database';
 
 // ---------------------------------------------------------------------------------------
@@ -129,6 +129,8 @@ function pad(value: number, width: number): string {
 
 /** "yyyy-MM-dd" of the local day of `dateTime`; its time of day is dropped. */
 export function dateToStorage(dateTime: Date): string {
+  // An invalid Date would be stored as "NaN-NaN-NaN" and make every later list query fail.
+  if (Number.isNaN(dateTime.getTime())) throw new ArgumentError('Fecha inválida.');
   return `${pad(dateTime.getFullYear(), 4)}-${pad(dateTime.getMonth() + 1, 2)}-${pad(dateTime.getDate(), 2)}`;
 }
 
@@ -156,7 +158,7 @@ export function sameCalendarDate(a: Date, b: Date): boolean {
 
 /** The storage form of an instant: UTC ISO 8601 with milliseconds and a final "Z". */
 export function timestampToStorage(instant: Date): string {
-  if (Number.isNaN(instant.getTime())) throw new FormatError('Fecha y hora inválida.');
+  if (Number.isNaN(instant.getTime())) throw new ArgumentError('Fecha y hora inválida.');
   return instant.toISOString();
 }
 
