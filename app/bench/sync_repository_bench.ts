@@ -7,7 +7,8 @@
 
 import { attach, bytesOf, draft, notebookRoot, type Notebook } from '../src/services/sync_repository_fixture';
 
-const matters = 250;
+const matters = 100;
+const rounds = 7;
 const attachmentBytes = 20 * 1024;
 
 async function operations(notebook: Notebook, offset: number): Promise<number> {
@@ -42,6 +43,10 @@ async function documentsInto(phone: Notebook, web: Notebook): Promise<number> {
   return performance.now() - started;
 }
 
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
 function report(label: string, elapsed: number, baseline: number, count: number): void {
   const perSecond = Math.round((count / elapsed) * 1000);
   console.log(`${label}: ${perSecond}/s, ${(elapsed / baseline).toFixed(2)}x the baseline`);
@@ -53,12 +58,17 @@ async function main(): Promise<void> {
     const plain = await root.open();
     const tracked = await root.open();
     await tracked.repository.ensureSchema();
-    // Warm-up, then interleave so drift hits both sides alike.
+    // Warm-up, then alternate rounds and keep the median of each side: the disk's flush
+    // times drift far more than the difference being measured.
     await operations(plain, 0);
     await operations(tracked, 0);
-    const untrackedTime = (await operations(plain, matters)) + (await operations(plain, 2 * matters));
-    const trackedTime = (await operations(tracked, matters)) + (await operations(tracked, 2 * matters));
-    report('notebook operations with tracking', trackedTime, untrackedTime, 6 * matters);
+    const untrackedTimes: number[] = [];
+    const trackedTimes: number[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      untrackedTimes.push(await operations(plain, round * matters));
+      trackedTimes.push(await operations(tracked, round * matters));
+    }
+    report('notebook operations with tracking', median(trackedTimes), median(untrackedTimes), 3 * matters);
 
     const phone = await root.open();
     await phone.repository.ensureSchema();
