@@ -27,6 +27,22 @@ async function applyingFlag(notebook: Notebook): Promise<number> {
   return Number((await rows(notebook, 'SELECT applying FROM sync_flags WHERE id = 1'))[0]!['applying']);
 }
 
+/** Every child row has its sync_children row of its kind, and no other row exists there. */
+async function expectChildrenInStep(notebook: Notebook): Promise<void> {
+  const matched = (table: string, kind: string) =>
+    `(SELECT COUNT(*) FROM ${table} c JOIN sync_children s ON s.kind = '${kind}' AND s.row_id = c.id)`;
+  const [row] = await rows(
+    notebook,
+    `SELECT (SELECT COUNT(*) FROM sync_children) AS tracked,
+       ${matched('matter_participants', 'participant')} + ${matched('history', 'history')}
+         + ${matched('attachments', 'attachment')} AS matched,
+       (SELECT COUNT(*) FROM matter_participants) + (SELECT COUNT(*) FROM history)
+         + (SELECT COUNT(*) FROM attachments) AS children`,
+  );
+  expect(row!['tracked']).toBe(row!['children']);
+  expect(row!['matched']).toBe(row!['children']);
+}
+
 /** A notebook with tracking on and one matter with two participants and a created event. */
 async function trackedMatter(): Promise<{ notebook: Notebook; matterId: number }> {
   const notebook = await notebooks.open();
@@ -129,6 +145,7 @@ describe('change tracking', () => {
       args.map((arg) => (arg === 'matter' ? matterId : arg)),
     );
     expect(await phoneRevision(notebook, matterId)).toBe(before + rise);
+    await expectChildrenInStep(notebook);
   });
 
   it('counts the new matter and every row an operation writes', async () => {
@@ -138,22 +155,6 @@ describe('change tracking', () => {
     // A note writes a history row and touches the matter.
     await notebook.store.addNote(matterId, 'Llamar el lunes');
     expect(await phoneRevision(notebook, matterId)).toBe(6);
-  });
-
-  it('keeps sync_children in step with the child rows', async () => {
-    const { notebook, matterId } = await trackedMatter();
-    const [first] = await rows(
-      notebook,
-      'SELECT id FROM matter_participants WHERE matter_id = ? ORDER BY id',
-      [matterId],
-    );
-    await notebook.db.execute('DELETE FROM matter_participants WHERE id = ?', [first!['id']!]);
-    expect(
-      await count(notebook, "sync_children WHERE kind = 'participant' AND row_id = ?", [
-        Number(first!['id']),
-      ]),
-    ).toBe(0);
-    expect(await count(notebook, "sync_children WHERE kind = 'participant'")).toBe(1);
   });
 
   it('turns a deleted matter into a dirty tombstone that entities lists', async () => {
@@ -179,18 +180,9 @@ describe('change tracking', () => {
     const newMatter = await notebook.store.createMatter(draft({ subject: 'Silencioso' }));
     expect(await count(notebook, 'sync_entities WHERE matter_id = ?', [newMatter])).toBe(0);
     await notebook.store.addNote(matterId, 'Sin rastro');
-    const noteRows = await rows(notebook, "SELECT id FROM history WHERE note = 'Sin rastro'");
-    expect(
-      await count(notebook, "sync_children WHERE kind = 'history' AND row_id = ?", [
-        Number(noteRows[0]!['id']),
-      ]),
-    ).toBe(1);
-    await notebook.db.execute('DELETE FROM history WHERE id = ?', [noteRows[0]!['id']!]);
-    expect(
-      await count(notebook, "sync_children WHERE kind = 'history' AND row_id = ?", [
-        Number(noteRows[0]!['id']),
-      ]),
-    ).toBe(0);
+    await expectChildrenInStep(notebook);
+    await notebook.db.execute("DELETE FROM history WHERE note = 'Sin rastro'");
+    await expectChildrenInStep(notebook);
     await notebook.db.execute("UPDATE matter_participants SET status = 'completed' WHERE matter_id = ?", [
       matterId,
     ]);
