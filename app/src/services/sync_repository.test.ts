@@ -148,13 +148,19 @@ describe('change tracking', () => {
     await expectChildrenInStep(notebook);
   });
 
-  it('counts the new matter and every row an operation writes', async () => {
+  it('counts the new matter and every row an operation writes, with well-formed sync ids', async () => {
     const { notebook, matterId } = await trackedMatter();
     // Matter insert, two participants, the created event.
     expect(await phoneRevision(notebook, matterId)).toBe(4);
     // A note writes a history row and touches the matter.
     await notebook.store.addNote(matterId, 'Llamar el lunes');
     expect(await phoneRevision(notebook, matterId)).toBe(6);
+    const ids = await rows(
+      notebook,
+      'SELECT sync_id FROM sync_entities UNION ALL SELECT sync_id FROM sync_children',
+    );
+    expect(ids).toHaveLength(1 + 2 + 2);
+    for (const row of ids) expect(row['sync_id']).toMatch(syncIdPattern);
   });
 
   it('turns a deleted matter into a dirty tombstone that entities lists', async () => {
