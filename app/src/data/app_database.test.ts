@@ -236,7 +236,7 @@ describe('matter queries', () => {
 
   it('fills participants and counts for every matter of a long list', async () => {
     const db = await store.database;
-    const total = 1_905; // more than two participant batches
+    const total = 1_905; // more ids than older SQLite builds allow as bound parameters
     await db.transaction(async (txn) => {
       for (let i = 1; i <= total; i++) {
         await txn.insert(

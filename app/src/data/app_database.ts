@@ -28,13 +28,13 @@ const matterGone = 'El asunto ya no existe.';
 const matterClosed = 'El asunto está cerrado.';
 const personGone = 'La persona ya no existe.';
 
-// Stays under the 999 bound parameters of older SQLite builds.
-const participantBatch = 900;
-
 const matterSelect = `SELECT m.*,
   (SELECT COUNT(*) FROM history h WHERE h.matter_id = m.id AND h.event_type = 'repromise') AS repromise_count,
   (SELECT COUNT(*) FROM attachments a WHERE a.matter_id = m.id) AS attachment_count
 FROM matters m`;
+
+// Bound parameters per statement, under the 999 of older SQLite builds.
+const boundParameterBatch = 900;
 
 const priorityOrder = `CASE m.priority WHEN 'high' THEN 0 WHEN 'medium' THEN 1 ELSE 2 END ASC,
   m.created_at DESC, m.id DESC`;
@@ -380,19 +380,19 @@ export class AppDatabase {
   private async _mattersFromRows(executor: DatabaseExecutor, rows: Row[]): Promise<Matter[]> {
     if (rows.length === 0) return [];
     const matters = rows.map((row) => Matter.fromMap(row));
+    // One statement for the whole list whatever its length: the ids travel as one JSON
+    // array rather than one bound parameter each (SQLite caps those, and the browser
+    // engine pays a worker round trip per statement).
+    const participantRows = await executor.query(
+      'SELECT * FROM matter_participants WHERE matter_id IN (SELECT value FROM json_each(?)) ORDER BY id ASC',
+      [JSON.stringify(matters.map((matter) => matter.id))],
+    );
     const byMatter = new Map<number, MatterParticipant[]>();
-    for (let start = 0; start < matters.length; start += participantBatch) {
-      const ids = matters.slice(start, start + participantBatch).map((matter) => matter.id);
-      const participantRows = await executor.query(
-        `SELECT * FROM matter_participants WHERE matter_id IN (${ids.map(() => '?').join(',')}) ORDER BY id ASC`,
-        ids,
-      );
-      for (const participantRow of participantRows) {
-        const participant = MatterParticipant.fromMap(participantRow);
-        const list = byMatter.get(participant.matterId);
-        if (list) list.push(participant);
-        else byMatter.set(participant.matterId, [participant]);
-      }
+    for (const participantRow of participantRows) {
+      const participant = MatterParticipant.fromMap(participantRow);
+      const list = byMatter.get(participant.matterId);
+      if (list) list.push(participant);
+      else byMatter.set(participant.matterId, [participant]);
     }
     return matters.map((matter) => matter.withParticipants(byMatter.get(matter.id) ?? []));
   }
@@ -826,7 +826,7 @@ async function insertRows(
   rows: readonly Row[],
 ): Promise<void> {
   const columns = tableColumns[table];
-  const perStatement = Math.floor(participantBatch / columns.length);
+  const perStatement = Math.floor(boundParameterBatch / columns.length);
   const placeholders = `(${columns.map(() => '?').join(', ')})`;
   for (let start = 0; start < rows.length; start += perStatement) {
     const batch = rows.slice(start, start + perStatement);
