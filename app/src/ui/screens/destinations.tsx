@@ -7,6 +7,8 @@ import { arrowBack } from 'ionicons/icons';
 import type { AppDatabase } from '../../data/app_database';
 import { tr } from '../app_language';
 import type { Navigator, ScreenHandle } from '../navigation';
+import { openMatterDetailScreen } from './matter_detail_screen';
+import { openPersonScreen as openPersonScreenFor } from './person_screen';
 
 export interface DestinationContext {
   navigator: Navigator;
@@ -46,8 +48,7 @@ async function openPlain(navigator: Navigator, title: string): Promise<void> {
 }
 
 export async function openMatterDetail(context: DestinationContext, matterId: number): Promise<void> {
-  void matterId;
-  await openPlain(context.navigator, tr('Asunto', 'Matter'));
+  await openMatterDetailScreen(context.navigator, context.database, matterId, context.onChanged);
 }
 
 export async function openPersonScreen(
@@ -55,8 +56,7 @@ export async function openPersonScreen(
   key: string,
   name: string,
 ): Promise<void> {
-  void key;
-  await openPlain(context.navigator, name);
+  await openPersonScreenFor(context.navigator, context.database, key, name, context.onChanged);
 }
 
 export async function openSettingsScreen(context: DestinationContext): Promise<void> {

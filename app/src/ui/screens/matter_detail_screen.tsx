@@ -1,0 +1,801 @@
+// The matter detail screen: one matter in full (summary, participants, attachments, history)
+// and every way of working it. Each change goes through one notebook operation inside `run`,
+// which refuses a second change while one is under way, runs the opener's change callback and
+// reloads; the screen never edits what it loaded.
+
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  useIonToast,
+} from '@ionic/react';
+import {
+  arrowBack,
+  arrowUndoOutline,
+  calendarOutline,
+  checkmark,
+  checkmarkCircle,
+  checkmarkCircleOutline,
+  createOutline,
+  documentOutline,
+  documentTextOutline,
+  ellipsisVertical,
+  flag,
+  flagOutline,
+  hourglassOutline,
+  lockClosedOutline,
+  peopleOutline,
+  refreshOutline,
+  repeatOutline,
+  shareSocialOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import type { HistoryEvent, Matter, MatterAttachment, MatterParticipant } from '../../models/app_models';
+import { today as clockToday } from '../../models/clock';
+import type { AppDatabase } from '../../data/app_database';
+import { AttachmentFileService } from '../../services/attachment_file_service_io';
+import {
+  buildMatterClosedShareText,
+  buildMatterReportText,
+  buildSingleMatterShareText,
+} from '../../services/share_text';
+import { service } from '../../platform/services';
+import { localizedError, tr } from '../app_language';
+import { longDate, timeStamp } from '../formatters';
+import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
+import { MatterPriorityPresentation } from '../priority_style';
+import { _AttachmentsSection } from '../widgets/attachments_section';
+import { addCalendarDays } from '../widgets/date_shortcuts';
+import { _HistoryTile } from '../widgets/history_tile';
+import {
+  showChoiceDialog,
+  showNoteDialog,
+  showRepromiseDialog,
+  showResolveDialog,
+  showReviewDialog,
+} from '../widgets/matter_dialogs';
+import { openMatterForm } from './matter_form_screen';
+import { openReportPreview } from './report_preview_screen';
+import { openSharePreview, shareNotice } from './share_preview_screen';
+import '../widgets/matter_screens.css';
+
+/** Files per matter, counted on the attachments the screen loaded last. */
+export const attachmentLimit = 10;
+
+const completedColor = '#2E7D5B';
+
+interface Loaded {
+  /** Null when the matter does not exist. */
+  matter: Matter | null;
+  history: readonly HistoryEvent[];
+  attachments: readonly MatterAttachment[];
+}
+
+/** The avatar letter: the first character of the trimmed `person` text, upper-cased; "?" when blank. */
+export function _avatarLetter(person: string): string {
+  const trimmed = person.trim();
+  return trimmed === '' ? '?' : String.fromCodePoint(trimmed.codePointAt(0)!).toUpperCase();
+}
+
+function InfoLine({
+  icon,
+  label,
+  value,
+  color,
+}: {
+  icon: string;
+  label: string;
+  value: string;
+  color?: string;
+}) {
+  return (
+    <div className="pactora-info-line">
+      <IonIcon icon={icon} style={color ? { color } : undefined} aria-hidden="true" />
+      <div>
+        <div className="pactora-info-label">{label}</div>
+        <div className="pactora-info-value">{value}</div>
+      </div>
+    </div>
+  );
+}
+
+function SummaryCard({ matter }: { matter: Matter }) {
+  const open = matter.isOpen;
+  const notRecorded = tr('No registrada', 'Not recorded');
+  const priorityColor = MatterPriorityPresentation.color(matter.priority);
+  const done = matter.completedParticipantCount;
+  const total = matter.participants.length;
+  return (
+    <section className="pactora-card pactora-detail-card" data-testid="summary-card">
+      <div className="pactora-summary-head">
+        <span className="pactora-avatar" aria-hidden="true" data-testid="avatar">
+          {_avatarLetter(matter.person)}
+        </span>
+        <div className="pactora-summary-titles">
+          <div className="pactora-summary-person">{matter.person}</div>
+          <h1 className="pactora-summary-subject">{matter.subject}</h1>
+        </div>
+        <span
+          className={`pactora-status-chip${open ? '' : ' pactora-status-closed'}`}
+          data-testid="status-chip"
+        >
+          <IonIcon icon={open ? hourglassOutline : checkmarkCircle} aria-hidden="true" />
+          {open ? tr('Abierto', 'Open') : tr('Resuelto', 'Resolved')}
+        </span>
+      </div>
+      <hr className="pactora-divider" />
+      <div className="pactora-info-lines" data-testid="summary-lines">
+        <InfoLine
+          icon={MatterPriorityPresentation.icon(matter.priority)}
+          color={priorityColor}
+          label={tr('Importancia', 'Priority')}
+          value={`${MatterPriorityPresentation.label(matter.priority)} · ${MatterPriorityPresentation.description(matter.priority)}`}
+        />
+        <InfoLine
+          icon={peopleOutline}
+          label={tr('Cumplimiento', 'Completion')}
+          value={tr(`${done} de ${total} responsables`, `${done} of ${total} responsible people`)}
+        />
+        <InfoLine
+          icon={calendarOutline}
+          label={tr('Próximo seguimiento', 'Next follow-up')}
+          value={longDate(matter.followUpDate)}
+        />
+        <InfoLine
+          icon={flag}
+          label={tr('Promesa original', 'Original promise')}
+          value={matter.originalPromisedDate ? longDate(matter.originalPromisedDate) : notRecorded}
+        />
+        <InfoLine
+          icon={flagOutline}
+          label={tr('Promesa vigente', 'Current promise')}
+          value={matter.currentPromisedDate ? longDate(matter.currentPromisedDate) : notRecorded}
+        />
+        <InfoLine
+          icon={repeatOutline}
+          label={tr('Repromesas registradas', 'Reschedules recorded')}
+          value={String(matter.repromiseCount)}
+        />
+      </div>
+      {matter.privateNote !== null && (
+        <>
+          <hr className="pactora-divider" />
+          <div className="pactora-info-lines" data-testid="private-note">
+            <InfoLine
+              icon={lockClosedOutline}
+              label={tr('Nota privada', 'Private note')}
+              value={matter.privateNote}
+            />
+          </div>
+        </>
+      )}
+    </section>
+  );
+}
+
+function ParticipantsCard({
+  matter,
+  editable,
+  onToggle,
+}: {
+  matter: Matter;
+  editable: boolean;
+  onToggle: (participant: MatterParticipant) => void;
+}) {
+  return (
+    <section className="pactora-card pactora-detail-card" data-testid="participants-card">
+      <div className="pactora-card-heading">
+        <IonIcon icon={peopleOutline} aria-hidden="true" />
+        <h2>{tr('Responsables', 'Responsible people')}</h2>
+      </div>
+      {matter.participants.length === 0 ? (
+        <p className="pactora-card-help">
+          {tr('No hay responsables registrados.', 'No responsible people recorded.')}
+        </p>
+      ) : (
+        <ul className="pactora-participant-list">
+          {matter.participants.map((participant) => {
+            const completed = participant.isCompleted;
+            const status = completed
+              ? participant.completedAt
+                ? tr(
+                    `Cumplió ${timeStamp(participant.completedAt)}`,
+                    `Completed ${timeStamp(participant.completedAt)}`,
+                  )
+                : tr('Cumplió', 'Completed')
+              : tr('Pendiente', 'Pending');
+            return (
+              <li key={participant.id} className="pactora-participant-row" data-testid="participant-row">
+                <label className="pactora-participant-label">
+                  <input
+                    type="checkbox"
+                    className="pactora-checkbox"
+                    checked={completed}
+                    disabled={!editable}
+                    onChange={() => onToggle(participant)}
+                  />
+                  <span className="pactora-participant-text">
+                    <span className="pactora-participant-name">{participant.name}</span>
+                    <span className="pactora-participant-status">{status}</span>
+                  </span>
+                </label>
+                <IonIcon
+                  className="pactora-participant-icon"
+                  icon={completed ? checkmarkCircle : hourglassOutline}
+                  style={{ color: completed ? completedColor : 'var(--pactora-outline)' }}
+                  aria-hidden="true"
+                />
+              </li>
+            );
+          })}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+/** The app bar menu: a small card under its button; a tap outside closes it. */
+function OverflowMenu({
+  disabled,
+  items,
+}: {
+  disabled: boolean;
+  items: readonly { label: string; icon: string; onSelect: () => void }[];
+}) {
+  const [open, setOpen] = useState(false);
+  const label = tr('Más opciones', 'More options');
+  useEffect(() => {
+    if (disabled) setOpen(false);
+  }, [disabled]);
+  return (
+    <>
+      <IonButton
+        title={label}
+        aria-label={label}
+        aria-haspopup="menu"
+        disabled={disabled}
+        onClick={() => setOpen(true)}
+      >
+        <IonIcon slot="icon-only" icon={ellipsisVertical} />
+      </IonButton>
+      {open && (
+        <div className="pactora-menu-backdrop" onClick={() => setOpen(false)}>
+          <div className="pactora-menu" role="menu">
+            {items.map((item) => (
+              <button
+                key={item.label}
+                type="button"
+                role="menuitem"
+                className="pactora-menu-item"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  setOpen(false);
+                  item.onSelect();
+                }}
+              >
+                <IonIcon icon={item.icon} aria-hidden="true" />
+                {item.label}
+              </button>
+            ))}
+          </div>
+        </div>
+      )}
+    </>
+  );
+}
+
+export interface MatterDetailScreenProps {
+  handle: ScreenHandle<boolean>;
+  database: AppDatabase;
+  matterId: number;
+  /** Run after every successful change. */
+  onChanged: () => void;
+}
+
+export function MatterDetailScreen({ handle, database, matterId, onChanged }: MatterDetailScreenProps) {
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const [presentToast] = useIonToast();
+  const files = useMemo(() => new AttachmentFileService(), []);
+  const [data, setData] = useState<Loaded | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusyState] = useState(false);
+  // The flags are read synchronously by the next tap, before React has re-rendered.
+  const busyRef = useRef(false);
+  const dataRef = useRef<Loaded | null>(null);
+
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  }, []);
+
+  const notify = useCallback(
+    (message: string) => void presentToast({ message, duration: 4000, position: 'bottom' }),
+    [presentToast],
+  );
+
+  const fetchAll = useCallback(async (): Promise<Loaded> => {
+    const matter = await database.getMatter(matterId);
+    if (matter === null) return { matter: null, history: [], attachments: [] };
+    const history = await database.getHistory(matterId);
+    const attachments = await database.getAttachments(matterId);
+    return { matter, history, attachments };
+  }, [database, matterId]);
+
+  const store = useCallback((loaded: Loaded) => {
+    dataRef.current = loaded;
+    setData(loaded);
+  }, []);
+
+  const _load = useCallback(async (): Promise<void> => {
+    if (stillShown()) setLoading(true);
+    try {
+      const loaded = await fetchAll();
+      if (stillShown()) store(loaded);
+    } catch (error) {
+      // What was shown stays; the notice says why it did not refresh.
+      if (stillShown())
+        notify(
+          tr(
+            `No se pudo completar la acción: ${localizedError(error)}`,
+            `Could not complete the action: ${localizedError(error)}`,
+          ),
+        );
+    } finally {
+      if (stillShown()) setLoading(false);
+    }
+  }, [fetchAll, notify, stillShown, store]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const actionFailed = (error: unknown) =>
+    notify(
+      tr(
+        `No se pudo completar la acción: ${localizedError(error)}`,
+        `Could not complete the action: ${localizedError(error)}`,
+      ),
+    );
+
+  const _run = async (action: () => Promise<void>): Promise<boolean> => {
+    if (busyRef.current) return false;
+    setBusy(true);
+    try {
+      await action();
+    } catch (error) {
+      if (stillShown()) {
+        actionFailed(error);
+        setBusy(false);
+      }
+      return false;
+    }
+    onChanged();
+    await _load();
+    if (stillShown()) setBusy(false);
+    return true;
+  };
+
+  const current = () => dataRef.current?.matter ?? null;
+
+  const _shareReport = async () => {
+    if (busyRef.current) return;
+    setBusy(true);
+    try {
+      const loaded = await fetchAll();
+      if (!stillShown()) return;
+      store(loaded);
+      setBusy(false);
+      const matter = loaded.matter;
+      if (matter === null) return;
+      await openReportPreview(navigator, {
+        text: buildMatterReportText(matter, loaded.history, loaded.attachments),
+        fileName: `informe-asunto-${matter.id}.pdf`,
+      });
+      if (stillShown()) setBusy(false);
+    } catch {
+      if (stillShown()) {
+        notify(
+          tr(
+            'No se pudo preparar el informe. Inténtalo de nuevo.',
+            'Could not prepare the report. Try again.',
+          ),
+        );
+        setBusy(false);
+      }
+    }
+  };
+
+  const _toggleParticipant = async (participant: MatterParticipant) => {
+    const completing = !participant.isCompleted;
+    const ok = await _run(() => database.setParticipantCompleted(matterId, participant.id, completing));
+    const matter = current();
+    if (
+      !ok ||
+      !completing ||
+      !stillShown() ||
+      matter === null ||
+      !matter.isOpen ||
+      !matter.allParticipantsCompleted
+    ) {
+      return;
+    }
+    const share = await showChoiceDialog<boolean | undefined>(navigator, {
+      icon: checkmarkCircleOutline,
+      title: tr('Todos cumplieron', 'Everyone completed their part'),
+      text: tr(
+        'Ya no quedan participantes pendientes. Puedes cerrar el asunto ahora o mantenerlo abierto.',
+        'No participants are pending. You can close the matter now or keep it open.',
+      ),
+      testId: 'all-done-dialog',
+      buttons: [
+        { label: tr('Mantener abierto', 'Keep open'), value: undefined },
+        { label: tr('Cerrar y compartir', 'Close and share'), value: true, icon: documentOutline },
+        { label: tr('Sólo cerrar', 'Just close'), value: false, style: 'main' },
+      ],
+    });
+    if (share === undefined) return;
+    const closed = await _run(() => database.resolveMatter(matterId));
+    if (closed && share && stillShown()) await _shareReport();
+  };
+
+  const _resolve = async () => {
+    const matter = current();
+    if (matter === null) return;
+    const input = await showResolveDialog(navigator, matter.pendingParticipants.length);
+    if (!input) return;
+    const ok = await _run(() => database.resolveMatter(matterId, { finalNote: input.finalNote }));
+    if (ok && input.share && stillShown()) await _shareReport();
+  };
+
+  const _repromise = async () => {
+    const matter = current();
+    if (matter === null) return;
+    const today = clockToday();
+    const input = await showRepromiseDialog(
+      navigator,
+      matter.currentPromisedDate ?? addCalendarDays(today, 1),
+      today,
+    );
+    if (input) await _run(() => database.registerRepromise(matterId, input.date, input.reason));
+  };
+
+  const _reschedule = async () => {
+    const matter = current();
+    if (matter === null) return;
+    const input = await showReviewDialog(navigator, matter.followUpDate, clockToday());
+    if (input) await _run(() => database.rescheduleFollowUp(matterId, input.date, input.note));
+  };
+
+  const _addNote = async () => {
+    const text = await showNoteDialog(navigator);
+    if (text !== undefined) await _run(() => database.addNote(matterId, text));
+  };
+
+  const _reopen = async () => {
+    const yes = await showChoiceDialog<boolean>(navigator, {
+      title: tr('Reabrir asunto', 'Reopen matter'),
+      text: tr(
+        'Volverá a aparecer entre los pendientes según su fecha de seguimiento.',
+        'It will appear among open matters again according to its follow-up date.',
+      ),
+      testId: 'reopen-dialog',
+      buttons: [
+        { label: tr('Cancelar', 'Cancel'), value: false },
+        { label: tr('Reabrir', 'Reopen'), value: true, style: 'main' },
+      ],
+    });
+    if (yes === true) await _run(() => database.reopenMatter(matterId));
+  };
+
+  const _edit = async () => {
+    const matter = current();
+    if (matter === null) return;
+    const saved = await openMatterForm(navigator, database, matter);
+    if (saved !== undefined && stillShown()) {
+      onChanged();
+      await _load();
+    }
+  };
+
+  const _delete = async () => {
+    const yes = await showChoiceDialog<boolean>(navigator, {
+      icon: trashOutline,
+      title: tr('Eliminar asunto e historial', 'Delete matter and history'),
+      text: tr(
+        'Esta acción elimina el asunto y todos sus seguimientos. No se puede deshacer.',
+        'This deletes the matter and all its follow-ups. It cannot be undone.',
+      ),
+      testId: 'delete-dialog',
+      buttons: [
+        { label: tr('Conservar', 'Keep'), value: false },
+        { label: tr('Eliminar', 'Delete'), value: true, style: 'danger' },
+      ],
+    });
+    if (yes !== true || busyRef.current) return;
+    setBusy(true);
+    try {
+      const storedNames = await database.deleteMatter(matterId);
+      await files.deleteStoredNames(storedNames);
+      onChanged();
+      // Busy stays set: the screen is leaving.
+      if (stillShown()) handle.close(true);
+    } catch (error) {
+      if (stillShown()) {
+        setBusy(false);
+        notify(
+          tr(`No se pudo eliminar: ${localizedError(error)}`, `Could not delete: ${localizedError(error)}`),
+        );
+      }
+    }
+  };
+
+  const _share = async () => {
+    const matter = current();
+    if (matter === null) return;
+    await openSharePreview(
+      navigator,
+      matter.isOpen
+        ? {
+            text: buildSingleMatterShareText(matter, 'requestUpdate'),
+            subject: tr(`Pendiente con ${matter.person}`, `Open matter with ${matter.person}`),
+            alternativeText: buildSingleMatterShareText(matter, 'ownCommitment'),
+          }
+        : {
+            text: buildMatterClosedShareText(matter),
+            subject: tr(`Asunto cerrado con ${matter.person}`, `Closed matter with ${matter.person}`),
+          },
+    );
+  };
+
+  const _addAttachments = async () => {
+    const room = attachmentLimit - (dataRef.current?.attachments.length ?? 0);
+    if (room <= 0) {
+      notify(tr('Este asunto ya tiene 10 adjuntos.', 'This matter already has 10 attachments.'));
+      return;
+    }
+    let picked;
+    try {
+      picked = await files.chooseFiles();
+    } catch (error) {
+      if (stillShown()) actionFailed(error);
+      return;
+    }
+    if (picked.length === 0 || !stillShown()) return;
+    if (picked.length > room) {
+      const word = room === 1 ? tr('archivo', 'file') : tr('archivos', 'files');
+      notify(tr(`Puedes agregar ${room} ${word} más.`, `You can add ${room} more ${word}.`));
+      return;
+    }
+    let recorded = 0;
+    const ok = await _run(async () => {
+      for (const file of picked) {
+        const stored = await files.storePickedFile(file);
+        try {
+          await database.addAttachment(
+            matterId,
+            stored.storedName,
+            stored.displayName,
+            stored.mimeType,
+            stored.sizeBytes,
+          );
+        } catch (error) {
+          // No orphan file for a row that was never written; the recording error is the one to show.
+          await files.deleteStoredName(stored.storedName).catch(() => undefined);
+          throw error;
+        }
+        recorded++;
+      }
+    });
+    // Files recorded before a failure stay attached: show them, and count them against the limit.
+    if (!ok && recorded > 0 && stillShown()) {
+      onChanged();
+      await _load();
+    }
+  };
+
+  const _removeAttachment = async (attachment: MatterAttachment) => {
+    const yes = await showChoiceDialog<boolean>(navigator, {
+      title: tr('Eliminar adjunto', 'Delete attachment'),
+      text: tr(
+        `Se eliminará ${attachment.displayName} de este asunto.`,
+        `${attachment.displayName} will be removed from this matter.`,
+      ),
+      testId: 'remove-attachment-dialog',
+      buttons: [
+        { label: tr('Conservar', 'Keep'), value: false },
+        { label: tr('Eliminar', 'Delete'), value: true, style: 'main' },
+      ],
+    });
+    if (yes !== true) return;
+    await _run(async () => {
+      const removed = await database.removeAttachment(attachment.id);
+      if (removed !== null) await files.deleteStoredName(removed.storedName);
+    });
+  };
+
+  const _shareAttachment = async (attachment: MatterAttachment) => {
+    try {
+      const file = await files.shareableFile(attachment);
+      const outcome = await service('shareSheet').shareFiles({
+        files: [file],
+        subject: attachment.displayName,
+      });
+      // A sheet needs no notice; a download says where the file went.
+      if (outcome.kind !== 'sheet' && stillShown()) notify(shareNotice(outcome, ''));
+    } catch (error) {
+      if (stillShown()) {
+        notify(
+          tr(
+            `No se pudo abrir el adjunto: ${localizedError(error)}`,
+            `Could not open the attachment: ${localizedError(error)}`,
+          ),
+        );
+      }
+    }
+  };
+
+  const matter = data?.matter ?? null;
+  const shareLabel = tr('Compartir', 'Share');
+  const editLabel = tr('Editar', 'Edit');
+  const back = tr('Atrás', 'Back');
+
+  let body;
+  if (loading) {
+    body = (
+      <div className="pactora-progress" data-testid="progress">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (matter === null) {
+    body = (
+      <p className="pactora-gone" data-testid="matter-gone">
+        {tr('Este asunto ya no existe.', 'This matter no longer exists.')}
+      </p>
+    );
+  } else {
+    body = (
+      <div className="pactora-detail">
+        <SummaryCard matter={matter} />
+        <IonButton
+          fill="clear"
+          className="pactora-text-button pactora-report-button"
+          disabled={busy}
+          onClick={() => void _shareReport()}
+        >
+          <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
+          {tr('Compartir informe', 'Share report')}
+        </IonButton>
+        <ParticipantsCard
+          matter={matter}
+          editable={matter.isOpen && !busy}
+          onToggle={(p) => void _toggleParticipant(p)}
+        />
+        <_AttachmentsSection
+          attachments={data!.attachments}
+          canAdd={!busy && data!.attachments.length < attachmentLimit}
+          onAdd={() => void _addAttachments()}
+          onShare={(a) => void _shareAttachment(a)}
+          onRemove={(a) => void _removeAttachment(a)}
+        />
+        {matter.isOpen ? (
+          <div className="pactora-action-row" data-testid="open-actions">
+            <IonButton disabled={busy} onClick={() => void _resolve()}>
+              <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
+              {tr('Resuelto', 'Resolved')}
+            </IonButton>
+            <IonButton className="pactora-tonal" disabled={busy} onClick={() => void _repromise()}>
+              <IonIcon slot="start" icon={repeatOutline} aria-hidden="true" />
+              {tr('Repromesa', 'Reschedule promise')}
+            </IonButton>
+            <IonButton fill="outline" disabled={busy} onClick={() => void _reschedule()}>
+              <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
+              {tr('Volver a revisar', 'Review again')}
+            </IonButton>
+            <IonButton fill="outline" disabled={busy} onClick={() => void _addNote()}>
+              <IonIcon slot="start" icon={documentTextOutline} aria-hidden="true" />
+              {tr('Agregar nota', 'Add note')}
+            </IonButton>
+            <IonButton fill="outline" disabled={busy} onClick={() => void _share()}>
+              <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+              {tr('Compartir', 'Share')}
+            </IonButton>
+          </div>
+        ) : (
+          <div className="pactora-action-row" data-testid="closed-actions">
+            <IonButton fill="outline" disabled={busy} onClick={() => void _share()}>
+              <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+              {tr('Compartir cierre', 'Share closure')}
+            </IonButton>
+            <IonButton disabled={busy} onClick={() => void _reopen()}>
+              <IonIcon slot="start" icon={arrowUndoOutline} aria-hidden="true" />
+              {tr('Reabrir asunto', 'Reopen matter')}
+            </IonButton>
+          </div>
+        )}
+        <h2 className="pactora-history-heading">{tr('Historial', 'History')}</h2>
+        <div className="pactora-history-list" data-testid="history">
+          {data!.history.map((event) => (
+            <_HistoryTile key={event.id} event={event} />
+          ))}
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <IonHeader className="pactora-header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton title={back} aria-label={back} onClick={() => handle.close()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{tr('Detalle del asunto', 'Matter details')}</IonTitle>
+          {matter !== null && (
+            <IonButtons slot="end">
+              <IonButton
+                title={shareLabel}
+                aria-label={shareLabel}
+                disabled={busy}
+                onClick={() => void _share()}
+              >
+                <IonIcon slot="icon-only" icon={shareSocialOutline} />
+              </IonButton>
+              <IonButton
+                title={editLabel}
+                aria-label={editLabel}
+                disabled={busy}
+                onClick={() => void _edit()}
+              >
+                <IonIcon slot="icon-only" icon={createOutline} />
+              </IonButton>
+              <OverflowMenu
+                disabled={busy}
+                items={[
+                  {
+                    label: tr('Compartir informe', 'Share report'),
+                    icon: documentOutline,
+                    onSelect: () => void _shareReport(),
+                  },
+                  {
+                    label: tr('Eliminar asunto', 'Delete matter'),
+                    icon: trashOutline,
+                    onSelect: () => void _delete(),
+                  },
+                ]}
+              />
+            </IonButtons>
+          )}
+        </IonToolbar>
+      </IonHeader>
+      <div className="pactora-detail-area">
+        <IonContent>{body}</IonContent>
+        {busy && (
+          <div className="pactora-busy-layer" data-testid="busy-layer">
+            <IonSpinner name="circular" />
+          </div>
+        )}
+      </div>
+    </>
+  );
+}
+
+/** Opens the detail screen; true when it closed itself after deleting the matter. */
+export function openMatterDetailScreen(
+  navigator: Navigator,
+  database: AppDatabase,
+  matterId: number,
+  onChanged: () => void,
+): Promise<boolean | undefined> {
+  return navigator.open<boolean>((handle) => (
+    <MatterDetailScreen handle={handle} database={database} matterId={matterId} onChanged={onChanged} />
+  ));
+}
