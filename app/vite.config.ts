@@ -33,8 +33,15 @@ export default defineConfig({
   base: '/app/',
   root: import.meta.dirname,
   plugins: [react(), reportFontsPlugin()],
-  // Only the web app address reaches the bundle from the environment (besides VITE_*).
-  envPrefix: ['VITE_', 'PACTORA_WEB_APP_URL'],
+  // Only the build settings of config.ts reach the bundle from the environment (besides VITE_*).
+  envPrefix: [
+    'VITE_',
+    'PACTORA_WEB_APP_URL',
+    'PACTORA_DEVELOPER_',
+    'PACTORA_RESPONSIBLE_PERSON',
+    'PACTORA_CONTACT_EMAIL',
+    'PACTORA_PRIVACY_POLICY_URL',
+  ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: {

@@ -9,6 +9,8 @@ export interface ServiceMap {
   filePicker: import('./file_picker').FilePicker;
   shareSheet: import('./share_sheet').ShareSheet;
   clipboard: import('./clipboard').Clipboard;
+  urlLauncher: import('./url_launcher').UrlLauncher;
+  qrScanner: import('./qr_scanner').QrScanner;
 }
 
 const registry = new Map<keyof ServiceMap, unknown>();

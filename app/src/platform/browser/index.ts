@@ -1,11 +1,13 @@
 // The browser platform: registers the database layer, the file store, the file picker, the
-// share sheet and the clipboard, each on its own, behind the single-tab guard, and asks for
+// share sheet, the clipboard, the URL launcher and the QR scanner, each on its own, behind the single-tab guard, and asks for
 // persistent storage.
 
 import { registerService } from '../services';
 import { BrowserClipboard } from './browser_clipboard';
 import { BrowserFilePicker } from './browser_file_picker';
+import { BrowserQrScanner } from './browser_qr_scanner';
 import { BrowserShareSheet } from './browser_share_sheet';
+import { BrowserUrlLauncher } from './browser_url_launcher';
 import { OpfsFileStore } from './opfs_file_store';
 import { requestPersistentStorage } from './persistence';
 import { startSingleTab, type SingleTab } from './single_tab';
@@ -35,5 +37,7 @@ export function registerBrowserPlatform(): SingleTab {
   const clipboard = new BrowserClipboard();
   registerService('clipboard', () => clipboard);
   registerService('shareSheet', () => new BrowserShareSheet(clipboard));
+  registerService('urlLauncher', () => new BrowserUrlLauncher());
+  registerService('qrScanner', () => new BrowserQrScanner());
   return tab;
 }

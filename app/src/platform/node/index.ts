@@ -1,5 +1,6 @@
 // The Node platform for tests and tools: SQLite through better-sqlite3, a directory as the
-// file store, and the picker, share sheet and clipboard test doubles, all rooted in one directory.
+// file store, and the picker, share sheet, clipboard and URL launcher test doubles, all rooted
+// in one directory.
 
 import { join } from 'node:path';
 import { registerService } from '../services';
@@ -8,6 +9,7 @@ import { NodeSqlEngineProvider } from './node_database';
 import { NodeFilePicker } from './node_file_picker';
 import { NodeFileStore } from './node_file_store';
 import { NodeClipboard, NodeShareSheet } from './node_share_sheet';
+import { NodeUrlLauncher } from './node_url_launcher';
 
 export interface NodePlatform {
   databasesDirectory: string;
@@ -16,6 +18,7 @@ export interface NodePlatform {
   filePicker: NodeFilePicker;
   shareSheet: NodeShareSheet;
   clipboard: NodeClipboard;
+  urlLauncher: NodeUrlLauncher;
 }
 
 /** Databases in `<directory>/databases`, documents in `<directory>/documents`. */
@@ -31,10 +34,21 @@ export function registerNodePlatform(directory: string): NodePlatform {
   const clipboard = new NodeClipboard();
   registerService('shareSheet', () => shareSheet);
   registerService('clipboard', () => clipboard);
-  return { databasesDirectory, documentsDirectory, fileStore, filePicker, shareSheet, clipboard };
+  const urlLauncher = new NodeUrlLauncher();
+  registerService('urlLauncher', () => urlLauncher);
+  return {
+    databasesDirectory,
+    documentsDirectory,
+    fileStore,
+    filePicker,
+    shareSheet,
+    clipboard,
+    urlLauncher,
+  };
 }
 
 export { NodeFilePicker, chosenFileFromBytes, chosenFileFromPath } from './node_file_picker';
 export { NodeFileStore } from './node_file_store';
 export { NodeClipboard, NodeShareSheet, type SharedItem } from './node_share_sheet';
 export { NodeSqlEngineProvider } from './node_database';
+export { NodeUrlLauncher } from './node_url_launcher';
