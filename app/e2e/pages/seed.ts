@@ -2,7 +2,14 @@
 // through the store, so the screens' tests and the UI benchmark start from a known state.
 
 import { AppDatabase } from '../../src/data/app_database';
-import { MatterDraft, dateFromStorage, type MatterPriority } from '../../src/models/app_models';
+import {
+  MatterDraft,
+  dateFromStorage,
+  dateToStorage,
+  normalizePersonName,
+  timestampToStorage,
+  type MatterPriority,
+} from '../../src/models/app_models';
 import { registerBrowserPlatform } from '../../src/platform/browser';
 
 registerBrowserPlatform();
@@ -61,7 +68,10 @@ export const seed = {
     return ids;
   },
 
-  /** `count` open matters spread over the days around `today`, three people each. */
+  /**
+   * `count` open matters spread over the days around `today`, three people each, written in
+   * one transaction (one per matter would take minutes on OPFS) with the rows createMatter writes.
+   */
   async bulk(count: number, today: string): Promise<void> {
     const people = [
       'Ana',
@@ -76,24 +86,50 @@ export const seed = {
       'Julio',
     ];
     const base = dateFromStorage(today);
-    const db = database();
-    for (let i = 0; i < count; i++) {
-      const day = new Date(base);
-      day.setDate(base.getDate() + (i % 60) - 45);
-      await db.createMatter(
-        new MatterDraft({
-          subject: `Asunto ${i + 1}: revisar entrega de material del pasillo ${i % 40}`,
-          followUpDate: day,
-          participants: [people[i % 10], `${people[(i + 3) % 10]} ${i % 50}`, `Área ${i % 200}`],
-          priority: (['low', 'medium', 'high'] as const)[i % 3],
-        }),
-      );
-    }
+    const at = timestampToStorage(new Date());
+    const connection = await database().database;
+    await connection.transaction(async (txn) => {
+      for (let i = 0; i < count; i++) {
+        const day = new Date(base);
+        day.setDate(base.getDate() + (i % 60) - 45);
+        const names = [people[i % 10], `${people[(i + 3) % 10]} ${i % 50}`, `Área ${i % 200}`];
+        const followUp = dateToStorage(day);
+        const id = await txn.insert(
+          `INSERT INTO matters (person, person_key, subject, private_note, follow_up_date, original_promised_date,
+             current_promised_date, status, created_at, updated_at, closed_at, priority)
+           VALUES (?, ?, ?, NULL, ?, NULL, NULL, 'open', ?, ?, NULL, ?)`,
+          [
+            names.join(', '),
+            normalizePersonName(names[0]),
+            `Asunto ${i + 1}: revisar entrega de material del pasillo ${i % 40}`,
+            followUp,
+            at,
+            at,
+            (['low', 'medium', 'high'] as const)[i % 3],
+          ],
+        );
+        for (const name of names) {
+          await txn.insert(
+            "INSERT INTO matter_participants (matter_id, name, name_key, status, completed_at) VALUES (?, ?, ?, 'pending', NULL)",
+            [id, name, normalizePersonName(name)],
+          );
+        }
+        await txn.insert(
+          "INSERT INTO history (matter_id, event_type, occurred_at, new_follow_up_date) VALUES (?, 'created', ?, ?)",
+          [id, at, followUp],
+        );
+      }
+    });
   },
 
   async openCount(): Promise<number> {
     return (await database().getOpenMatters()).length;
   },
+
+  /** The store itself, for tests that need operations the helpers above do not cover. */
+  database,
+  MatterDraft,
+  dateFromStorage,
 };
 
 declare global {

@@ -738,7 +738,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle>{tr('Detalle del asunto', 'Matter details')}</IonTitle>
+          <IonTitle className="pactora-detail-title">{tr('Detalle del asunto', 'Matter details')}</IonTitle>
           {matter !== null && (
             <IonButtons slot="end">
               <IonButton
