@@ -32,8 +32,8 @@ export function webAppUrl(): string {
 }
 
 /** The web app address as users read it: scheme, host and a closing slash. */
-export function webAppAddress(): string {
-  const url = new URL(webAppUrl());
+export function webAppAddress(address: string = webAppUrl()): string {
+  const url = new URL(address);
   return `${url.protocol}//${url.host}/`;
 }
 

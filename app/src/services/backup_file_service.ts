@@ -70,6 +70,16 @@ export class BackupFileService {
 
   /** The name the file was saved under, or null when the user cancelled the save. */
   async exportBackup(database: AppDatabase): Promise<string | null> {
+    return (await this.exportBackupFile(database))?.name ?? null;
+  }
+
+  /**
+   * As `exportBackup`, also telling whether a save dialog wrote the file or it was only
+   * offered as a download (which the user may still decline).
+   */
+  async exportBackupFile(
+    database: AppDatabase,
+  ): Promise<{ name: string; outcome: 'saved' | 'downloaded' } | null> {
     const bytes = await BackupCodec.createFromDatabase(database, this.attachments);
     const suggestedName = backupFileName(now());
     const outcome = await this.picker.saveFile({
@@ -78,7 +88,7 @@ export class BackupFileService {
       mimeType: 'application/zip',
       bytes,
     });
-    return outcome === 'cancelled' ? null : suggestedName;
+    return outcome === 'cancelled' ? null : { name: suggestedName, outcome };
   }
 
   /** The picked backup, validated; null when the user cancelled the choice. */
