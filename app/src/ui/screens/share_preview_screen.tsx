@@ -48,14 +48,20 @@ export function SharePreviewScreen({
   const [sharing, setSharing] = useState(false);
   const sharingRef = useRef(false);
   const field = useRef<HTMLTextAreaElement>(null);
-  const cursorToEnd = useRef(false);
+  const [cursorRequest, setCursorRequest] = useState(0);
 
+  // A template replaces the whole text and leaves the cursor at its end, also when the text
+  // is the same as before (a tap on the selected chip still discards edits).
   useLayoutEffect(() => {
-    if (!cursorToEnd.current || !field.current) return;
-    cursorToEnd.current = false;
-    const end = field.current.value.length;
-    field.current.setSelectionRange(end, end);
-  }, [content]);
+    const area = field.current;
+    if (cursorRequest === 0 || !area) return;
+    const toEnd = () => area.setSelectionRange(area.value.length, area.value.length);
+    toEnd();
+    // A field that had focus before the tap may get its old selection back once the tap's
+    // events are over (seen in Chrome); moving the cursor again after them makes it stay.
+    const timer = window.setTimeout(toEnd, 0);
+    return () => window.clearTimeout(timer);
+  }, [cursorRequest]);
 
   const notify = (message: string) =>
     void presentToast({
@@ -69,8 +75,8 @@ export function SharePreviewScreen({
     const text = ownCommitment ? input.alternativeText : input.text;
     if (text === undefined) return;
     setTemplate(ownCommitment ? 'ownCommitment' : 'requestUpdate');
-    cursorToEnd.current = true;
     setContent(text);
+    setCursorRequest((n) => n + 1);
   };
 
   const _share = async () => {
