@@ -186,6 +186,40 @@ describe('pushes and pulls', () => {
   });
 });
 
+describe('push failures', () => {
+  const dirtyNames = async () => {
+    const dirty = new Set((await phone.coordinator.repository.entities()).map((e) => e.syncId));
+    const subjects: string[] = [];
+    for (const matter of await phone.database.getOpenMatters()) {
+      if (dirty.has(await phone.syncIdOf(matter.id))) subjects.push(matter.subject);
+    }
+    return subjects.sort();
+  };
+
+  it('a refused push stops the push; the matters before it stay recorded', async () => {
+    for (const subject of ['P1', 'P2', 'P3']) await phone.createMatter(subject);
+    world.proxy.inject({ method: 'POST', path: /^\/api\/v1\/sync$/, nth: 2, fault: 'fail500' });
+    await expect(phone.coordinator.syncPhone()).rejects.toBeInstanceOf(SyncApiException);
+    expect(await dirtyNames()).toEqual(['P2', 'P3']);
+    expect(requests('POST', /\/sync$/)).toBe(2);
+  });
+
+  it('a matter whose file is missing stops the push after the matter before it', async () => {
+    await phone.createMatter('P1');
+    const broken = await phone.createMatter('P2', {
+      attachments: [{ name: 'x.pdf', bytes: bytesOf(100, 9) }],
+    });
+    await phone.createMatter('P3');
+    const [attachment] = await phone.database.getAttachments(broken);
+    await phone.files.deleteStoredName(attachment.storedName);
+    await expect(phone.coordinator.syncPhone()).rejects.toThrow(
+      new StateError(`Falta el adjunto ${attachment.storedName}.`),
+    );
+    expect(await dirtyNames()).toEqual(['P2', 'P3']);
+    expect(requests('POST', /\/sync$/)).toBe(1);
+  });
+});
+
 describe('conflicts', () => {
   it('a phone edit made during the pull loop is pushed first; the web change returns as a marker', async () => {
     const { browser, ids } = await syncedPhone();

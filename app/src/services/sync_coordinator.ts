@@ -15,7 +15,14 @@ import {
   type JsonObject,
 } from './sync_api';
 import type { HttpClient } from './sync_http_client_io';
-import { sha256Hex, SyncLocalConflict, SyncRepository, type SyncConfiguration } from './sync_repository';
+import {
+  sha256Hex,
+  SyncLocalConflict,
+  SyncRepository,
+  type MatterDocument,
+  type SyncConfiguration,
+  type SyncEntity,
+} from './sync_repository';
 
 export interface SyncCoordinatorOptions {
   /** The web app (and service) address; defaults to the build setting. */
@@ -25,6 +32,23 @@ export interface SyncCoordinatorOptions {
 }
 
 const digestPattern = /^[a-f0-9]{64}$/;
+
+interface OutgoingBlob {
+  digest: string;
+  bytes: Uint8Array;
+}
+
+interface PreparedPush {
+  entity: SyncEntity;
+  document: MatterDocument | null;
+  blobs: OutgoingBlob[];
+}
+
+/** Marks a promise that is awaited later as handled now, so an early rejection is not reported as unhandled. */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
 
 // Readers for service answers: a missing key or another type fails the cycle.
 function invalidAnswer(key: string): FormatError {
@@ -159,28 +183,57 @@ export class SyncCoordinator {
     return true;
   }
 
-  /** Pushes every dirty matter, one per request, each right after its attachment files. */
+  /**
+   * Pushes every dirty matter, one per request, each right after its attachment files. The
+   * requests go strictly one after another; only the local work overlaps them: the next
+   * matter's document and files are read, and the previous push recorded, while a matter is
+   * on the wire.
+   */
   async _pushPhoneDirty(token: string, generation: string): Promise<void> {
     // Read once: a matter changed during the push is found dirty again by the next call.
-    for (const entity of await this.repository.entities()) {
-      const document = await this.repository.documentFor(entity);
-      if (document !== null) await this._uploadBlobs(document, token);
-      const change = { matter_id: entity.syncId, phone_revision: entity.phoneRevision, document };
-      await this.api._json('POST', '/sync', { generation, changes: [change] }, token);
-      await this.repository.markPushed(entity.syncId, entity.phoneRevision);
+    const entities = await this.repository.entities();
+    let preparing: Promise<PreparedPush> | null = entities.length > 0 ? this.preparePush(entities[0]) : null;
+    let marking: Promise<void> = Promise.resolve();
+    try {
+      for (let i = 0; i < entities.length; i++) {
+        const { entity, document, blobs } = await preparing!;
+        preparing = i + 1 < entities.length ? quiet(this.preparePush(entities[i + 1])) : null;
+        for (const blob of blobs) await this.api.uploadBlob(blob.digest, blob.bytes, token);
+        const change = { matter_id: entity.syncId, phone_revision: entity.phoneRevision, document };
+        await this.api._json('POST', '/sync', { generation, changes: [change] }, token);
+        await marking;
+        marking = quiet(this.repository.markPushed(entity.syncId, entity.phoneRevision));
+      }
+      await marking;
+    } finally {
+      // On failure too, nothing of this push keeps running behind the caller's back.
+      await Promise.allSettled([marking, preparing]);
     }
+  }
+
+  private async preparePush(entity: SyncEntity): Promise<PreparedPush> {
+    const document = await this.repository.documentFor(entity);
+    const blobs = document === null ? [] : await this.readBlobs(document);
+    return { entity, document, blobs };
   }
 
   /** Uploads every attachment of the document, checking the file still has its digest. */
   async _uploadBlobs(document: { attachments: readonly JsonObject[] }, token: string): Promise<void> {
+    for (const blob of await this.readBlobs(document))
+      await this.api.uploadBlob(blob.digest, blob.bytes, token);
+  }
+
+  private async readBlobs(document: { attachments: readonly JsonObject[] }): Promise<OutgoingBlob[]> {
+    const blobs: OutgoingBlob[] = [];
     for (const attachment of document.attachments) {
       const bytes = await this.files.readStoredFile(textOf(attachment, 'stored_name'));
       const digest = await sha256Hex(bytes);
       if (digest !== attachment['sha256']) {
         throw new StateError('El adjunto local cambió durante la sincronización.');
       }
-      await this.api.uploadBlob(digest, bytes, token);
+      blobs.push({ digest, bytes });
     }
+    return blobs;
   }
 
   /** Fetches the document's files the phone lacks, verified before anything is written. */

@@ -21,7 +21,7 @@ import { TestBrowser, type WebCopy } from './sync_test_browser';
 export type RunningService = Awaited<ReturnType<typeof startServer>>;
 
 // Tests create many books from loopback; the per-IP and per-book safety valves would refuse them.
-const relaxedRates = {
+export const relaxedRates = {
   createBookPerIp: [1_000_000, 1000],
   authenticatedPerBook: [1_000_000, 1000],
   pairingPerBook: [1_000_000, 1000],
