@@ -10,6 +10,7 @@ import {
   timestampToStorage,
   type MatterPriority,
 } from '../../src/models/app_models';
+import { now, today } from '../../src/models/clock';
 import { registerBrowserPlatform } from '../../src/platform/browser';
 
 registerBrowserPlatform();
@@ -69,10 +70,10 @@ export const seed = {
   },
 
   /**
-   * `count` open matters spread over the days around `today`, three people each, written in
+   * `count` open matters spread over the days around today, three people each, written in
    * one transaction (one per matter would take minutes on OPFS) with the rows createMatter writes.
    */
-  async bulk(count: number, today: string): Promise<void> {
+  async bulk(count: number): Promise<void> {
     const people = [
       'Ana',
       'Beto',
@@ -85,8 +86,8 @@ export const seed = {
       'Inés',
       'Julio',
     ];
-    const base = dateFromStorage(today);
-    const at = timestampToStorage(new Date());
+    const base = today();
+    const at = timestampToStorage(now());
     const connection = await database().database;
     await connection.transaction(async (txn) => {
       for (let i = 0; i < count; i++) {

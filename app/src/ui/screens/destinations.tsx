@@ -1,20 +1,21 @@
 // Where the home screen's taps lead: one function per destination screen, each opening it on
-// the screen stack and resolving when it closes. The matter, person and settings screens plug
-// in here; until one exists its destination shows a plain page with a way back.
+// the screen stack and resolving when it closes. Each screen loads on first use, so start-up
+// carries only the home screen.
 
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { AppDatabase } from '../../data/app_database';
+import type { SyncCoordinator } from '../../services/sync_coordinator';
 import { tr } from '../app_language';
 import type { Navigator, ScreenHandle } from '../navigation';
-import { openMatterDetailScreen } from './matter_detail_screen';
-import { openPersonScreen as openPersonScreenFor } from './person_screen';
 
 export interface DestinationContext {
   navigator: Navigator;
   database: AppDatabase;
   /** Run after every successful change made on the opened screen. */
   onChanged: () => void;
+  /** The sync coordinator of the running app; null when the home screen has no sync status. */
+  coordinator: SyncCoordinator | null;
 }
 
 /** A screen's app bar with the back arrow that every opened screen carries. */
@@ -34,6 +35,26 @@ export function ScreenHeader({ title, onBack }: { title: string; onBack: () => v
   );
 }
 
+/** Opens the matter form; resolves with the saved follow-up day, if any. */
+export async function openNewMatterForm(context: DestinationContext): Promise<Date | undefined> {
+  const { openMatterForm } = await import('./matter_form_screen');
+  return openMatterForm(context.navigator, context.database);
+}
+
+export async function openMatterDetail(context: DestinationContext, matterId: number): Promise<void> {
+  const { openMatterDetailScreen } = await import('./matter_detail_screen');
+  await openMatterDetailScreen(context.navigator, context.database, matterId, context.onChanged);
+}
+
+export async function openPersonScreen(
+  context: DestinationContext,
+  key: string,
+  name: string,
+): Promise<void> {
+  const { openPersonScreen: open } = await import('./person_screen');
+  await open(context.navigator, context.database, key, name, context.onChanged);
+}
+
 function PlainScreen({ handle, title }: { handle: ScreenHandle<void>; title: string }) {
   return (
     <>
@@ -43,22 +64,8 @@ function PlainScreen({ handle, title }: { handle: ScreenHandle<void>; title: str
   );
 }
 
-async function openPlain(navigator: Navigator, title: string): Promise<void> {
-  await navigator.open<void>((handle) => <PlainScreen handle={handle} title={title} />);
-}
-
-export async function openMatterDetail(context: DestinationContext, matterId: number): Promise<void> {
-  await openMatterDetailScreen(context.navigator, context.database, matterId, context.onChanged);
-}
-
-export async function openPersonScreen(
-  context: DestinationContext,
-  key: string,
-  name: string,
-): Promise<void> {
-  await openPersonScreenFor(context.navigator, context.database, key, name, context.onChanged);
-}
-
 export async function openSettingsScreen(context: DestinationContext): Promise<void> {
-  await openPlain(context.navigator, tr('Datos e información', 'Data and information'));
+  await context.navigator.open<void>((handle) => (
+    <PlainScreen handle={handle} title={tr('Datos e información', 'Data and information')} />
+  ));
 }

@@ -19,6 +19,7 @@ import { today as clockToday } from '../../models/clock';
 import type { AppDatabase } from '../../data/app_database';
 import { tr } from '../app_language';
 import { useNavigator, useStillShown } from '../navigation';
+import type { SyncCoordinator } from '../../services/sync_coordinator';
 import type { SyncUiStatus } from '../sync_ui_status';
 import { addCalendarDays } from '../widgets/date_shortcuts';
 import { pickCalendarDate } from '../widgets/date_picker_dialog';
@@ -26,11 +27,11 @@ import { SyncBanner } from '../widgets/sync_banner';
 import { ClosedView } from './closed_view';
 import {
   openMatterDetail,
+  openNewMatterForm,
   openPersonScreen,
   openSettingsScreen,
   type DestinationContext,
 } from './destinations';
-import { openMatterForm } from './matter_form_screen';
 import { PeopleView } from './people_view';
 import { TodayView } from './today_view';
 
@@ -45,9 +46,11 @@ export interface HomeScreenProps {
   database: AppDatabase;
   /** Without a status there is no banner and no sync is requested. */
   status?: SyncUiStatus | null;
+  /** Handed to the settings screen for linking browsers; without one it shows no browser entries. */
+  coordinator?: SyncCoordinator | null;
 }
 
-export function HomeScreen({ database, status = null }: HomeScreenProps) {
+export function HomeScreen({ database, status = null, coordinator = null }: HomeScreenProps) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [tab, setTab] = useState(0);
@@ -124,7 +127,12 @@ export function HomeScreen({ database, status = null }: HomeScreenProps) {
     });
   }, [status, stillShown]);
 
-  const destination = (): DestinationContext => ({ navigator, database, onChanged: () => void refresh() });
+  const destination = (): DestinationContext => ({
+    navigator,
+    database,
+    onChanged: () => void refresh(),
+    coordinator,
+  });
 
   const openMatter = async (matter: Matter) => {
     await openMatterDetail(destination(), matter.id);
@@ -141,7 +149,7 @@ export function HomeScreen({ database, status = null }: HomeScreenProps) {
     await refresh();
   };
   const addMatter = async () => {
-    const saved = await openMatterForm(navigator, database);
+    const saved = await openNewMatterForm(destination());
     if (!stillShown()) return;
     if (saved) {
       setTab(0);
