@@ -1,0 +1,198 @@
+// The browsers that can open the notebook: listed from the sync service through the
+// coordinator, refreshed by a pull, unlinked after a confirmation, and a way into the
+// pairing scanner. Service messages never reach the screen; failures show fixed texts.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton, IonIcon, useIonToast } from '@ionic/react';
+import { laptopOutline, qrCodeOutline, unlinkOutline } from 'ionicons/icons';
+import { webAppAddress } from '../../config';
+import type { JsonObject } from '../../services/sync_api';
+import type { SyncCoordinator } from '../../services/sync_coordinator';
+import { tr } from '../app_language';
+import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
+import { ListContent } from '../widgets/list_content';
+import { showChoiceDialog } from '../widgets/matter_dialogs';
+import { ScreenHeader } from './destinations';
+import { openPairingScanner } from './pairing_scanner_screen';
+import { Progress } from './today_view';
+import '../widgets/matter_screens.css';
+import './settings_screens.css';
+
+/** What the screens need of the coordinator for linked browsers and pairing. */
+export type BrowserLinking = Pick<
+  SyncCoordinator,
+  | 'webAppUrl'
+  | 'initializePhone'
+  | 'linkedWebSessions'
+  | 'revokeWebSession'
+  | 'inspectPairingQr'
+  | 'approvePairingQr'
+>;
+
+function labelOf(session: JsonObject): string | null {
+  const label = session['device_label'];
+  return typeof label === 'string' ? label : null;
+}
+
+export function LinkedBrowsersScreen({
+  handle,
+  coordinator,
+}: {
+  handle: ScreenHandle<void>;
+  coordinator: BrowserLinking;
+}) {
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const [presentToast] = useIonToast();
+  const [sessions, setSessions] = useState<readonly JsonObject[]>([]);
+  const [busy, setBusyState] = useState(true);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const busyRef = useRef(true);
+
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  }, []);
+
+  const _load = useCallback(async () => {
+    setBusy(true);
+    setErrorText(null);
+    try {
+      await coordinator.initializePhone();
+      const list = await coordinator.linkedWebSessions();
+      if (stillShown()) setSessions(list);
+    } catch {
+      if (stillShown()) {
+        setErrorText(
+          tr(
+            'No se pudo consultar la lista. Revisa tu conexión.',
+            'Could not load the list. Check your connection.',
+          ),
+        );
+      }
+    }
+    if (stillShown()) setBusy(false);
+  }, [coordinator, setBusy, stillShown]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _unlink = async (session: JsonObject) => {
+    if (busyRef.current) return;
+    const label = labelOf(session) ?? tr('este navegador', 'this browser');
+    const confirmed = await showChoiceDialog(navigator, {
+      title: tr('Desvincular navegador', 'Unlink browser'),
+      text: tr(
+        `${label} ya no podrá consultar la libreta ni sincronizar cambios.`,
+        `${label} will no longer be able to view the notebook or sync changes.`,
+      ),
+      buttons: [
+        { label: tr('Cancelar', 'Cancel'), value: false },
+        { label: tr('Desvincular', 'Unlink'), value: true, style: 'main' },
+      ],
+      testId: 'unlink-dialog',
+    });
+    if (confirmed !== true || !stillShown()) return;
+    setBusy(true);
+    try {
+      await coordinator.revokeWebSession(String(session['id']));
+    } catch {
+      if (stillShown()) {
+        setBusy(false);
+        setErrorText(tr('No se pudo desvincular el navegador.', 'Could not unlink the browser.'));
+      }
+      return;
+    }
+    await _load();
+  };
+
+  const _link = async () => {
+    const linked = await openPairingScanner(navigator, coordinator);
+    if (linked !== true || !stillShown()) return;
+    void presentToast({
+      message: tr('Navegador vinculado.', 'Browser linked.'),
+      duration: 4000,
+      position: 'bottom',
+    });
+    await _load();
+  };
+
+  const address = webAppAddress(coordinator.webAppUrl);
+  return (
+    <>
+      <ScreenHeader title={tr('Navegadores vinculados', 'Linked browsers')} onBack={() => handle.close()} />
+      <ListContent onRefresh={_load}>
+        {() => (
+          <div className="pactora-browsers" data-testid="linked-browsers">
+            <p className="pactora-browsers-text">
+              {tr(
+                'Tu celular conserva la copia principal. Confirma cada navegador antes de darle acceso a tu libreta.',
+                'Your phone keeps the primary copy. Confirm each browser before giving it access to your notebook.',
+              )}
+            </p>
+            <p className="pactora-browsers-text">
+              {tr(
+                `En tu PC o laptop abre ${address} para mostrar el QR.`,
+                `On your PC or laptop, open ${address} to display the QR.`,
+              )}
+            </p>
+            <IonButton
+              className="pactora-browsers-link"
+              disabled={busy}
+              onClick={() => void _link()}
+              data-testid="link-browser"
+            >
+              <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+              {tr('Vincular navegador', 'Link browser')}
+            </IonButton>
+            {busy && <Progress />}
+            {errorText !== null && (
+              <div className="pactora-browsers-error">
+                <p role="alert">{errorText}</p>
+                <IonButton fill="clear" className="pactora-text-button" onClick={() => void _load()}>
+                  {tr('Reintentar', 'Retry')}
+                </IonButton>
+              </div>
+            )}
+            {!busy && errorText === null && sessions.length === 0 && (
+              <p className="pactora-browsers-empty">
+                {tr('No hay navegadores vinculados.', 'No linked browsers.')}
+              </p>
+            )}
+            {sessions.map((session, index) => {
+              const unlink = tr('Desvincular', 'Unlink');
+              return (
+                <div
+                  className="pactora-card pactora-browser-card"
+                  key={String(session['id'] ?? index)}
+                  data-testid="browser-card"
+                >
+                  <IonIcon className="pactora-browser-icon" icon={laptopOutline} aria-hidden="true" />
+                  <div className="pactora-browser-text">
+                    <h3>{labelOf(session) ?? tr('Navegador', 'Browser')}</h3>
+                    <p>{tr('Acceso activo', 'Active access')}</p>
+                  </div>
+                  <IonButton
+                    fill="clear"
+                    className="pactora-icon-button"
+                    title={unlink}
+                    aria-label={unlink}
+                    disabled={busy}
+                    onClick={() => void _unlink(session)}
+                  >
+                    <IonIcon slot="icon-only" icon={unlinkOutline} />
+                  </IonButton>
+                </div>
+              );
+            })}
+          </div>
+        )}
+      </ListContent>
+    </>
+  );
+}
+
+export async function openLinkedBrowsers(navigator: Navigator, coordinator: BrowserLinking): Promise<void> {
+  await navigator.open<void>((handle) => <LinkedBrowsersScreen handle={handle} coordinator={coordinator} />);
+}

@@ -1,0 +1,200 @@
+// The pairing scanner: prepares the phone's sync identity, runs the camera, and for each QR
+// it reads asks the service which browser it belongs to, asks the user, and approves the
+// link. One code at a time: the camera stops while a code is handled and starts again after.
+
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { IonButton, IonProgressBar, useIonToast } from '@ionic/react';
+import { webAppAddress } from '../../config';
+import type { QrCameraController, QrDetection } from '../../platform/qr_scanner';
+import { service } from '../../platform/services';
+import { challengeFromQrUrl } from '../../services/sync_api';
+import { tr } from '../app_language';
+import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
+import { showChoiceDialog } from '../widgets/matter_dialogs';
+import { ScreenHeader } from './destinations';
+import type { BrowserLinking } from './linked_browsers_screen';
+import { Progress } from './today_view';
+import '../widgets/matter_screens.css';
+import './settings_screens.css';
+
+function createController(): QrCameraController | null {
+  try {
+    return service('qrScanner').createController();
+  } catch {
+    // No scanner on this platform: the camera area says it could not open.
+    return null;
+  }
+}
+
+export function PairingScannerScreen({
+  handle,
+  coordinator,
+}: {
+  handle: ScreenHandle<boolean>;
+  coordinator: BrowserLinking;
+}) {
+  const navigator = useNavigator();
+  const stillShown = useStillShown();
+  const [presentToast] = useIonToast();
+  const controller = useMemo(createController, []);
+  const [ready, setReady] = useState(false);
+  const [busy, setBusyState] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [cameraFailed, setCameraFailed] = useState(controller === null);
+  const busyRef = useRef(false);
+  const linkedRef = useRef(false);
+  const viewRef = useRef<HTMLDivElement | null>(null);
+  const detectRef = useRef<(detection: QrDetection) => void>(() => undefined);
+
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+
+  const _startCamera = useCallback(() => {
+    const view = viewRef.current;
+    if (!controller || !view) return;
+    controller
+      .start(view, (detection) => detectRef.current(detection))
+      .catch(() => {
+        if (stillShown()) setCameraFailed(true);
+      });
+  }, [controller, stillShown]);
+
+  const _prepare = useCallback(async () => {
+    setErrorText(null);
+    try {
+      await coordinator.initializePhone();
+      if (stillShown()) setReady(true);
+    } catch {
+      if (stillShown()) {
+        setErrorText(
+          tr(
+            'No se pudo preparar la vinculación. Revisa tu conexión.',
+            'Could not prepare pairing. Check your connection.',
+          ),
+        );
+      }
+    }
+  }, [coordinator, stillShown]);
+
+  useEffect(() => {
+    void _prepare();
+  }, [_prepare]);
+
+  useEffect(() => {
+    if (ready) _startCamera();
+  }, [ready, _startCamera]);
+
+  useEffect(() => () => controller?.dispose(), [controller]);
+
+  const _handle = async (text: string) => {
+    try {
+      challengeFromQrUrl(text, coordinator.webAppUrl);
+      const answer = await coordinator.inspectPairingQr(text);
+      if (!stillShown()) return;
+      const given = answer['browser_label'];
+      const label = typeof given === 'string' ? given : tr('este navegador', 'this browser');
+      const confirmed = await showChoiceDialog(navigator, {
+        title: tr('Confirmar navegador', 'Confirm browser'),
+        text: tr(
+          `¿Dar acceso a toda tu libreta a ${label}? Hazlo sólo si reconoces ese navegador.`,
+          `Give ${label} access to your entire notebook? Only continue if you recognize this browser.`,
+        ),
+        buttons: [
+          { label: tr('Cancelar', 'Cancel'), value: false },
+          { label: tr('Vincular', 'Link'), value: true, style: 'main' },
+        ],
+        testId: 'confirm-browser-dialog',
+      });
+      if (confirmed === true && stillShown()) {
+        await coordinator.approvePairingQr(text);
+        linkedRef.current = true;
+        handle.close(true);
+      }
+    } catch {
+      if (stillShown()) {
+        void presentToast({
+          message: tr(
+            'El QR no es válido, caducó o no se pudo verificar.',
+            'The QR is invalid, expired, or could not be checked.',
+          ),
+          duration: 4000,
+          position: 'bottom',
+        });
+      }
+    }
+    if (linkedRef.current || !stillShown()) return;
+    setBusy(false);
+    _startCamera();
+  };
+
+  detectRef.current = (detection) => {
+    const text = detection.codes[0]?.value;
+    if (busyRef.current || linkedRef.current || !text) return;
+    // Busy and the camera off before anything else, so the same code reported again is ignored.
+    setBusy(true);
+    void controller?.stop();
+    void _handle(text);
+  };
+
+  const address = webAppAddress(coordinator.webAppUrl);
+  let area;
+  if (ready) {
+    area = (
+      <div className="pactora-scanner-view" ref={viewRef} data-testid="scanner-camera">
+        {cameraFailed && (
+          <p className="pactora-scanner-message" role="alert">
+            {tr(
+              'No se pudo abrir la cámara. Revisa el permiso de cámara.',
+              'Could not open the camera. Check camera permission.',
+            )}
+          </p>
+        )}
+      </div>
+    );
+  } else if (errorText === null) {
+    area = <Progress />;
+  } else {
+    area = (
+      <div className="pactora-scanner-failed">
+        <p role="alert">{errorText}</p>
+        <IonButton fill="clear" className="pactora-text-button" onClick={() => void _prepare()}>
+          {tr('Reintentar', 'Retry')}
+        </IonButton>
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <ScreenHeader title={tr('Escanear QR', 'Scan QR')} onBack={() => handle.close()} />
+      <div className="pactora-scanner" data-testid="pairing-scanner">
+        <p className="pactora-scanner-instruction">
+          {tr(
+            `En tu PC o laptop abre ${address} y escanea el QR que aparece allí.`,
+            `On your PC or laptop, open ${address} and scan the QR shown there.`,
+          )}
+        </p>
+        <div className="pactora-scanner-area">{area}</div>
+        {busy && (
+          <IonProgressBar
+            className="pactora-scanner-progress"
+            type="indeterminate"
+            data-testid="scanner-busy"
+          />
+        )}
+      </div>
+    </>
+  );
+}
+
+/** True when a browser was linked; nothing when the user left. */
+export function openPairingScanner(
+  navigator: Navigator,
+  coordinator: BrowserLinking,
+): Promise<boolean | undefined> {
+  return navigator.open<boolean>((handle) => (
+    <PairingScannerScreen handle={handle} coordinator={coordinator} />
+  ));
+}
