@@ -1,6 +1,8 @@
 // The phone's sync cycle end to end: a real notebook (better-sqlite3) and the real service over
 // HTTP on loopback, with a test browser linked through the service's web side.
 
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../models/errors';
 import { SyncApiException, SyncGenerationChanged } from './sync_api';
@@ -296,6 +298,38 @@ describe('attachment checks', () => {
     world.proxy.restore();
     await runCycles(phone, world.proxy);
     await expectConverged(phone, browser);
+  });
+
+  it.each([
+    [
+      'a stored name reaching outside the folder',
+      '../../escaped.pdf',
+      'own',
+      new FormatError('Nombre interno de adjunto inválido.'),
+    ],
+    [
+      'a digest that is not 64 hex digits',
+      `${'a'.repeat(32)}.pdf`,
+      '../web-sessions',
+      new StateError('El adjunto remoto no pasó la verificación SHA-256.'),
+    ],
+  ])('a document with %s writes nothing', async (_name, storedName, digest, error) => {
+    const bytes = bytesOf(300, 4);
+    await phone.createMatter('Propio', { attachments: [{ name: 'p.pdf', bytes }] });
+    await runCycles(phone, world.proxy);
+    const own = await sha256Hex(bytes);
+    const document = {
+      attachments: [{ stored_name: storedName, sha256: digest === 'own' ? own : digest, size_bytes: 300 }],
+    };
+    const before = await phone.storedFiles();
+    world.proxy.resetCount();
+    await expect(
+      phone.coordinator._downloadMissingBlobs(document, (await phone.coordinator.phoneToken())!),
+    ).rejects.toThrow(error);
+    expect(await phone.storedFiles()).toEqual(before);
+    expect(existsSync(join(phone.directory, 'escaped.pdf'))).toBe(false);
+    // The bad digest never reaches a request path.
+    if (digest !== 'own') expect(world.proxy.count).toBe(0);
   });
 
   it('a file replaced on disk after its document was built fails the push and stays dirty', async () => {
