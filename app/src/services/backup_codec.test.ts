@@ -121,6 +121,13 @@ describe('BackupCodec.decodeAndValidate accepts', () => {
       },
     ],
     [
+      'a canonical timestamp of a year before 100, through the general reader',
+      withDocument(({ document }) => {
+        document.matters[0].created_at = '0099-03-01T09:00:00.000Z';
+      }),
+      (backup) => expect(backup.matters[0].created_at).toBe('0099-03-01T09:00:00.000Z'),
+    ],
+    [
       'absent optional keys as null',
       withDocument(({ document }) => {
         delete document.matters[0].private_note;
@@ -304,6 +311,18 @@ describe('BackupCodec.decodeAndValidate refuses', () => {
       ({ document }) => void (document.matters[0].updated_at = 'ayer'),
       'updated_at no es una fecha y hora válida.',
     ],
+    ...[
+      '2025-02-29T09:00:00.000Z',
+      '2025-04-31T09:00:00.000Z',
+      '2025-03-07T24:00:00.000Z',
+      '2025-03-07T09:60:00.000Z',
+      '2025-03-07T09:00:60.000Z',
+      '2025-00-07T09:00:00.000Z',
+    ].map((stamp): [string, (fixture: Fixture) => void, string] => [
+      `the canonical timestamp ${stamp}`,
+      ({ document }) => void (document.matters[0].updated_at = stamp),
+      'updated_at no es una fecha y hora válida.',
+    ]),
     [
       'a timestamp as a number',
       ({ document }) => void (document.matters[0].created_at = 1),

@@ -140,6 +140,8 @@ export class BackupCodec {
         );
       }
       throw error;
+    } finally {
+      validDates.clear();
     }
   }
 
@@ -158,16 +160,19 @@ export class BackupCodec {
 
   static _dateText(value: unknown, field: string): string {
     if (typeof value !== 'string') fail(`${field} debe ser una fecha.`);
+    if (validDates.has(value)) return value;
     try {
       dateFromStorage(value);
     } catch {
       fail(`${field} no es una fecha válida.`);
     }
+    validDates.add(value);
     return value;
   }
 
   static _timestampText(value: unknown, field: string): string {
     if (typeof value !== 'string') fail(`${field} debe ser fecha y hora.`);
+    if (canonicalTimestamp.test(value) && isRealCanonicalTimestamp(value)) return value;
     try {
       return timestampToStorage(timestampFromStorage(value));
     } catch {
@@ -183,14 +188,42 @@ export class BackupCodec {
   }
 }
 
+// A backup repeats the same few hundred days many times over; each is checked once per
+// validation (the set is emptied when it ends).
+const validDates = new Set<string>();
+
+// The form every export writes, UTC with milliseconds: such a text is its own re-encoding
+// once its fields name a real moment, which is checked here several times faster than the
+// general reader does. Anything else (and years before 100, which Date.UTC would move)
+// takes the general path.
+const canonicalTimestamp = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+function isRealCanonicalTimestamp(text: string): boolean {
+  const field = (at: number, length: number): number => {
+    let value = 0;
+    for (let i = at; i < at + length; i++) value = value * 10 + text.charCodeAt(i) - 48;
+    return value;
+  };
+  const year = field(0, 4);
+  const month = field(5, 2);
+  const day = field(8, 2);
+  if (year < 100 || month < 1 || month > 12 || day < 1 || field(11, 2) > 23 || field(14, 2) > 59)
+    return false;
+  // Day 0 of the next month is the last day of this one.
+  return field(17, 2) <= 59 && day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
 // A JSON number is an integer only when written without fraction or exponent (backup_json
 // keeps those apart) and exactly representable.
 function isInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
+// \S is everything trim() keeps, so this is "not empty once trimmed" without the copy.
+const visible = /\S/;
+
 function text(value: unknown, field: string): string {
-  if (typeof value !== 'string' || value.trim() === '' || value.includes('\0'))
+  if (typeof value !== 'string' || !visible.test(value) || value.includes('\0'))
     fail(`${field} debe contener texto.`);
   return value;
 }
@@ -211,7 +244,10 @@ function optionalTimestamp(value: unknown, field: string): string | null {
 
 /** A row value; an absent key reads as null. */
 function get(row: JsonObject, key: string): unknown {
-  return Object.hasOwn(row, key) ? row[key] : null;
+  // None of the keys read is a member of Object.prototype, so a plain lookup finds only
+  // what the document holds.
+  const value = row[key];
+  return value === undefined ? null : value;
 }
 
 // -----------------------------------------------------------------------------------------

@@ -4,6 +4,7 @@
 // into one, while the backup rules must see every entry as it really is.
 
 import { Inflate, zipSync, type ZipOptions } from 'fflate';
+import { crc32 } from './backup_crc32';
 
 /** Why an archive could not be read: its structure, or the bound on what it inflates to. */
 export class ZipReadError extends Error {
@@ -240,45 +241,6 @@ export function readZipEntry(bytes: Uint8Array, entry: ZipEntry, budget: Inflate
   }
   invalidUnless(content.length === entry.size && crc32(content) === entry.crc);
   return content;
-}
-
-// CRC-32 (IEEE), eight bytes per step with eight derived tables.
-const CRC_TABLES = (() => {
-  const tables = new Int32Array(256 * 8);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    tables[n] = c;
-  }
-  for (let n = 0; n < 256; n++) {
-    let c = tables[n];
-    for (let k = 1; k < 8; k++) {
-      c = tables[c & 0xff] ^ (c >>> 8);
-      tables[k * 256 + n] = c;
-    }
-  }
-  return tables;
-})();
-
-export function crc32(bytes: Uint8Array): number {
-  const t = CRC_TABLES;
-  let c = -1;
-  let i = 0;
-  const last8 = bytes.length - 8;
-  for (; i <= last8; i += 8) {
-    const a = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
-    c =
-      t[1792 + (a & 0xff)] ^
-      t[1536 + ((a >>> 8) & 0xff)] ^
-      t[1280 + ((a >>> 16) & 0xff)] ^
-      t[1024 + (a >>> 24)] ^
-      t[768 + bytes[i + 4]] ^
-      t[512 + bytes[i + 5]] ^
-      t[256 + bytes[i + 6]] ^
-      t[bytes[i + 7]];
-  }
-  for (; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 0xff] ^ (c >>> 8);
-  return (c ^ -1) >>> 0;
 }
 
 export interface ZipFile {
