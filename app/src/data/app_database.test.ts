@@ -67,7 +67,7 @@ describe('AppDatabase.instance', () => {
 });
 
 describe('opening the notebook', () => {
-  it('creates version 2 with four tables and five indexes on first start', async () => {
+  it('creates version 2 with four tables and their indexes on first start', async () => {
     const { store } = freshStore();
     const db = await store.database;
     expect((await db.query('PRAGMA user_version'))[0]['user_version']).toBe(2);
@@ -77,6 +77,7 @@ describe('opening the notebook', () => {
     expect(objects.map((o) => `${String(o['type'])} ${String(o['name'])}`)).toEqual([
       'index attachments_matter_time',
       'index history_matter_time',
+      'index history_repromises',
       'index matters_person_key',
       'index matters_status_follow_up',
       'index participants_person_status',
@@ -134,6 +135,8 @@ describe('opening the notebook', () => {
       });
     }
     expect(matters.find((m) => m.id === 2)?.repromiseCount).toBe(1);
+    const indexes = await rows(store, "SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'history_repromises'");
+    expect(indexes).toHaveLength(1);
     expect(await count(store, 'attachments')).toBe(0);
     expect((await rows(store, 'PRAGMA user_version'))[0]['user_version']).toBe(2);
     // The upgraded file takes new matters like a created one.

@@ -197,6 +197,17 @@ async function _createSchema(db: DatabaseExecutor, _version: number): Promise<vo
   await db.execute('CREATE INDEX matters_status_follow_up ON matters(status, follow_up_date)');
   await db.execute('CREATE INDEX matters_person_key ON matters(person_key)');
   await db.execute('CREATE INDEX history_matter_time ON history(matter_id, occurred_at, id)');
+  await _createRepromiseIndex(db);
+}
+
+/**
+ * Serves the repromise count of every matter list from the index alone; without it each
+ * count reads all of a matter's history rows, which costs seconds per list on OPFS.
+ */
+async function _createRepromiseIndex(db: DatabaseExecutor): Promise<void> {
+  await db.execute(
+    "CREATE INDEX IF NOT EXISTS history_repromises ON history(matter_id) WHERE event_type = 'repromise'",
+  );
 }
 
 async function _upgradeSchema(db: DatabaseExecutor, oldVersion: number, _newVersion: number): Promise<void> {
@@ -204,6 +215,7 @@ async function _upgradeSchema(db: DatabaseExecutor, oldVersion: number, _newVers
   await db.execute("ALTER TABLE matters ADD COLUMN priority TEXT NOT NULL DEFAULT 'medium'");
   await _createParticipantTable(db);
   await _createAttachmentTable(db);
+  await _createRepromiseIndex(db);
   // Version 1 had one responsible person per matter: it becomes the single participant.
   await db.execute(
     `INSERT INTO matter_participants (matter_id, name, name_key, status, completed_at)
