@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
@@ -142,6 +142,25 @@ describe('exportBackup', () => {
     await expect(backups.exportBackup(database)).rejects.toThrow(
       new StateError('Falta el adjunto Informe.pdf.'),
     );
+    expect(platform.filePicker.saved).toHaveLength(0);
+  });
+
+  it('refuses attachments past 300 MB in all, before reading the file that crosses the limit', async () => {
+    const matter = await addMatter('Archivos grandes', ['Ana']);
+    // Sparse files: their sizes count, their bytes cost neither disk nor time.
+    for (const [name, size] of [
+      ['a'.repeat(32), 150 * 1024 * 1024],
+      ['b'.repeat(32), backupSizeLimit - 150 * 1024 * 1024 + 1],
+    ] as const) {
+      await files.writeStoredFile(name, new Uint8Array(0));
+      truncateSync(join(folder(), name), size);
+      await database.addAttachment(matter, name, `${name}.bin`, null, size);
+    }
+    const read = vi.spyOn(store, 'read');
+    await expect(backups.exportBackup(database)).rejects.toThrow(
+      new StateError('Los adjuntos superan el límite de 300 MB.'),
+    );
+    expect(read).toHaveBeenCalledTimes(1);
     expect(platform.filePicker.saved).toHaveLength(0);
   });
 
