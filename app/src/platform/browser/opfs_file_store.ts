@@ -43,7 +43,10 @@ export class OpfsFileStore implements FileStore {
   }
 
   write(path: string, bytes: Uint8Array): Promise<void> {
-    return this.call({ type: 'write', path, bytes });
+    // postMessage copies a view's whole buffer: a file that is a slice of a larger buffer
+    // (an entry of a backup archive) is sent as its own bytes only.
+    const own = bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+    return this.call({ type: 'write', path, bytes: own });
   }
 
   async writeStream(path: string, source: ReadableStream<Uint8Array>): Promise<number> {
