@@ -467,6 +467,12 @@ describe('the ZIP reader', () => {
     expect(rejection(bytes)).toBe('El archivo ZIP no es válido.');
   });
 
+  it('reads ZIP64 sizes and end records (an archive written by Info-ZIP zip -fz)', () => {
+    const backup = BackupCodec.decodeAndValidate(Buffer.from(zip64Archive, 'base64'));
+    expect(backup.matters).toHaveLength(1);
+    expect(new TextDecoder().decode(backup.files.get('a'.repeat(32) + '.txt'))).toBe('hello world\n');
+  });
+
   it('refuses an entry compressed with an unsupported method', () => {
     const bytes = zipOf([['data.json', emptyDocument]]);
     // Method 12 (bzip2) in the central directory entry.
@@ -637,3 +643,20 @@ function zerosBomb(size: number): Uint8Array {
   put(0, 7, true); // end of block
   return out.subarray(0, Math.ceil(bit / 8));
 }
+
+// One matter and one 12-byte attachment, written by Info-ZIP with -fz: every size sits in a
+// ZIP64 extra field and the directory offset in a ZIP64 end record.
+const zip64Archive =
+  'UEsDBC0AAAAIAMG2k127WwJI//////////8JADAAZGF0YS5qc29uVVQJAAMKCydrCgsna3V4CwABBAAAAAAEAAAAAAEAEABO' +
+  'BAAAAAAAAHcBAAAAAAAAnVLbbsIwDH3fV1R9hqotQ9t42z/wxDRVJjWQkSZR6jI6xL/PDRTKRYNRVZHicxwfH3vzFAThzLgC' +
+  'KBwFoXHzaOpQr0BhZEGQcRBNQSwrG/Ya6gpdKY1mburvuLbGEebZLj+N02E/HvTjl3HyOoqfR/EwStLBZJfMRYjzmfjB1yDY' +
+  '+JMBmXMs6bVXyyRfI3zXEJ6FsyXWDQRdqKymXyi8hHUnwckVEGbaEDKkK6UO2MwoZb6zymY5eLSj/fiCcXIuNajMOlPIkvvc' +
+  's0/eEpVjz+hvUklAVelNtqiPJYRDuGJgMo7fRnHM/+TIrWx+N1coU7bUEyHsCrdF3kS2IPTxLZ+ffkgWHEkhLWi6PandRLOz' +
+  'qIYCL6bXBK/P7mAM+5JLPe/0YAqrkLptnKnl+iAWBT4utuQd5wKtZrjxRbSmo8BcllZBfcjWp3AhuWeq7eUyyB/MpjVhozpJ' +
+  '/7MMZwYsZNNA/WDzuGr2dq+wrd5Zf+FX+049T9tfUEsDBC0AAAAAAMG2k10tOwiv//////////8wADAAYXR0YWNobWVudHMv' +
+  'YWFhYWFhYWFhYWFhYWFhYWFhYWFhYWFhYWFhYWFhYWEudHh0VVQJAAMKCydrCgsna3V4CwABBAAAAAAEAAAAAAEAEAAMAAAA' +
+  'AAAAAAwAAAAAAAAAaGVsbG8gd29ybGQKUEsBAh4DLQAAAAgAwbaTXbtbAkh3AQAA/////wkAJAAAAAAAAQAAAKSBAAAAAGRh' +
+  'dGEuanNvblVUBQADCgsna3V4CwABBAAAAAAEAAAAAAEACABOBAAAAAAAAFBLAQIeAy0AAAAAAMG2k10tOwivDAAAAP////8w' +
+  'ACQAAAAAAAEAAACkgc4BAABhdHRhY2htZW50cy9hYWFhYWFhYWFhYWFhYWFhYWFhYWFhYWFhYWFhYWFhYS50eHRVVAUAAwoL' +
+  'J2t1eAsAAQQAAAAABAAAAAABAAgADAAAAAAAAABQSwYGLAAAAAAAAAAeAy0AAAAAAAAAAAACAAAAAAAAAAIAAAAAAAAA3QAA' +
+  'AAAAAABYAgAAAAAAAFBLBgcAAAAANQMAAAAAAAABAAAAUEsFBgAAAAACAAIA3QAAAP////8AAA==';
