@@ -8,18 +8,20 @@ import { FormatError, StateError } from '../models/errors';
 import { SyncApiException, SyncGenerationChanged } from './sync_api';
 import { SyncUiStatus } from '../ui/sync_ui_status';
 import { sha256Hex } from './sync_repository';
-import { TestBrowser, WebAnswerError } from './sync_test_browser';
+import type { BrowserClient } from '../../../sync-server/test/test_client';
 import {
   bytesOf,
   expectConverged,
+  ok,
   pairBrowser,
   runCycles,
-  syncId,
   SyncWorld,
   TestPhone,
-  webDocument,
+  webCopies,
+  webCopy,
+  webCreate,
+  webDelete,
   webEdit,
-  webFile,
 } from './sync_test_support';
 
 let world: SyncWorld;
@@ -39,7 +41,7 @@ const requests = (method: string, path: RegExp) =>
   world.proxy.seen.filter((r) => r.method === method && path.test(r.path)).length;
 
 /** A phone with three synced matters (one with a file) and a linked browser. */
-async function syncedPhone(): Promise<{ browser: TestBrowser; ids: number[]; file: Uint8Array }> {
+async function syncedPhone(): Promise<{ browser: BrowserClient; ids: number[]; file: Uint8Array }> {
   const file = bytesOf(5000, 1);
   const ids = [
     await phone.createMatter('Entregar planos', { people: ['Ana', 'Luis'] }),
@@ -47,7 +49,7 @@ async function syncedPhone(): Promise<{ browser: TestBrowser; ids: number[]; fil
     await phone.createMatter('Llamar al proveedor', { people: ['Equipo Compras'] }),
   ];
   await runCycles(phone, world.proxy);
-  const browser = await pairBrowser(phone, world.url);
+  const browser = await pairBrowser(phone, world);
   return { browser, ids, file };
 }
 
@@ -56,18 +58,16 @@ describe('book and identity', () => {
     const { browser, file } = await syncedPhone();
     const token = await phone.coordinator.phoneToken();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const server = await browser.matters();
+    const copies = await webCopies(browser);
     const local = await phone.snapshot();
-    expect(server.matters).toHaveLength(3);
-    for (const copy of server.matters) {
+    expect(copies).toHaveLength(3);
+    for (const copy of copies) {
       expect(copy.phone_revision).toBe(local.get(copy.matter_id)!.entity.phoneRevision);
     }
-    const withFile = server.matters.find(
-      (copy) => (copy.document!['attachments'] as unknown[]).length === 1,
-    )!;
+    const withFile = copies.find((copy) => (copy.document!['attachments'] as unknown[]).length === 1)!;
     const attachment = (withFile.document!['attachments'] as Record<string, unknown>[])[0];
     expect(attachment['sha256']).toBe(await sha256Hex(file));
-    expect(await browser.blob(attachment['sha256'] as string)).toEqual(file);
+    expect(new Uint8Array(ok(await browser.downloadBlob(attachment['sha256'] as string)))).toEqual(file);
     expect(await phone.pendingCount()).toBe(0);
     await expectConverged(phone, browser);
   });
@@ -103,14 +103,11 @@ describe('pushes and pulls', () => {
     const [first, second] = ids;
     await phone.database.addNote(first, 'Revisión con Íñigo: «cañería» lista');
     const secondId = await phone.syncIdOf(second);
-    await browser.put(
-      webEdit(await browser.copy(secondId), 'Revisar contrato con Peña'),
-      await browser.copy(secondId),
-    );
+    await webEdit(browser, secondId, 'Revisar contrato con Peña');
 
     await runCycles(phone, world.proxy);
     expect((await phone.database.getMatter(second))?.subject).toBe('Revisar contrato con Peña');
-    const firstCopy = await browser.copy(await phone.syncIdOf(first));
+    const firstCopy = await webCopy(browser, await phone.syncIdOf(first));
     expect(JSON.stringify(firstCopy.document)).toContain('Revisión con Íñigo: «cañería» lista');
     await expectConverged(phone, browser);
   });
@@ -118,21 +115,23 @@ describe('pushes and pulls', () => {
   it('an edit of the same matter on both sides keeps the phone version and archives the web one', async () => {
     const { browser, ids } = await syncedPhone();
     const id = await phone.syncIdOf(ids[0]);
-    await browser.put(webEdit(await browser.copy(id), 'Versión web'), await browser.copy(id));
+    await webEdit(browser, id, 'Versión web');
     await phone.database.addNote(ids[0], 'Nota del teléfono');
 
     await runCycles(phone, world.proxy);
     expect((await phone.database.getMatter(ids[0]))?.subject).toBe('Entregar planos');
-    expect((await browser.conflicts()).map((c) => c.matter_id)).toEqual([id]);
+    expect(ok(await browser.conflicts()).conflicts.map((c: { matter_id: string }) => c.matter_id)).toEqual([
+      id,
+    ]);
     await expectConverged(phone, browser);
   });
 
   it('a web creation arrives with its verified file', async () => {
     const { browser } = await syncedPhone();
     const bytes = bytesOf(30_000, 7);
-    const file = await webFile(browser, bytes);
-    const id = syncId();
-    await browser.put(webDocument(id, 'Creado en la web', [file]));
+    const created = await webCreate(browser, 'Creado en la web', [bytes]);
+    const id = created.id;
+    const file = created.attachments[0] as { stored_name: string };
 
     await runCycles(phone, world.proxy);
     const matterId = await phone.matterIdOf(id);
@@ -146,7 +145,7 @@ describe('pushes and pulls', () => {
     const { browser, ids } = await syncedPhone();
     const withFile = await phone.syncIdOf(ids[1]);
     const [storedName] = (await phone.database.getAttachments(ids[1])).map((a) => a.storedName);
-    await browser.remove(await browser.copy(withFile));
+    await webDelete(browser, withFile);
 
     await runCycles(phone, world.proxy);
     expect(await phone.database.getMatter(ids[1])).toBeNull();
@@ -164,11 +163,7 @@ describe('pushes and pulls', () => {
   it('101 web changes come in two pages with two acknowledgements', async () => {
     const { browser } = await syncedPhone();
     const created: string[] = [];
-    for (let i = 0; i < 101; i++) {
-      const id = syncId();
-      created.push(id);
-      await browser.put(webDocument(id, `Asunto web ${i}`));
-    }
+    for (let i = 0; i < 101; i++) created.push((await webCreate(browser, `Asunto web ${i}`)).id);
 
     await runCycles(phone, world.proxy);
     expect(requests('POST', /\/sync$/)).toBe(2);
@@ -181,7 +176,7 @@ describe('pushes and pulls', () => {
     const id = await phone.syncIdOf(ids[2]);
     await phone.deleteMatter(ids[2]);
     await runCycles(phone, world.proxy);
-    expect((await browser.copy(id)).deleted).toBe(true);
+    expect((await webCopy(browser, id)).deleted).toBe(true);
     await runCycles(phone, world.proxy);
     expect(requests('POST', /\/sync$/)).toBe(0);
     await expectConverged(phone, browser);
@@ -226,7 +221,7 @@ describe('conflicts', () => {
   it('a phone edit made during the pull loop is pushed first; the web change returns as a marker', async () => {
     const { browser, ids } = await syncedPhone();
     const id = await phone.syncIdOf(ids[0]);
-    await browser.put(webEdit(await browser.copy(id), 'Versión web'), await browser.copy(id));
+    await webEdit(browser, id, 'Versión web');
     world.proxy.inject({
       method: 'GET',
       path: /^\/api\/v1\/sync$/,
@@ -241,36 +236,40 @@ describe('conflicts', () => {
     // The push from the loop, then the acknowledgement of the marker.
     expect(requests('POST', /\/sync$/)).toBe(2);
     expect((await phone.database.getMatter(ids[0]))?.subject).toBe('Entregar planos');
-    expect((await browser.conflicts()).map((c) => c.matter_id)).toEqual([id]);
+    expect(ok(await browser.conflicts()).conflicts.map((c: { matter_id: string }) => c.matter_id)).toEqual([
+      id,
+    ]);
     await expectConverged(phone, browser);
   });
 
   it('a web deletion of a matter the phone then edits: the matter survives everywhere', async () => {
     const { browser, ids } = await syncedPhone();
     const id = await phone.syncIdOf(ids[2]);
-    await browser.remove(await browser.copy(id));
+    await webDelete(browser, id);
     await phone.database.addNote(ids[2], 'Sigue vigente');
 
     await runCycles(phone, world.proxy);
     expect(await phone.database.getMatter(ids[2])).not.toBeNull();
-    expect((await browser.copy(id)).deleted).toBe(false);
-    expect((await browser.conflicts()).map((c) => c.matter_id)).toEqual([id]);
+    expect((await webCopy(browser, id)).deleted).toBe(false);
+    expect(ok(await browser.conflicts()).conflicts.map((c: { matter_id: string }) => c.matter_id)).toEqual([
+      id,
+    ]);
     await expectConverged(phone, browser);
   });
 
   it('a phone deletion after a web edit keeps the edit as a conflict the web can restore', async () => {
     const { browser, ids } = await syncedPhone();
     const id = await phone.syncIdOf(ids[1]);
-    await browser.put(webEdit(await browser.copy(id), 'Editado en la web'), await browser.copy(id));
+    await webEdit(browser, id, 'Editado en la web');
     await phone.deleteMatter(ids[1]);
 
     await runCycles(phone, world.proxy);
-    const tombstone = await browser.copy(id);
+    const tombstone = await webCopy(browser, id);
     expect(tombstone.deleted).toBe(true);
-    const [conflict] = await browser.conflicts();
+    const [conflict] = ok(await browser.conflicts()).conflicts;
     expect(conflict.matter_id).toBe(id);
 
-    await browser.put(conflict.document!, tombstone);
+    ok(await browser.put(conflict.document, tombstone));
     await runCycles(phone, world.proxy);
     const restored = await phone.database.getMatter(await phone.matterIdOf(id));
     expect(restored?.subject).toBe('Editado en la web');
@@ -284,9 +283,9 @@ describe('conflicts', () => {
 describe('attachment checks', () => {
   it('a downloaded blob that fails its digest check stops the apply', async () => {
     const { browser } = await syncedPhone();
-    const file = await webFile(browser, bytesOf(2000, 3));
-    const id = syncId();
-    await browser.put(webDocument(id, 'Con archivo dañado', [file]));
+    const created = await webCreate(browser, 'Con archivo dañado', [bytesOf(2000, 3)]);
+    const id = created.id;
+    const file = created.attachments[0] as { stored_name: string };
     world.proxy.inject({ method: 'GET', path: /^\/api\/v1\/blobs\//, fault: 'corrupt' });
 
     await expect(phone.coordinator.syncPhone()).rejects.toThrow(
@@ -363,9 +362,9 @@ describe('generations', () => {
     expect(after.bookId).not.toBe(before.bookId);
     expect(requests('POST', /\/books$/)).toBe(1);
     // The old browser lost its session with the old book; a new one sees only live matters.
-    await expect(browser.matters()).rejects.toMatchObject({ status: 401 });
-    const fresh = await pairBrowser(phone, world.url);
-    const copies = (await fresh.matters()).matters;
+    expect((await browser.matters()).status).toBe(401);
+    const fresh = await pairBrowser(phone, world);
+    const copies = await webCopies(fresh);
     expect(copies.map((c) => c.deleted)).toEqual([false, false]);
     await expectConverged(phone, fresh);
   });
@@ -374,10 +373,7 @@ describe('generations', () => {
     const { browser, ids } = await syncedPhone();
     const before = await phone.coordinator.repository.configuration();
     const id = await phone.syncIdOf(ids[0]);
-    await browser.put(
-      webEdit(await browser.copy(id), 'Editado antes de reconstruir'),
-      await browser.copy(id),
-    );
+    await webEdit(browser, id, 'Editado antes de reconstruir');
     await world.hook('jobs/rebuild', { book_id: before.bookId });
 
     await runCycles(phone, world.proxy);
@@ -386,7 +382,9 @@ describe('generations', () => {
     expect(after.generation).not.toBe(before.generation);
     expect(requests('POST', /\/sync$/)).toBe(3);
     expect((await phone.database.getMatter(ids[0]))?.subject).toBe('Entregar planos');
-    expect((await browser.conflicts()).map((c) => c.matter_id)).toEqual([id]);
+    expect(ok(await browser.conflicts()).conflicts.map((c: { matter_id: string }) => c.matter_id)).toEqual([
+      id,
+    ]);
     await expectConverged(phone, browser);
   });
 
@@ -447,8 +445,8 @@ describe('status over real cycles', () => {
 describe('pairing and linked browsers', () => {
   it('inspects, approves, lists and unlinks a browser', async () => {
     await phone.coordinator.initializePhone();
-    const browser = new TestBrowser(world.url);
-    const { challenge, link_url } = await browser.createChallenge('Chrome · Windows');
+    const browser = world.browser();
+    const { challenge, link_url } = ok(await browser.createChallenge('Chrome · Windows'));
 
     const inspected = await phone.coordinator.inspectPairingQr(link_url);
     expect(inspected['browser_label']).toBe('Chrome · Windows');
@@ -456,11 +454,11 @@ describe('pairing and linked browsers', () => {
     const sessions = await phone.coordinator.linkedWebSessions();
     expect(sessions.map((s) => s['device_label'])).toEqual(['Chrome · Windows']);
 
-    await browser.claim(challenge);
-    expect((await browser.matters()).matters).toEqual([]);
+    ok(await browser.claim(challenge));
+    expect(await webCopies(browser)).toEqual([]);
 
     await phone.coordinator.revokeWebSession(sessions[0]['id'] as string);
-    await expect(browser.matters()).rejects.toBeInstanceOf(WebAnswerError);
+    expect((await browser.matters()).status).toBe(401);
     expect(await phone.coordinator.linkedWebSessions()).toEqual([]);
   });
 

@@ -5,18 +5,18 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Fault } from './sync_fault_proxy';
 import { FetchHttpClient, SyncTimeoutError } from './sync_http_client_io';
-import type { TestBrowser } from './sync_test_browser';
+import type { BrowserClient } from '../../../sync-server/test/test_client';
 import {
   bytesOf,
   expectConverged,
   pairBrowser,
   runCycles,
-  syncId,
   SyncWorld,
   TestPhone,
-  webDocument,
+  webCopies,
+  webCreate,
+  webDelete,
   webEdit,
-  webFile,
 } from './sync_test_support';
 
 let world: SyncWorld;
@@ -37,22 +37,21 @@ afterEach(async () => {
  * Four synced matters, then work on both sides for one cycle: the phone edits A and adds a
  * file to it, and deletes C; the web edits B, creates W with a file and deletes D.
  */
-async function pendingOnBothSides(): Promise<{ browser: TestBrowser; expected: Record<string, string> }> {
+async function pendingOnBothSides(): Promise<{ browser: BrowserClient; expected: Record<string, string> }> {
   const a = await phone.createMatter('A', { attachments: [{ name: 'uno.pdf', bytes: bytesOf(4000, 1) }] });
   const b = await phone.createMatter('B');
   const c = await phone.createMatter('C');
   const d = await phone.createMatter('D');
   await runCycles(phone, world.proxy);
-  const browser = await pairBrowser(phone, world.url);
+  const browser = await pairBrowser(phone, world);
   const [idA, idB, , idD] = await Promise.all([a, b, c, d].map((id) => phone.syncIdOf(id)));
 
   await phone.database.addNote(a, 'Nota en el teléfono');
   await phone.attach(a, 'dos.jpg', bytesOf(9000, 2));
   await phone.deleteMatter(c);
-  await browser.put(webEdit(await browser.copy(idB), 'B editado en la web'), await browser.copy(idB));
-  const idW = syncId();
-  await browser.put(webDocument(idW, 'W creado en la web', [await webFile(browser, bytesOf(12_000, 3))]));
-  await browser.remove(await browser.copy(idD));
+  await webEdit(browser, idB, 'B editado en la web');
+  const idW = (await webCreate(browser, 'W creado en la web', [bytesOf(12_000, 3)])).id;
+  await webDelete(browser, idD);
   return { browser, expected: { [idA]: 'A', [idB]: 'B editado en la web', [idW]: 'W creado en la web' } };
 }
 
@@ -109,7 +108,7 @@ it.each(cases.map(([step, fault, ...rest]) => [step, described[fault], fault, ..
     await runCycles(phone, world.proxy);
     await expectConverged(phone, browser);
 
-    const live = (await browser.matters()).matters.filter((copy) => !copy.deleted);
+    const live = (await webCopies(browser)).filter((copy) => !copy.deleted);
     expect(Object.fromEntries(live.map((copy) => [copy.matter_id, copy.document!['subject']]))).toEqual(
       expected,
     );

@@ -1,12 +1,21 @@
 // What the phone's sync tests and the sync benchmark share: a real notebook in a temporary
-// folder, the real service started in-process with its own temporary data, a fault proxy
+// folder, the real service started in-process on temporary data, a fault proxy
 // between them, cycles run to their end under a cap, and the comparison of the phone's
 // notebook with the server copy.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../../../sync-server/src/server';
+import {
+  attachmentFor,
+  BrowserClient,
+  historyRow,
+  matterDocument,
+  startTestServer,
+  type Json,
+  type MatterDocument as WebDocument,
+  type TestServer,
+} from '../../../sync-server/test/test_client';
 import { AppDatabase } from '../data/app_database';
 import { calendarDate, MatterDraft } from '../models/app_models';
 import { chosenFileFromBytes, registerNodePlatform } from '../platform/node';
@@ -15,46 +24,37 @@ import { AttachmentFileService } from './attachment_file_service_io';
 import { SyncCoordinator } from './sync_coordinator';
 import { SyncFaultProxy } from './sync_fault_proxy';
 import type { HttpClient } from './sync_http_client_io';
-import { sha256Hex, SyncEntity, type MatterDocument } from './sync_repository';
-import { TestBrowser, type WebCopy } from './sync_test_browser';
+import { SyncEntity, type MatterDocument } from './sync_repository';
+import { ok } from './sync_test_browser';
 
-export type RunningService = Awaited<ReturnType<typeof startServer>>;
+export { ok };
 
-// Tests create many books from loopback; the per-IP and per-book safety valves would refuse them.
-export const relaxedRates = {
-  createBookPerIp: [1_000_000, 1000],
-  authenticatedPerBook: [1_000_000, 1000],
-  pairingPerBook: [1_000_000, 1000],
-  pairingPerIp: [1_000_000, 1000],
-} satisfies Record<string, [number, number]>;
+/** A server copy as the web side lists it. */
+export interface WebCopy {
+  matter_id: string;
+  phone_revision: number;
+  version: number;
+  deleted: boolean;
+  document: WebDocument | null;
+}
 
 /**
- * The service on loopback with a fresh data folder and its test hooks, reached through a
- * fault proxy whose address is the service's public origin (so pairing links name it).
+ * The service on loopback with a fresh data folder and its test hooks, reached by the phone
+ * through a fault proxy whose address is the service's public origin (so pairing links name
+ * it). Test browsers talk to the service directly.
  */
 export class SyncWorld {
   private constructor(
     readonly proxy: SyncFaultProxy,
-    readonly service: RunningService,
-    private readonly dataDir: string,
+    readonly service: TestServer,
   ) {}
 
   static async start(): Promise<SyncWorld> {
     const proxy = new SyncFaultProxy();
     await proxy.start();
-    const dataDir = await mkdtemp(join(tmpdir(), 'pactora-sync-server-'));
-    const service = await startServer({
-      dataDir,
-      port: 0,
-      host: '127.0.0.1',
-      publicOrigin: proxy.url,
-      testHooks: true,
-      jobs: false,
-      log: () => {},
-      limits: { rate: relaxedRates },
-    });
+    const service = await startTestServer({ publicOrigin: proxy.url });
     proxy.forwardTo(service.url);
-    return new SyncWorld(proxy, service, dataDir);
+    return new SyncWorld(proxy, service);
   }
 
   /** The web app address the phone uses. */
@@ -62,22 +62,18 @@ export class SyncWorld {
     return this.proxy.url;
   }
 
-  /** Calls a test hook on the service directly (never through the proxy's faults). */
-  async hook(path: string, body: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-    const response = await fetch(`${this.service.url}/__test/${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Pactora-Request': '1' },
-      body: JSON.stringify(body),
-    });
-    const text = await response.text();
-    if (!response.ok) throw new Error(`hook ${path}: ${response.status} ${text}`);
-    return JSON.parse(text) as Record<string, unknown>;
+  browser(): BrowserClient {
+    return new BrowserClient(this.service.url);
+  }
+
+  /** Calls a test hook on the service (never through the proxy's faults). */
+  async hook(path: string, body: Record<string, unknown> = {}): Promise<Json> {
+    return ok(await this.service.hook(path, body));
   }
 
   async close(): Promise<void> {
     await this.proxy.close();
     await this.service.close();
-    await rm(this.dataDir, { recursive: true, force: true });
   }
 }
 
@@ -203,95 +199,58 @@ export async function runCycles(phone: TestPhone, proxy: SyncFaultProxy, maxCycl
   );
 }
 
-/** Pairs a test browser with the phone through the service's web side. */
+/** Pairs a test browser with the phone: the phone scans the link and approves it. */
 export async function pairBrowser(
   phone: TestPhone,
-  origin: string,
+  world: SyncWorld,
   label = 'Firefox · Linux',
-): Promise<TestBrowser> {
-  const browser = new TestBrowser(origin);
-  const { challenge, link_url } = await browser.createChallenge(label);
+): Promise<BrowserClient> {
+  const browser = world.browser();
+  const { challenge, link_url } = ok(await browser.createChallenge(label));
   await phone.coordinator.initializePhone();
   await phone.coordinator.approvePairingQr(link_url);
-  await browser.claim(challenge);
+  ok(await browser.claim(challenge));
   return browser;
 }
 
-export function syncId(): string {
-  return crypto.randomUUID();
+/** The server's copies as the browser lists them. */
+export async function webCopies(browser: BrowserClient): Promise<WebCopy[]> {
+  return ok(await browser.matters()).matters;
 }
 
-const created = '2026-03-01T10:00:00.000Z';
+export async function webCopy(browser: BrowserClient, id: string): Promise<WebCopy> {
+  return ok(await browser.matter(id));
+}
 
-/** A document made on the web: one participant, the creation row, optional attachments. */
-export function webDocument(
-  id: string,
+/** A matter made on the web, with files the browser has uploaded. */
+export async function webCreate(
+  browser: BrowserClient,
   subject: string,
-  attachments: { stored_name: string; display_name: string; bytes: Uint8Array; sha256: string }[] = [],
-): Record<string, unknown> {
-  return {
-    id,
-    person: 'Beto',
-    person_key: 'beto',
-    subject,
-    private_note: null,
-    follow_up_date: '2026-03-05',
-    original_promised_date: null,
-    current_promised_date: null,
-    status: 'open',
-    created_at: created,
-    updated_at: created,
-    closed_at: null,
-    priority: 'high',
-    participants: [{ id: syncId(), name: 'Beto', name_key: 'beto', status: 'pending', completed_at: null }],
-    history: [
-      {
-        id: syncId(),
-        event_type: 'created',
-        occurred_at: created,
-        note: null,
-        old_follow_up_date: null,
-        new_follow_up_date: '2026-03-05',
-        old_promised_date: null,
-        new_promised_date: null,
-      },
-    ],
-    attachments: attachments.map((a) => ({
-      id: syncId(),
-      stored_name: a.stored_name,
-      display_name: a.display_name,
-      mime_type: 'application/pdf',
-      size_bytes: a.bytes.length,
-      created_at: created,
-      sha256: a.sha256,
-    })),
-  };
-}
-
-/** A web file ready for `webDocument`, uploaded by the browser. */
-export async function webFile(browser: TestBrowser, bytes: Uint8Array, displayName = 'Minuta.pdf') {
-  const sha256 = await sha256Hex(bytes);
-  await browser.uploadBlob(sha256, bytes);
-  const storedName = `${sha256.slice(0, 32)}.pdf`;
-  return { stored_name: storedName, display_name: displayName, bytes, sha256 };
-}
-
-/** The copy's document edited on the web: a new subject and a note appended to history. */
-export function webEdit(copy: WebCopy, subject: string): Record<string, unknown> {
-  const document = structuredClone(copy.document!) as Record<string, unknown> & { history: unknown[] };
-  document['subject'] = subject;
-  document['updated_at'] = '2026-03-01T12:00:00.000Z';
-  document.history.push({
-    id: syncId(),
-    event_type: 'note',
-    occurred_at: '2026-03-01T12:00:00.000Z',
-    note: `Web: ${subject}`,
-    old_follow_up_date: null,
-    new_follow_up_date: null,
-    old_promised_date: null,
-    new_promised_date: null,
-  });
+  files: Uint8Array[] = [],
+): Promise<WebDocument> {
+  const attachments = [];
+  for (const bytes of files) {
+    ok(await browser.uploadBlob(bytes));
+    attachments.push(attachmentFor(bytes));
+  }
+  const document = matterDocument({ subject, attachments });
+  ok(await browser.edit(document));
   return document;
+}
+
+/** Edits the current copy on the web: a new subject and a note appended to its history. */
+export async function webEdit(browser: BrowserClient, id: string, subject: string): Promise<void> {
+  const copy = await webCopy(browser, id);
+  const document = structuredClone(copy.document!);
+  document['subject'] = subject;
+  document.history.push(
+    historyRow({ event_type: 'note', note: `Web: ${subject}`, new_follow_up_date: null }),
+  );
+  ok(await browser.put(document, copy));
+}
+
+export async function webDelete(browser: BrowserClient, id: string): Promise<void> {
+  ok(await browser.delete(id, await webCopy(browser, id)));
 }
 
 export function bytesOf(size: number, seed: number): Uint8Array {
@@ -308,9 +267,9 @@ export function bytesOf(size: number, seed: number): Uint8Array {
  * The phone and the server hold the same live matters with the same documents, and every
  * phone tombstone is gone or a tombstone on the server too.
  */
-export async function expectConverged(phone: TestPhone, browser: TestBrowser): Promise<void> {
+export async function expectConverged(phone: TestPhone, browser: BrowserClient): Promise<void> {
   const local = await phone.snapshot();
-  const server = new Map((await browser.matters()).matters.map((copy) => [copy.matter_id, copy]));
+  const server = new Map((await webCopies(browser)).map((copy) => [copy.matter_id, copy]));
   const problems: string[] = [];
   for (const [id, { entity, document }] of local) {
     const copy = server.get(id);
