@@ -13,15 +13,15 @@ afterEach(() => {
   else delete (globalThis as { navigator?: unknown }).navigator;
 });
 
-function failing(name: string): () => Promise<void> {
-  return async () => {
-    throw Object.assign(new Error(name), { name });
-  };
+function failing(errorName: string): () => Promise<void> {
+  const error = new Error(errorName);
+  error.name = errorName;
+  return () => Promise.reject(error);
 }
 
 describe('BrowserShareSheet.shareText', () => {
   it.each([
-    ['a sheet that was used', async () => undefined, { kind: 'sheet' }],
+    ['a sheet that was used', () => Promise.resolve(), { kind: 'sheet' }],
     // Dismissing the sheet is the user's choice; the sheet did open.
     ['a sheet that was dismissed', failing('AbortError'), { kind: 'sheet' }],
     // No recent tap (or a policy): no sheet opened, so the text is copied instead.

@@ -4,6 +4,7 @@
 // reloads; the screen never edits what it loaded.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import {
   IonButton,
   IonButtons,
@@ -240,7 +241,7 @@ function ParticipantsCard({
   );
 }
 
-/** The app bar menu: a small card under its button; a tap outside closes it. */
+/** The app bar menu: a small card under its button; a tap outside closes it, and so does busy. */
 function OverflowMenu({
   disabled,
   items,
@@ -264,28 +265,31 @@ function OverflowMenu({
       >
         <IonIcon slot="icon-only" icon={ellipsisVertical} />
       </IonButton>
-      {open && (
-        <div className="pactora-menu-backdrop" onClick={() => setOpen(false)}>
-          <div className="pactora-menu" role="menu">
-            {items.map((item) => (
-              <button
-                key={item.label}
-                type="button"
-                role="menuitem"
-                className="pactora-menu-item"
-                onClick={(event) => {
-                  event.stopPropagation();
-                  setOpen(false);
-                  item.onSelect();
-                }}
-              >
-                <IonIcon icon={item.icon} aria-hidden="true" />
-                {item.label}
-              </button>
-            ))}
-          </div>
-        </div>
-      )}
+      {open &&
+        // Out of the toolbar, whose containment would clip the card.
+        createPortal(
+          <div className="pactora-menu-backdrop" onClick={() => setOpen(false)}>
+            <div className="pactora-menu" role="menu">
+              {items.map((item) => (
+                <button
+                  key={item.label}
+                  type="button"
+                  role="menuitem"
+                  className="pactora-menu-item"
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    setOpen(false);
+                    item.onSelect();
+                  }}
+                >
+                  <IonIcon icon={item.icon} aria-hidden="true" />
+                  {item.label}
+                </button>
+              ))}
+            </div>
+          </div>,
+          document.body,
+        )}
     </>
   );
 }
