@@ -552,6 +552,12 @@ describe('BackupCodec.encode', () => {
     );
   });
 
+  it('refuses a list longer than a restore accepts', () => {
+    expect(() => BackupCodec.encode({ history: Array(100_001).fill({}) }, new Map())).toThrow(
+      new BackupValidationException('history debe ser una lista válida.'),
+    );
+  });
+
   it('round-trips the sample through decodeAndValidate', () => {
     const fixture = sampleFixture();
     const backup = BackupCodec.decodeAndValidate(

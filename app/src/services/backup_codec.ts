@@ -100,6 +100,10 @@ export class BackupCodec {
   }
 
   static encode(rows: BackupTableRows, files: ReadonlyMap<string, Uint8Array>): Uint8Array {
+    // A list longer than a restore accepts would give a backup that can never come back.
+    for (const list of ['matters', 'participants', 'attachments', 'history'] as const) {
+      if ((rows[list]?.length ?? 0) > maxRows) fail(`${list} debe ser una lista válida.`);
+    }
     const document = {
       format: backupFormat,
       version: backupVersion,
@@ -251,7 +255,7 @@ function get(row: JsonObject, key: string): unknown {
 }
 
 // -----------------------------------------------------------------------------------------
-// The archive walk (rules 2 to 5).
+// Reading the archive: its entries, then data.json.
 
 interface Archive {
   document: JsonObject;
@@ -301,7 +305,7 @@ function readArchive(bytes: Uint8Array): Archive {
 }
 
 // -----------------------------------------------------------------------------------------
-// The document rules (6 to 15).
+// Checking the document, list by list.
 
 function validateDocument(document: JsonObject, files: Map<string, Uint8Array>): ValidatedBackup {
   const format = get(document, 'format');
