@@ -3,8 +3,23 @@
 // and fsynced; the directory is fsynced after each rename. A per-digest lock keeps an upload's
 // "place file + commit row" apart from collection's "delete row + unlink file".
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
-import { open, rename, rm, stat, unlink } from 'node:fs/promises';
+import {
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  fdatasync,
+  fsync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeSync,
+  type WriteStream,
+} from 'node:fs';
+import { rm, stat, unlink } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -12,10 +27,18 @@ export class BlobTooLarge extends Error {}
 export class DigestMismatch extends Error {}
 
 export interface ReceivedBlob {
+  /** Small uploads stay in memory until placed; larger ones are streamed to this file. */
+  bytes?: Buffer;
   tmpPath: string;
   sha256: string;
   sizeBytes: number;
 }
+
+// Below this size an upload is held in memory and written in one go: far fewer file system
+// round trips for the many small attachments of a first sync.
+const IN_MEMORY_BYTES = 1024 * 1024;
+const dataSync = promisify(fdatasync);
+const fullSync = promisify(fsync);
 
 export class BlobFiles {
   readonly root: string;
@@ -60,7 +83,8 @@ export class BlobFiles {
   async receive(body: Readable, expectedSha256: string, limit: number): Promise<ReceivedBlob> {
     const tmpPath = join(this.tmpDir, randomBytes(12).toString('hex'));
     const hash = createHash('sha256');
-    const out = createWriteStream(tmpPath);
+    let chunks: Buffer[] = [];
+    let out: WriteStream | undefined;
     let size = 0;
     try {
       for await (const chunk of body) {
@@ -68,17 +92,29 @@ export class BlobFiles {
         size += buffer.length;
         if (size > limit) throw new BlobTooLarge();
         hash.update(buffer);
-        if (!out.write(buffer)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+        if (!out && size <= IN_MEMORY_BYTES) {
+          chunks.push(buffer);
+          continue;
+        }
+        if (!out) {
+          out = createWriteStream(tmpPath);
+          for (const held of chunks) out.write(held);
+          chunks = [];
+        }
+        if (!out.write(buffer)) await new Promise<void>((resolve) => out!.once('drain', () => resolve()));
       }
-      await new Promise<void>((resolve, reject) =>
-        out.end((error?: Error | null) => (error ? reject(error) : resolve())),
-      );
+      if (out) {
+        const stream = out;
+        await new Promise<void>((resolve, reject) =>
+          stream.end((error?: Error | null) => (error ? reject(error) : resolve())),
+        );
+      }
       const sha256 = hash.digest('hex');
       if (sha256 !== expectedSha256) throw new DigestMismatch();
-      return { tmpPath, sha256, sizeBytes: size };
+      return { bytes: out ? undefined : Buffer.concat(chunks), tmpPath, sha256, sizeBytes: size };
     } catch (error) {
-      out.destroy();
-      await rm(tmpPath, { force: true });
+      out?.destroy();
+      if (out) await rm(tmpPath, { force: true });
       throw error;
     }
   }
@@ -87,18 +123,29 @@ export class BlobFiles {
   async place(blob: ReceivedBlob): Promise<void> {
     const target = this.pathOf(blob.sha256);
     if (existsSync(target)) {
-      await rm(blob.tmpPath, { force: true });
+      await this.discard(blob);
       return;
     }
-    await fsyncPath(blob.tmpPath, 'r+');
+    if (blob.bytes) {
+      const fd = openSync(blob.tmpPath, 'wx');
+      try {
+        let written = 0;
+        while (written < blob.bytes.length) written += writeSync(fd, blob.bytes, written);
+        await dataSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    } else {
+      await syncPath(blob.tmpPath, 'r+', dataSync);
+    }
     const dir = join(this.root, blob.sha256.slice(0, 2), blob.sha256.slice(2, 4));
     mkdirSync(dir, { recursive: true });
-    await rename(blob.tmpPath, target);
-    await fsyncPath(dir, 'r');
+    renameSync(blob.tmpPath, target);
+    await syncPath(dir, 'r', fullSync);
   }
 
   async discard(blob: ReceivedBlob): Promise<void> {
-    await rm(blob.tmpPath, { force: true });
+    if (!blob.bytes) await rm(blob.tmpPath, { force: true });
   }
 
   async remove(sha256: string): Promise<void> {
@@ -126,11 +173,11 @@ export class BlobFiles {
   }
 }
 
-async function fsyncPath(path: string, flags: string): Promise<void> {
-  const handle = await open(path, flags);
+async function syncPath(path: string, flags: string, sync: (fd: number) => Promise<void>): Promise<void> {
+  const fd = openSync(path, flags);
   try {
-    await handle.sync();
+    await sync(fd);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
 }

@@ -1,5 +1,10 @@
 // The SQLite implementation of Store (better-sqlite3): WAL, synchronous=FULL, one connection.
 // Transaction functions are synchronous, so no awaited work ever happens inside one.
+//
+// Group commit: write transactions queued while the event loop was busy (a commit's fsync
+// blocks it) run together as savepoints of one transaction, so one fsync makes all of them
+// durable. Each keeps its own outcome (a failing one rolls back to its savepoint alone), and
+// none is answered before the shared commit has returned.
 import Database from 'better-sqlite3';
 import { DDL, SCHEMA_VERSION } from './schema';
 import type {
@@ -31,10 +36,17 @@ const CONFLICT_REASONS = "('phone_push','rebuild')";
 
 type Params = unknown[];
 
+interface PendingWrite {
+  fn: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly runner: Database.Transaction<(fn: () => unknown) => unknown>;
+  private queue: PendingWrite[] = [];
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -56,13 +68,14 @@ export class SqliteStore implements Store {
       if (row?.version !== SCHEMA_VERSION) throw new Error(`Unknown schema version ${row?.version}`);
       return;
     }
-    this.write(() => {
+    this.runner.immediate(() => {
       this.db.exec(DDL);
       this.run('INSERT INTO schema_version (version) VALUES (?)', [SCHEMA_VERSION]);
     });
   }
 
   close(): void {
+    if (this.queue.length > 0) this.flush();
     this.db.close();
   }
 
@@ -87,8 +100,38 @@ export class SqliteStore implements Store {
     return this.stmt(sql).run(...params).changes;
   }
 
-  private write<T>(fn: () => T): T {
-    return this.runner.immediate(fn) as T;
+  /** Queues one write transaction; it commits with whatever else is queued by then. */
+  private write<T>(fn: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      if (this.queue.length === 0) setImmediate(() => this.flush());
+      this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+    });
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      this.runner.immediate(() => {
+        for (const item of batch) {
+          try {
+            // A nested call runs as a savepoint and rolls back alone when it throws.
+            outcomes.push({ ok: true, value: this.runner(item.fn) });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      });
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    batch.forEach((item, index) => {
+      const outcome = outcomes[index];
+      if (outcome.ok) item.resolve(outcome.value);
+      else item.reject(outcome.error);
+    });
   }
 
   private read<T>(fn: () => T): T {
@@ -124,7 +167,7 @@ export class SqliteStore implements Store {
   }
 
   async noteReadActivity(bookId: string, now: number, staleBefore: number): Promise<void> {
-    this.write(() =>
+    await this.write(() =>
       this.run('UPDATE books SET last_activity_at = ? WHERE book_id = ? AND last_activity_at < ?', [
         now,
         bookId,
@@ -326,7 +369,7 @@ export class SqliteStore implements Store {
     // Sliding expiry, written at most once a minute.
     if (now - row.last_seen_at >= 60_000) {
       const idle = Math.min(now + limits.idleMs, row.absolute_expires_at);
-      this.write(() => {
+      await this.write(() => {
         this.run('UPDATE web_sessions SET last_seen_at = ?, idle_expires_at = ? WHERE session_id = ?', [
           now,
           idle,
@@ -352,7 +395,7 @@ export class SqliteStore implements Store {
   }
 
   async createChallenge(challenge: NewChallenge): Promise<void> {
-    this.write(() =>
+    await this.write(() =>
       this.run(
         `INSERT INTO pairing_challenges (challenge_hash, claim_secret_hash, browser_label, created_at, expires_at)
          VALUES (?, ?, ?, ?, ?)`,

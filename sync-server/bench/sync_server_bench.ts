@@ -1,0 +1,207 @@
+// npm run bench: requests per second of the sync service over real HTTP on loopback, each
+// with its ratio to an authenticated route that does next to nothing (GET /web-sessions on a
+// book without sessions), measured in the same run on the same service.
+//   push: 1,000 matter pushes (POST /sync), each matter's 2 small attachments uploaded first;
+//         the uploads are measured as their own figure
+//   phone order: upload, upload, push for each of 1,000 more matters (what a first sync does)
+//   pull: 1,000 web changes read page by page
+// Every write is durable before it is answered (fsynced files, synchronous=FULL), so the write
+// figures follow the disk's fsync latency, printed first. BENCH_CLIENTS sets the number of
+// concurrent clients (16 by default: many phones syncing at once).
+import { randomBytes } from 'node:crypto';
+import { Agent, request } from 'node:http';
+import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { BrowserClient, PhoneClient, attachmentFor, matterDocument, sha256 } from '../test/test_client';
+
+const WORKERS = Number(process.env.BENCH_CLIENTS ?? 16);
+const MATTERS = 1000;
+const NOOP_REQUESTS = 3000;
+const WEB_CHANGES = 1000;
+const PULL_ROUNDS = 20;
+
+const dataDir = mkdtempSync(join(tmpdir(), 'pactora-bench-'));
+// The service runs in its own process, as deployed, so the client's work does not count.
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')],
+  {
+    env: {
+      ...process.env,
+      PACTORA_LISTEN: '127.0.0.1:0',
+      PACTORA_DATA_DIR: dataDir,
+      PACTORA_APP_DIST: '',
+      PACTORA_BOOK_REQUESTS_PER_SECOND: '1000000000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
+const serverUrl = await new Promise<string>((resolve, reject) => {
+  let out = '';
+  const onData = (chunk: Buffer) => {
+    out += chunk.toString();
+    const match = /Pactora sync service at (http:\/\/\S+)/.exec(out);
+    if (match) {
+      child.stdout!.off('data', onData);
+      child.stdout!.resume();
+      resolve(match[1]);
+    }
+  };
+  child.stdout!.on('data', onData);
+  child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
+});
+const server = { url: serverUrl };
+process.once('exit', () => child.kill('SIGKILL'));
+const base = new URL(server.url);
+const agent = new Agent({ keepAlive: true, maxSockets: WORKERS * 2 });
+
+function call(method: string, path: string, token: string, body?: Buffer | string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string | number> = {
+      'X-Pactora-Request': '1',
+      Authorization: `Bearer ${token}`,
+    };
+    if (typeof body === 'string') headers['Content-Type'] = 'application/json; charset=utf-8';
+    if (body !== undefined) headers['Content-Length'] = Buffer.byteLength(body);
+    const req = request({ host: base.hostname, port: base.port, method, path, headers, agent }, (res) => {
+      res.resume();
+      res.on('end', () =>
+        res.statusCode! < 300 ? resolve(res.statusCode!) : reject(new Error(`${path}: ${res.statusCode}`)),
+      );
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** Runs `jobs` across the workers and returns requests per second. */
+async function rate(jobs: (() => Promise<number>)[]): Promise<number> {
+  let next = 0;
+  let requests = 0;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: WORKERS }, async () => {
+      while (next < jobs.length) {
+        const done = await jobs[next++]();
+        requests += done;
+      }
+    }),
+  );
+  return requests / ((performance.now() - start) / 1000);
+}
+
+// Four books: POST /books is rate-limited per IP, and SQLite has one writer anyway.
+const BOOKS = 4;
+const phones = await Promise.all(
+  Array.from({ length: BOOKS }, async () => {
+    const phone = new PhoneClient(server.url);
+    await phone.createBook();
+    return phone;
+  }),
+);
+
+// Warm-up, so the first figure does not pay for JIT and statement preparation.
+await rate(
+  Array.from(
+    { length: 300 },
+    (_, i) => async () => call('GET', '/api/v1/web-sessions', phones[i % BOOKS].token).then(() => 1),
+  ),
+);
+
+const noop = await rate(
+  Array.from({ length: NOOP_REQUESTS }, (_, i) => async () => {
+    await call('GET', '/api/v1/web-sessions', phones[i % BOOKS].token);
+    return 1;
+  }),
+);
+
+const pushBody = (phone: PhoneClient, document: { id: string }) =>
+  JSON.stringify({
+    generation: phone.generation,
+    changes: [{ matter_id: document.id, phone_revision: 1, document }],
+  });
+const prepared = Array.from({ length: MATTERS }, (_, i) => {
+  const phone = phones[i % BOOKS];
+  const files = [randomBytes(2048), randomBytes(3072)];
+  const document = matterDocument({ attachments: files.map((bytes) => attachmentFor(bytes)) });
+  return { phone, files, body: pushBody(phone, document) };
+});
+
+const uploads = await rate(
+  prepared.map(({ phone, files }) => async () => {
+    for (const bytes of files) await call('PUT', `/api/v1/blobs/${sha256(bytes)}`, phone.token, bytes);
+    return files.length;
+  }),
+);
+const push = await rate(
+  prepared.map(({ phone, body }) => async () => {
+    await call('POST', '/api/v1/sync', phone.token, body);
+    return 1;
+  }),
+);
+const phoneOrder = await rate(
+  Array.from({ length: MATTERS }, (_, i) => async () => {
+    const phone = phones[i % BOOKS];
+    const files = [randomBytes(2048), randomBytes(3072)];
+    for (const bytes of files) await call('PUT', `/api/v1/blobs/${sha256(bytes)}`, phone.token, bytes);
+    const document = matterDocument({ attachments: files.map((bytes) => attachmentFor(bytes)) });
+    await call('POST', '/api/v1/sync', phone.token, pushBody(phone, document));
+    return 3;
+  }),
+);
+
+const reader = phones[0];
+const browser = new BrowserClient(server.url);
+await browser.link(reader);
+for (let i = 0; i < WEB_CHANGES; i++) {
+  const answer = await browser.put(matterDocument(), { phone_revision: 0, version: 0 });
+  if (answer.status !== 200) throw new Error(`web edit answered ${answer.status}`);
+}
+const cursor = (await reader.pull()).body.changes[0].seq - 1;
+const pages = Math.ceil(WEB_CHANGES / 100);
+const pull = await rate(
+  Array.from({ length: PULL_ROUNDS * pages }, (_, i) => async () => {
+    await call('GET', `/api/v1/sync?after_seq=${cursor + (i % pages) * 100}`, reader.token);
+    return 1;
+  }),
+);
+
+const row = (label: string, perSecond: number, note = '') =>
+  console.log(
+    `${label.padEnd(58)} ${perSecond.toFixed(0).padStart(7)} req/s  ratio ${(perSecond / noop).toFixed(2)}${note}`,
+  );
+console.log(
+  `${WORKERS} concurrent clients on ${BOOKS} books, keep-alive HTTP on loopback to the service process`,
+);
+console.log(`disk: one fsync of a new small file takes ${fsyncMs().toFixed(2)} ms here`);
+row('baseline: authenticated no-op (GET /web-sessions)', noop);
+row(
+  `push: ${MATTERS} matter pushes, attachments uploaded first`,
+  push,
+  `  (target ratio >= 0.5: ${push / noop >= 0.5 ? 'met' : 'NOT met'})`,
+);
+row(`upload: the ${MATTERS * 2} small attachments of those pushes`, uploads);
+row(
+  `phone order: ${MATTERS} x (2 uploads + 1 push)`,
+  phoneOrder,
+  `  (${(phoneOrder / 3).toFixed(0)} matters/s)`,
+);
+row(`pull: ${WEB_CHANGES} web changes in pages of 100`, pull, `  (${(pull * 100).toFixed(0)} changes/s)`);
+
+agent.destroy();
+child.kill('SIGTERM');
+await new Promise((resolve) => child.once('exit', resolve));
+rmSync(dataDir, { recursive: true, force: true });
+
+function fsyncMs(): number {
+  const start = performance.now();
+  for (let i = 0; i < 50; i++) {
+    const fd = openSync(join(dataDir, `fsync-probe-${i}`), 'w');
+    writeSync(fd, randomBytes(2048));
+    fsyncSync(fd);
+    closeSync(fd);
+  }
+  return (performance.now() - start) / 50;
+}
