@@ -58,9 +58,10 @@ export class CameraQrController implements QrCameraController {
     this.running = false;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    // Paused first, so the view keeps the last frame under a dialog instead of going black.
+    this.video?.pause();
     if (this.stream) stopTracks(this.stream);
     this.stream = null;
-    if (this.video) this.video.srcObject = null;
   }
 
   dispose(): void {

@@ -2,12 +2,12 @@
 // the screen stack and resolving when it closes. Each screen loads on first use, so start-up
 // carries only the home screen.
 
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { AppDatabase } from '../../data/app_database';
 import type { SyncCoordinator } from '../../services/sync_coordinator';
 import { tr } from '../app_language';
-import type { Navigator, ScreenHandle } from '../navigation';
+import type { Navigator } from '../navigation';
 
 export interface DestinationContext {
   navigator: Navigator;
@@ -55,17 +55,7 @@ export async function openPersonScreen(
   await open(context.navigator, context.database, key, name, context.onChanged);
 }
 
-function PlainScreen({ handle, title }: { handle: ScreenHandle<void>; title: string }) {
-  return (
-    <>
-      <ScreenHeader title={title} onBack={() => handle.close()} />
-      <IonContent className="ion-padding" />
-    </>
-  );
-}
-
 export async function openSettingsScreen(context: DestinationContext): Promise<void> {
-  await context.navigator.open<void>((handle) => (
-    <PlainScreen handle={handle} title={tr('Datos e información', 'Data and information')} />
-  ));
+  const { openSettings } = await import('./settings_screen');
+  await openSettings(context.navigator, context.database, context.onChanged, context.coordinator);
 }

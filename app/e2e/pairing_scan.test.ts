@@ -1,0 +1,221 @@
+// Pairing end to end against the real sync service: the test plays the web browser (a pairing
+// challenge through the service's web side), Chromium's fake camera shows that QR, the scanner
+// reads it, the user links it, lists it and unlinks it, after which the browser is refused. A
+// QR of another host and an expired challenge give the one notice and scanning goes on.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import QRCode from 'qrcode';
+import { BrowserClient, startTestServer, type TestServer } from '../../sync-server/test/test_client';
+import { chromiumArgs } from '../playwright.config';
+
+const words = {
+  es: {
+    settings: 'Datos e información',
+    back: 'Atrás',
+    link: 'Vincular',
+    unlink: 'Desvincular',
+    linked: 'Navegador vinculado.',
+    invalid: 'El QR no es válido, caducó o no se pudo verificar.',
+    empty: 'No hay navegadores vinculados.',
+    confirm: (label: string) =>
+      `¿Dar acceso a toda tu libreta a ${label}? Hazlo sólo si reconoces ese navegador.`,
+    unlinkText: (label: string) => `${label} ya no podrá consultar la libreta ni sincronizar cambios.`,
+    active: 'Acceso activo',
+  },
+  en: {
+    settings: 'Data and information',
+    back: 'Back',
+    link: 'Link',
+    unlink: 'Unlink',
+    linked: 'Browser linked.',
+    invalid: 'The QR is invalid, expired, or could not be checked.',
+    empty: 'No linked browsers.',
+    confirm: (label: string) =>
+      `Give ${label} access to your entire notebook? Only continue if you recognize this browser.`,
+    unlinkText: (label: string) => `${label} will no longer be able to view the notebook or sync changes.`,
+    active: 'Active access',
+  },
+};
+
+const appDist = resolve(import.meta.dirname, '..', process.env.PACTORA_DIST ?? 'dist');
+
+interface World {
+  service: TestServer;
+  web: BrowserClient;
+  dir: string;
+  browser: Browser | null;
+}
+
+async function startWorld(): Promise<World> {
+  const dir = mkdtempSync(join(tmpdir(), 'pactora-pairing-'));
+  const service = await startTestServer({ appDist });
+  return { service, web: new BrowserClient(service.url), dir, browser: null };
+}
+
+/** A new pairing challenge of the test's browser. */
+async function challengeFor(web: BrowserClient, label: string): Promise<{ challenge: string; link: string }> {
+  const created = await web.createChallenge(label);
+  expect(created.status).toBe(201);
+  return { challenge: created.body.challenge, link: created.body.link_url };
+}
+
+async function stopWorld(world: World): Promise<void> {
+  await world.browser?.close();
+  await world.service.close();
+  rmSync(world.dir, { recursive: true, force: true });
+}
+
+/** A looping fake-camera video (y4m) of the QR code of `text`. */
+async function qrVideo(dir: string, text: string): Promise<string> {
+  const png = join(dir, 'qr.png');
+  const video = join(dir, 'qr.y4m');
+  await QRCode.toFile(png, text, { margin: 4, width: 400 });
+  execFileSync('ffmpeg', [
+    ...['-loglevel', 'error', '-y', '-loop', '1', '-i', png],
+    ...['-vf', 'scale=400:400:flags=neighbor,pad=640:480:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p'],
+    ...['-t', '2', '-r', '10', video],
+  ]);
+  return video;
+}
+
+/** Chromium whose camera shows the QR of `text`, with the app of the service open on its home screen. */
+async function openAppWithCamera(world: World, text: string, locale: string): Promise<Page> {
+  const video = await qrVideo(world.dir, text);
+  world.browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      ...chromiumArgs,
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+      '--use-fake-ui-for-media-stream',
+    ],
+  });
+  const context = await world.browser.newContext({
+    locale,
+    timezoneId: 'America/Mexico_City',
+    viewport: { width: 390, height: 844 },
+  });
+  await context.grantPermissions(['camera'], { origin: world.service.url });
+  const page = await context.newPage();
+  // The decoder and its wasm come from the app itself: any request elsewhere fails the test.
+  const foreign: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().startsWith(world.service.url) && !/^(data|blob):/.test(request.url()))
+      foreign.push(request.url());
+  });
+  afterChecks.push(() => expect(foreign).toEqual([]));
+  await page.goto(`${world.service.url}/app/`);
+  await expect(page.getByTestId('date-navigator')).toBeVisible();
+  return page;
+}
+
+let afterChecks: (() => void)[] = [];
+
+async function openScannerFromSettings(page: Page, lang: 'es' | 'en'): Promise<void> {
+  await page.getByRole('button', { name: words[lang].settings }).click();
+  await page.getByTestId('settings-link-browser').click();
+  await expect(page.getByTestId('pairing-scanner')).toBeVisible();
+}
+
+/** The transient notices shown so far (Ionic keeps the text on the element). */
+function notices(page: Page): Promise<string[]> {
+  return page
+    .locator('ion-toast')
+    .evaluateAll((toasts) => toasts.map((t) => (t as HTMLElement & { message?: string }).message ?? ''));
+}
+
+/** Counts from now on how often the camera view starts playing (once per camera start). */
+async function countCameraStarts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const state = window as unknown as { cameraStarts: number };
+    state.cameraStarts = 0;
+    // Media events do not bubble; the capture phase still sees them.
+    document.addEventListener('play', () => state.cameraStarts++, true);
+  });
+}
+
+function cameraStarts(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { cameraStarts: number }).cameraStarts);
+}
+
+test.describe('pairing', () => {
+  let world: World;
+  test.beforeEach(async () => {
+    afterChecks = [];
+    world = await startWorld();
+  });
+  test.afterEach(async () => {
+    for (const check of afterChecks) check();
+    await stopWorld(world);
+  });
+
+  for (const [locale, lang] of [
+    ['es-MX', 'es'],
+    ['en-US', 'en'],
+  ] as const) {
+    const w = words[lang];
+
+    test(`${locale}: scan, confirm, link, list and unlink; the browser is refused afterwards`, async () => {
+      const label = lang === 'es' ? 'Firefox en la laptop' : 'Firefox on the laptop';
+      const { challenge, link } = await challengeFor(world.web, label);
+      const page = await openAppWithCamera(world, link, locale);
+      await openScannerFromSettings(page, lang);
+
+      const confirm = page.getByTestId('confirm-browser-dialog');
+      await expect(confirm).toContainText(w.confirm(label));
+      await expect(page.getByTestId('scanner-busy')).toBeVisible();
+      if (lang === 'es') {
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+        await page.screenshot({ path: join(import.meta.dirname, 'screenshots', 'scanner_es.png') });
+      }
+      await confirm.getByRole('button', { name: w.link, exact: true }).click();
+      await expect(page.getByTestId('pairing-scanner')).toHaveCount(0);
+      await expect.poll(() => notices(page)).toContain(w.linked);
+      expect((await world.web.poll(challenge)).body.status).toBe('approved');
+      const claimed = await world.web.claim(challenge);
+      expect(claimed.status).toBe(200);
+      expect(claimed.body.session.device_label).toBe(label);
+      expect((await world.web.matters()).status).toBe(200);
+
+      await page.getByTestId('settings-linked-browsers').click();
+      const card = page.getByTestId('browser-card');
+      await expect(card).toHaveCount(1);
+      await expect(card).toContainText(label);
+      await expect(card).toContainText(w.active);
+
+      await card.getByRole('button', { name: w.unlink }).click();
+      const ask = page.getByTestId('unlink-dialog');
+      await expect(ask).toContainText(w.unlinkText(label));
+      await ask.getByRole('button', { name: w.unlink, exact: true }).click();
+      await expect(page.getByTestId('linked-browsers')).toContainText(w.empty);
+      await expect(card).toHaveCount(0);
+      expect((await world.web.matters()).status).toBe(401);
+    });
+  }
+
+  test('es-MX: a QR naming another host gives the notice and scanning goes on', async () => {
+    const { challenge } = await challengeFor(world.web, 'Otro');
+    const page = await openAppWithCamera(world, `https://otro.example/link?challenge=${challenge}`, 'es-MX');
+    await countCameraStarts(page);
+    await openScannerFromSettings(page, 'es');
+    await expect.poll(() => notices(page)).toContain(words.es.invalid);
+    // The camera starts again after the notice (and reads the same code once more).
+    await expect.poll(() => cameraStarts(page)).toBeGreaterThanOrEqual(2);
+    await expect(page.getByTestId('confirm-browser-dialog')).toHaveCount(0);
+    expect((await world.web.poll(challenge)).body.status).toBe('pending');
+  });
+
+  test('en-US: an expired challenge gives the notice and scanning goes on', async () => {
+    const { link } = await challengeFor(world.web, 'Old tab');
+    expect((await world.service.hook('clock', { advance_ms: 6 * 60_000 })).status).toBe(200);
+    const page = await openAppWithCamera(world, link, 'en-US');
+    await countCameraStarts(page);
+    await openScannerFromSettings(page, 'en');
+    await expect.poll(() => notices(page)).toContain(words.en.invalid);
+    await expect.poll(() => cameraStarts(page)).toBeGreaterThanOrEqual(2);
+    await expect(page.getByTestId('confirm-browser-dialog')).toHaveCount(0);
+  });
+});
