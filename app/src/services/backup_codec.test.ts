@@ -487,6 +487,18 @@ describe('the ZIP reader', () => {
     expect(() => BackupCodec.decodeAndValidate(bytes)).toThrow(expect.objectContaining({ code: 1 }));
   });
 
+  it('refuses a DEFLATE stream of empty blocks once it has read a few slices', () => {
+    // Fixed-Huffman blocks holding only their end code: 10 bits in, nothing out.
+    const empty = new Uint8Array(200_000);
+    for (let bit = 0; bit + 10 <= empty.length * 8 - 10; bit += 10) empty[bit >> 3] |= 0b10 << (bit & 7);
+    const bytes = zipOf([
+      ['data.json', emptyDocument],
+      [`attachments/${storedB}`, empty],
+    ]);
+    markDeflated(bytes, 1, empty.length, 1000);
+    expect(rejection(bytes)).toBe('El archivo ZIP no es válido.');
+  });
+
   it('refuses an archive that declares more than the inflation bound, before inflating', () => {
     const bytes = zipOf([['data.json', emptyDocument, true]]);
     setDeclaredSize(bytes, 0, 600 * 1024 * 1024);

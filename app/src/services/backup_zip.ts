@@ -197,6 +197,13 @@ export function zipEntries(bytes: Uint8Array): Iterable<ZipEntry> {
 const INFLATE_SLICE = 16 * 1024;
 const MAX_DEFLATE_RATIO = 1032;
 
+// No encoder gives less than about half a byte out per byte in (stored blocks give one).
+// A stream far below that is made of empty blocks, each of which may make the inflater
+// build Huffman tables of 32,768 entries: hours of work for a 300 MB file. Past the first
+// slices such a stream is refused.
+const WASTE_CHECK_FROM = 4 * INFLATE_SLICE;
+const MIN_OUTPUT_PER_INPUT = 1 / 8;
+
 function inflateBounded(input: Uint8Array, declaredSize: number, budget: InflateBudget): Uint8Array {
   // The declared size caps the output, as a real entry matches it; the first allocation
   // is never more than the input can inflate to, so a lying header costs no memory.
@@ -217,6 +224,7 @@ function inflateBounded(input: Uint8Array, declaredSize: number, budget: Inflate
   for (let start = 0; start < input.length; start += INFLATE_SLICE) {
     const end = Math.min(start + INFLATE_SLICE, input.length);
     inflater.push(input.subarray(start, end), end === input.length);
+    invalidUnless(end < WASTE_CHECK_FROM || length >= end * MIN_OUTPUT_PER_INPUT);
   }
   return length === out.length ? out : out.subarray(0, length);
 }
