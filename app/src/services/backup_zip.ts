@@ -199,8 +199,8 @@ const MAX_DEFLATE_RATIO = 1032;
 
 // No encoder gives less than about half a byte out per byte in (stored blocks give one).
 // A stream far below that is made of empty blocks, each of which may make the inflater
-// build Huffman tables of 32,768 entries: hours of work for a 300 MB file. Past the first
-// slices such a stream is refused.
+// build Huffman tables of up to 32,768 entries, so a 300 MB file of them could keep it
+// busy for a very long time. Past the first slices such a stream is refused.
 const WASTE_CHECK_FROM = 4 * INFLATE_SLICE;
 const MIN_OUTPUT_PER_INPUT = 1 / 8;
 
