@@ -251,7 +251,8 @@ export class AttachmentFileService {
   private async holds(path: string, bytes: Uint8Array): Promise<boolean> {
     if ((await this.store.size(path)) !== bytes.length) return false;
     const current = await this.store.read(path);
-    return current.every((byte, index) => byte === bytes[index]);
+    for (let i = 0; i < current.length; i++) if (current[i] !== bytes[i]) return false;
+    return true;
   }
 
   /** The attachment folder, created when missing. */
