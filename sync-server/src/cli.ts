@@ -19,7 +19,7 @@ function serviceRunning(dataDir: string): boolean {
   const file = join(dataDir, PID_FILE);
   if (!existsSync(file)) return false;
   const pid = Number(readFileSync(file, 'utf8'));
-  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false;
+  if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
     return true;

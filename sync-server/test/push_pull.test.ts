@@ -470,6 +470,29 @@ describe('web edits', () => {
     );
   });
 
+  it('keeps concurrent edits apart: a refused one costs no seq and undoes nothing else', async () => {
+    const { phone, browser } = await linkedPair();
+    const docs = Array.from({ length: 12 }, () => matterDocument());
+    const answers = await Promise.all(
+      docs.map((doc, i) =>
+        browser.put(i % 3 === 0 ? { ...doc, follow_up_date: '2023-02-29' } : doc, {
+          phone_revision: 0,
+          version: 0,
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.status)).toEqual(docs.map((_, i) => (i % 3 === 0 ? 400 : 200)));
+    const seqs = answers.filter((a) => a.status === 200).map((a) => a.body.seq);
+    expect([...seqs].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    const pulled = await phone.drain();
+    expect(pulled.map((c) => c.matter_id).sort()).toEqual(
+      docs
+        .filter((_, i) => i % 3 !== 0)
+        .map((d) => d.id)
+        .sort(),
+    );
+  });
+
   it('answers 413 for a web blob over 25 MB', async () => {
     const { browser } = await linkedPair();
     const bytes = Buffer.alloc(26_214_401, 1);
