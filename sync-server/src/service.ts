@@ -97,6 +97,10 @@ export class Service {
         this.log.event('warn', 'digest_mismatch', { book: bookId.slice(0, 8) });
         throw badRequest('digest_mismatch', 'The bytes do not match the digest.');
       }
+      // The client went away mid-upload: nothing was kept, and nobody is left to answer.
+      if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || request.raw.destroyed) {
+        throw badRequest('upload_aborted', 'The upload was cut short.');
+      }
       throw error;
     }
     request.bytesIn = received.sizeBytes;
