@@ -3,8 +3,6 @@
 // empty authenticated POST and a 20 KB PUT) through the same HTTP client, in the same run.
 
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { SyncApi } from '../src/services/sync_api';
@@ -39,9 +37,9 @@ async function bareRoundTrips(url: string, count: number, seed: number): Promise
   return elapsed;
 }
 
-async function startService(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
+async function startService(): Promise<{ url: string; child: ChildProcess }> {
   const script = join(import.meta.dirname, 'sync_bench_service.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, dataDir], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const first = await createInterface({ input: child.stdout! })[Symbol.asyncIterator]().next();
@@ -50,8 +48,7 @@ async function startService(dataDir: string): Promise<{ url: string; child: Chil
 }
 
 async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'pactora-sync-bench-'));
-  const { url, child } = await startService(dataDir);
+  const { url, child } = await startService();
   const phone = await TestPhone.open(url);
   try {
     await phone.coordinator.repository.ensureSchema();
@@ -83,7 +80,6 @@ async function main(): Promise<void> {
     await phone.close();
     child.kill('SIGTERM');
     await new Promise((resolve) => child.once('exit', resolve));
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 
