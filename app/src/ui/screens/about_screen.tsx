@@ -17,25 +17,24 @@ export function HandshakeIcon({ size, label }: { size: number; label?: string })
       className="pactora-handshake"
       width={size}
       height={size}
-      viewBox="0 0 512 512"
+      viewBox="0 0.5 24 24"
       role={label ? 'img' : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
       fill="none"
       stroke="currentColor"
-      strokeWidth={30}
+      strokeWidth={1.5}
       strokeLinecap="round"
       strokeLinejoin="round"
     >
-      <path d="M24 224l72-72 56 56-72 72z" />
-      <path d="M488 224l-72-72-56 56 72 72z" />
-      <path d="M360 208l-72-56c-16-12-36-12-52-2l-64 44c-14 10-16 28-4 40 12 12 30 12 44 2l44-30" />
-      <path d="M152 208l-24 24" />
-      <path d="M360 208l24 24-120 124c-14 14-36 14-50 0" />
-      <path d="M256 224l72 72" />
-      <path d="M224 256l72 72" />
-      <path d="M192 288l56 56" />
-      <path d="M214 356l-62-62c-12-12-12-30 0-42" />
+      <path d="M1.5 11.5l3-3 3 3-3 3z" />
+      <path d="M22.5 11.5l-3-3-3 3 3 3z" />
+      <path d="M18 10l-3.2-2.4a2 2 0 0 0-2.1-.2L9.6 9a1.1 1.1 0 0 0 .9 2l2.4-.9" />
+      <path d="M7.5 11.5l2.2-2.2" />
+      <path d="M18 13l-4.6 4.6a1.5 1.5 0 0 1-2.1 0L7.5 13.8" />
+      <path d="M12.4 10.6l3.6 3.6" />
+      <path d="M11.4 12.6l3 3" />
+      <path d="M10 13.8l2.4 2.4" />
     </svg>
   );
 }
