@@ -18,13 +18,35 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 // Any number with a fraction or exponent has a digit, then "." or "e", then number
 // characters, white space and the "," "]" or "}" that ends a value. Text inside strings
-// can match too; that only costs the exact parse below, never a wrong answer. (A number
-// at the top level is no object, so it is refused whatever its form.)
-const mayHoldDecimal = /[0-9][.eE][-+0-9.eE]*[ \t\n\r]*[,}\]]/;
+// can look the same ("pagar 2.5, hoy"); a candidate counts only when it stands outside a
+// string, which the quotes between it and the start of its line tell (a JSON string holds
+// no raw line break). Lines too long to scan, and real decimals, take the exact parser.
+const decimalCandidate = /[0-9][.eE][-+0-9.eE]*[ \t\n\r]*[,}\]]/g;
+const longestLineScanned = 4096;
+
+function holdsDecimal(text: string): boolean {
+  decimalCandidate.lastIndex = 0;
+  for (let match = decimalCandidate.exec(text); match !== null; match = decimalCandidate.exec(text)) {
+    const lineStart = text.lastIndexOf('\n', match.index) + 1;
+    if (match.index - lineStart > longestLineScanned || !insideString(text, lineStart, match.index))
+      return true;
+  }
+  return false;
+}
+
+function insideString(text: string, from: number, to: number): boolean {
+  let inside = false;
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (inside && c === 0x5c) i++;
+    else if (c === 0x22) inside = !inside;
+  }
+  return inside;
+}
 
 /** Parses JSON text; throws SyntaxError for anything that is not JSON. */
 export function parseJson(text: string): unknown {
-  return mayHoldDecimal.test(text) ? parseExact(text) : JSON.parse(text);
+  return holdsDecimal(text) ? parseExact(text) : JSON.parse(text);
 }
 
 const whiteSpace = /[ \t\n\r]*/y;
