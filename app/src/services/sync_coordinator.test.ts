@@ -171,6 +171,34 @@ describe('pushes and pulls', () => {
     await expectConverged(phone, browser);
   });
 
+  it('two web edits of one matter before a pull: a marker, then the second edit, one acknowledgement', async () => {
+    const { browser, ids } = await syncedPhone();
+    const id = await phone.syncIdOf(ids[2]);
+    await webEdit(browser, id, 'Primera edición web');
+    await webEdit(browser, id, 'Segunda edición web');
+
+    await runCycles(phone, world.proxy);
+    expect((await phone.database.getMatter(ids[2]))?.subject).toBe('Segunda edición web');
+    expect(requests('POST', /\/sync$/)).toBe(1);
+    await expectConverged(phone, browser);
+  });
+
+  it('a push accepted but not recorded is replayed as a duplicate; a web edit made meanwhile arrives', async () => {
+    const { browser, ids } = await syncedPhone();
+    const id = await phone.syncIdOf(ids[0]);
+    await phone.database.addNote(ids[0], 'Aceptada sin respuesta');
+    world.proxy.inject({ method: 'POST', path: /^\/api\/v1\/sync$/, fault: 'lostAnswer' });
+    await expect(phone.coordinator.syncPhone()).rejects.toThrow();
+    world.proxy.restore();
+    expect(await phone.pendingCount()).toBe(1);
+    await webEdit(browser, id, 'Editado sobre la versión aceptada');
+
+    await runCycles(phone, world.proxy);
+    expect((await phone.database.getMatter(ids[0]))?.subject).toBe('Editado sobre la versión aceptada');
+    expect(ok(await browser.conflicts()).conflicts).toEqual([]);
+    await expectConverged(phone, browser);
+  });
+
   it('a phone deletion becomes a server tombstone and is sent once', async () => {
     const { browser, ids } = await syncedPhone();
     const id = await phone.syncIdOf(ids[2]);
