@@ -1,8 +1,8 @@
 // The app root: title, theme and language of the toolkit, the sync machinery of the running
-// app (one coordinator, one status, the first sync once the first screen shows), and the home
+// app (one coordinator, one status, the first sync once the first list shows), and the home
 // screen at the base of the screen stack.
 
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { AppDatabase } from './data/app_database';
 import { SyncCoordinator } from './services/sync_coordinator';
@@ -38,20 +38,21 @@ export function PactoraApp({ database }: { database: AppDatabase }) {
     const coordinator = new SyncCoordinator(database);
     const status = new SyncUiStatus(coordinator);
     setSync({ coordinator, status });
-    let shown = true;
-    // The first sync of every start waits for the first frame, so the lists paint first.
-    const frame = requestAnimationFrame(() =>
-      setTimeout(() => {
-        if (shown) void status.sync();
-      }, 0),
-    );
     return () => {
-      shown = false;
-      cancelAnimationFrame(frame);
       status.dispose();
       coordinator.close();
     };
   }, [database]);
+
+  // The first sync of every start waits until the first list is on screen: its database work
+  // (counting what is left to push) would otherwise queue ahead of the list's queries.
+  const [listShown, setListShown] = useState(false);
+  const onFirstList = useCallback(() => setListShown(true), []);
+  useEffect(() => {
+    if (!sync || !listShown) return;
+    const frame = requestAnimationFrame(() => void sync.status.sync());
+    return () => cancelAnimationFrame(frame);
+  }, [sync, listShown]);
 
   return (
     <IonApp>
@@ -60,6 +61,7 @@ export function PactoraApp({ database }: { database: AppDatabase }) {
           database={database}
           status={sync?.status ?? null}
           coordinator={sync?.coordinator ?? null}
+          onFirstList={onFirstList}
         />
       </NavigationHost>
     </IonApp>

@@ -70,10 +70,14 @@ export const seed = {
   },
 
   /**
-   * `count` open matters spread over the days around today, three people each, written in
+   * `count` open matters with follow-ups spread evenly from `days.past` days ago to
+   * `days.future - 1` days ahead, three people each, written in
    * one transaction (one per matter would take minutes on OPFS) with the rows createMatter writes.
    */
-  async bulk(count: number): Promise<void> {
+  async bulk(
+    count: number,
+    days: { past: number; future: number } = { past: 45, future: 15 },
+  ): Promise<void> {
     const people = [
       'Ana',
       'Beto',
@@ -92,7 +96,7 @@ export const seed = {
     await connection.transaction(async (txn) => {
       for (let i = 0; i < count; i++) {
         const day = new Date(base);
-        day.setDate(base.getDate() + (i % 60) - 45);
+        day.setDate(base.getDate() + (i % (days.past + days.future)) - days.past);
         const names = [people[i % 10], `${people[(i + 3) % 10]} ${i % 50}`, `Área ${i % 200}`];
         const followUp = dateToStorage(day);
         const id = await txn.insert(
@@ -121,6 +125,11 @@ export const seed = {
         );
       }
     });
+  },
+
+  /** How many matters the day tab's overdue query returns today (benchmark probe). */
+  async overdue(): Promise<number> {
+    return (await database().getOverdueMatters(today())).length;
   },
 
   async openCount(): Promise<number> {

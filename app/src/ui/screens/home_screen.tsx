@@ -48,9 +48,11 @@ export interface HomeScreenProps {
   status?: SyncUiStatus | null;
   /** Handed to the settings screen for linking browsers; without one it shows no browser entries. */
   coordinator?: SyncCoordinator | null;
+  /** Called once, when the first list has been loaded onto the screen. */
+  onFirstList?: () => void;
 }
 
-export function HomeScreen({ database, status = null, coordinator = null }: HomeScreenProps) {
+export function HomeScreen({ database, status = null, coordinator = null, onFirstList }: HomeScreenProps) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [tab, setTab] = useState(0);
@@ -64,6 +66,12 @@ export function HomeScreen({ database, status = null, coordinator = null }: Home
   const foreground = useRef(true);
   const statusRef = useRef(status);
   statusRef.current = status;
+  const firstList = useRef(onFirstList);
+  const listLoaded = useCallback(() => {
+    const notify = firstList.current;
+    firstList.current = undefined;
+    notify?.();
+  }, []);
 
   const setDays = useCallback((next: Days) => {
     daysRef.current = next;
@@ -190,6 +198,7 @@ export function HomeScreen({ database, status = null, coordinator = null }: Home
         openMatter={(matter) => void openMatter(matter)}
         openParticipant={openParticipant}
         onScrolled={setScrolled}
+        onLoaded={listLoaded}
       />
     );
   } else if (tab === 1) {

@@ -35,6 +35,8 @@ export interface TodayViewProps {
   openMatter: (matter: Matter) => void;
   openParticipant: (participant: MatterParticipant) => void;
   onScrolled?: (scrolled: boolean) => void;
+  /** Told after each load that reaches the screen, failed or not. */
+  onLoaded?: () => void;
 }
 
 const cardEstimate = 150;
@@ -47,19 +49,27 @@ export function TodayView(props: TodayViewProps) {
   const stillShown = useStillShown();
   const latest = useRef(0);
   const [load, setLoad] = useState<Load>({ state: 'pending' });
+  const onLoadedRef = useRef(props.onLoaded);
+  onLoadedRef.current = props.onLoaded;
 
   const startLoad = useCallback(async () => {
     const id = ++latest.current;
     setLoad({ state: 'pending' });
     let next: Load;
     try {
-      const forDate = await database.getMattersForDate(selectedDate);
-      const overdue = isToday ? await database.getOverdueMatters(today) : [];
+      // Both queries at once: the second waits in the database queue, not for the first round trip.
+      const [forDate, overdue] = await Promise.all([
+        database.getMattersForDate(selectedDate),
+        isToday ? database.getOverdueMatters(today) : Promise.resolve([]),
+      ]);
       next = { state: 'done', data: { forDate, overdue } };
     } catch (error) {
       next = { state: 'failed', error };
     }
-    if (stillShown() && id === latest.current) setLoad(next);
+    if (stillShown() && id === latest.current) {
+      setLoad(next);
+      onLoadedRef.current?.();
+    }
     // Keyed by the dates' storage text: a new Date for the same day keeps the loaded data.
   }, [database, selectedKey, todayKey]);
 
