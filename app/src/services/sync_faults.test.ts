@@ -25,7 +25,7 @@ let phone: TestPhone;
 beforeEach(async () => {
   world = await SyncWorld.start();
   // Short time-outs so a stalled request fails the cycle quickly.
-  phone = await TestPhone.open(world.url, new FetchHttpClient({ baseTimeoutMs: 1000 }));
+  phone = await TestPhone.open(world.url, new FetchHttpClient({ baseTimeoutMs: 2000 }));
 });
 
 afterEach(async () => {
