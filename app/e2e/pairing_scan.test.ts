@@ -15,6 +15,9 @@ const words = {
   es: {
     settings: 'Datos e información',
     back: 'Atrás',
+    cancel: 'Cancelar',
+    retry: 'Reintentar',
+    listFailed: 'No se pudo consultar la lista. Revisa tu conexión.',
     link: 'Vincular',
     unlink: 'Desvincular',
     linked: 'Navegador vinculado.',
@@ -28,6 +31,9 @@ const words = {
   en: {
     settings: 'Data and information',
     back: 'Back',
+    cancel: 'Cancel',
+    retry: 'Retry',
+    listFailed: 'Could not load the list. Check your connection.',
     link: 'Link',
     unlink: 'Unlink',
     linked: 'Browser linked.',
@@ -141,6 +147,39 @@ function cameraStarts(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { cameraStarts: number }).cameraStarts);
 }
 
+/** Inspections of a pairing challenge the phone has asked the service for. */
+function inspections(world: World): number {
+  return world.service.logs.filter(
+    (line) => line.includes('"method":"GET"') && line.includes('"route":"/api/v1/pairing-challenges/:c"'),
+  ).length;
+}
+
+function sessionLists(world: World): number {
+  return world.service.logs.filter((line) => line.includes('"route":"/api/v1/web-sessions"')).length;
+}
+
+/** A real touch drag down the list, which is what the pull-to-refresh answers. */
+async function pullToRefresh(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const point = (y: number) => [{ x: 195, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(150) });
+  for (let y = 170; y <= 450; y += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: point(y) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  // Done once the indicator has gone back; a pull during its closing animation is ignored.
+  await page.waitForFunction(() => {
+    const refresher = document
+      .querySelector('[data-testid=linked-browsers]')
+      ?.closest('ion-content')
+      ?.querySelector('ion-refresher');
+    return (
+      !!refresher && !/refresher-(refreshing|completing|cancelling|pulling|ready)/.test(refresher.className)
+    );
+  });
+}
+
 test.describe('pairing', () => {
   let world: World;
   test.beforeEach(async () => {
@@ -217,5 +256,50 @@ test.describe('pairing', () => {
     await expect.poll(() => notices(page)).toContain(words.en.invalid);
     await expect.poll(() => cameraStarts(page)).toBeGreaterThanOrEqual(2);
     await expect(page.getByTestId('confirm-browser-dialog')).toHaveCount(0);
+  });
+
+  test('es-MX: cancelling resumes scanning; linking from the list; a pull reloads and a lost connection keeps the list', async () => {
+    const w = words.es;
+    const label = 'Chrome en la oficina';
+    const { challenge, link } = await challengeFor(world.web, label);
+    const page = await openAppWithCamera(world, link, 'es-MX');
+    await page.getByRole('button', { name: w.settings }).click();
+    await page.getByTestId('settings-linked-browsers').click();
+    const list = page.getByTestId('linked-browsers');
+    await expect(list).toContainText(w.empty);
+
+    await list.getByTestId('link-browser').click();
+    const confirm = page.getByTestId('confirm-browser-dialog');
+    await expect(confirm).toContainText(w.confirm(label));
+    // The camera is off while the dialog is open: the code in view is not inspected again.
+    await page.waitForTimeout(1000);
+    expect(inspections(world)).toBe(1);
+    await confirm.getByRole('button', { name: w.cancel }).click();
+    await expect(confirm).toBeVisible();
+    expect(inspections(world)).toBe(2);
+    await confirm.getByRole('button', { name: w.link, exact: true }).click();
+    await expect(page.getByTestId('pairing-scanner')).toHaveCount(0);
+    await expect.poll(() => notices(page)).toContain(w.linked);
+    // The list reloaded before the browser claimed its session; a pull shows it.
+    expect((await world.web.claim(challenge)).status).toBe(200);
+    const listed = sessionLists(world);
+    await pullToRefresh(page);
+    await expect.poll(() => sessionLists(world)).toBe(listed + 1);
+    const card = page.getByTestId('browser-card');
+    await expect(card).toContainText(label);
+
+    await card.getByRole('button', { name: w.unlink }).click();
+    await page.getByTestId('unlink-dialog').getByRole('button', { name: w.cancel }).click();
+    await expect(card).toHaveCount(1);
+    expect((await world.web.matters()).status).toBe(200);
+
+    await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+    await pullToRefresh(page);
+    await expect(list).toContainText(w.listFailed);
+    await expect(card).toContainText(label);
+    await page.unroute('**/api/v1/**');
+    await list.getByRole('button', { name: w.retry }).click();
+    await expect(list).not.toContainText(w.listFailed);
+    await expect(card).toHaveCount(1);
   });
 });
