@@ -101,7 +101,12 @@ function notebook(): { rows: Required<BackupTableRows>; files: Map<string, Uint8
       matter_id: created ? id : (id % matters) + 1,
       event_type: created ? 'created' : types[id % types.length],
       occurred_at: stamp(id),
-      note: created ? null : `Seguimiento número ${id} con la persona responsable`,
+      // Some notes hold figures such as "2.5," that look like numbers to a quick scan.
+      note: created
+        ? null
+        : id % 10 === 0
+          ? `Se acordó pagar ${id % 9}.5, con factura`
+          : `Seguimiento número ${id} con la persona responsable`,
       old_follow_up_date: created ? null : '2025-03-01',
       new_follow_up_date: '2025-03-07',
       old_promised_date: null,
