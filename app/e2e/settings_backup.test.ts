@@ -25,6 +25,7 @@ const words = {
     invalidTitle: 'Respaldo inválido',
     invalidText: 'El archivo ZIP no es válido.\n\nLa libreta actual no fue modificada.',
     ok: 'Entendido',
+    missing: 'No se pudo completar la operación: Bad state: Falta el adjunto acta.txt.',
   },
   en: {
     settings: 'Data and information',
@@ -42,6 +43,7 @@ const words = {
     invalidTitle: 'Invalid backup',
     invalidText: 'The ZIP file is invalid.\n\nThe current notebook was not changed.',
     ok: 'OK',
+    missing: 'Could not complete the operation: Attachment acta.txt is missing.',
   },
 };
 
@@ -152,6 +154,37 @@ for (const [locale, lang] of locales) {
       expect(await storedFiles(page)).toEqual([storedName]);
       await page.getByRole('button', { name: w.back, exact: true }).click();
       await expectSubjects(page, ['Con adjunto', 'Sin adjunto']);
+    });
+
+    test('an export with a missing attachment file fails with the notice and offers no file', async ({
+      page,
+    }) => {
+      await openDetail(
+        page,
+        [{ participants: ['Ana'], subject: 'Con adjunto', followUp: day }],
+        'Con adjunto',
+      );
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('add-attachments').click();
+      await (
+        await chooser
+      ).setFiles({ name: 'acta.txt', mimeType: 'text/plain', buffer: Buffer.from('acta\n') });
+      await expect(page.getByTestId('attachment-row')).toHaveCount(1);
+      await page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('attachments');
+        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+          await folder.removeEntry(name);
+      });
+      await page.getByRole('button', { name: w.back, exact: true }).click();
+      await openSettings(page, lang);
+      let downloads = 0;
+      page.on('download', () => downloads++);
+      await page.getByTestId('settings-export').click();
+      await dialog(page, 'settings-export-dialog').getByRole('button', { name: w.choose }).click();
+      await expectNotice(page, w.missing);
+      await expect(page.getByTestId('settings-busy')).toHaveCount(0);
+      expect(downloads).toBe(0);
     });
 
     test('an invalid archive shows its message and changes nothing', async ({ page }) => {
