@@ -237,9 +237,9 @@ describe('matter queries', () => {
     expect((await store.getOpenMattersForPerson('beto')).map((m) => m.id)).toEqual([done]);
   });
 
-  it('fills participants and counts for every matter of a long list', async () => {
+  it('fills participants and counts for every matter of a long list, none for a matter without', async () => {
     const db = await store.database;
-    const total = 1_905; // more ids than older SQLite builds allow as bound parameters
+    const total = 1_905;
     await db.transaction(async (txn) => {
       for (let i = 1; i <= total; i++) {
         await txn.insert(
@@ -262,16 +262,19 @@ describe('matter queries', () => {
         }
       }
     });
+    await db.delete('DELETE FROM matter_participants WHERE matter_id = ?', [total]);
     const matters = await store.getOpenMatters();
     expect(matters).toHaveLength(total);
+    expect(matters.find((m) => m.id === total)?.participants).toEqual([]);
     for (const matter of matters) {
+      if (matter.id === total) continue;
       expect(matter.participants.map((p) => p.name)).toEqual(matter.id % 3 === 0 ? ['a', 'b'] : ['a']);
       expect(matter.participants.every((p) => p.matterId === matter.id)).toBe(true);
       expect(matter.repromiseCount).toBe(matter.id % 5 === 0 ? 1 : 0);
     }
   });
 
-  it('returns empty lists without a participant query when there are no matters', async () => {
+  it('reads each list in one statement, and empty ones with no matters', async () => {
     const inner = service('database');
     const statements: string[] = [];
     const recording = new AppDatabase({
@@ -302,7 +305,11 @@ describe('matter queries', () => {
     ]);
     expect(lists.every((list) => list.length === 0)).toBe(true);
     expect(await recording.getMatter(1)).toBeNull();
-    expect(statements.some((sql) => sql.includes('FROM matter_participants WHERE'))).toBe(false);
+    expect(statements).toHaveLength(10);
+    await recording.createMatter(draft({ participants: ['Ana', 'Luis'] }));
+    statements.length = 0;
+    expect((await recording.getOpenMatters())[0].participants).toHaveLength(2);
+    expect(statements).toHaveLength(1);
   });
 
   it('offers each person once, with the name from the matter changed last, closed ones too', async () => {

@@ -16,7 +16,7 @@ import {
   type MatterDraft,
 } from '../models/app_models';
 import { now } from '../models/clock';
-import { ArgumentError, StateError } from '../models/errors';
+import { ArgumentError, FormatError, StateError } from '../models/errors';
 import type { Database, DatabaseExecutor, DatabaseFactory, Row, SqlValue } from '../platform/database';
 import { service } from '../platform/services';
 
@@ -28,9 +28,15 @@ const matterGone = 'El asunto ya no existe.';
 const matterClosed = 'El asunto está cerrado.';
 const personGone = 'La persona ya no existe.';
 
+// Every matter list is this one statement: the two counts and the matter's participants
+// (as a JSON array in id order) come with each row, so a list costs one round trip to
+// the engine and pairs each matter with the participants of the same moment.
 const matterSelect = `SELECT m.*,
   (SELECT COUNT(*) FROM history h WHERE h.matter_id = m.id AND h.event_type = 'repromise') AS repromise_count,
-  (SELECT COUNT(*) FROM attachments a WHERE a.matter_id = m.id) AS attachment_count
+  (SELECT COUNT(*) FROM attachments a WHERE a.matter_id = m.id) AS attachment_count,
+  (SELECT json_group_array(json_object('id', p.id, 'matter_id', p.matter_id, 'name', p.name,
+      'name_key', p.name_key, 'status', p.status, 'completed_at', p.completed_at) ORDER BY p.id)
+    FROM matter_participants p WHERE p.matter_id = m.id) AS participants_json
 FROM matters m`;
 
 // Bound parameters per statement, under the 999 of older SQLite builds.
@@ -320,7 +326,7 @@ export class AppDatabase {
   async getMatter(id: number): Promise<Matter | null> {
     const db = await this.database;
     const rows = await db.query(`${matterSelect} WHERE m.id = ?`, [id]);
-    return rows.length === 0 ? null : this._matterFromRow(db, rows[0]);
+    return rows.length === 0 ? null : this._matterFromRow(rows[0]);
   }
 
   async getHistory(matterId: number): Promise<HistoryEvent[]> {
@@ -370,43 +376,26 @@ export class AppDatabase {
   private async matterList(condition: string, args: SqlValue[]): Promise<Matter[]> {
     const db = await this.database;
     const rows = await db.query(`${matterSelect} ${condition}`, args);
-    return this._mattersFromRows(db, rows);
+    return this._mattersFromRows(rows);
   }
 
   /** Like getMatter, inside a write operation: a missing matter is a state error. */
   private async _matterById(executor: DatabaseExecutor, id: number): Promise<Matter> {
     const rows = await executor.query(`${matterSelect} WHERE m.id = ?`, [id]);
     if (rows.length === 0) throw new StateError(matterGone);
-    return this._matterFromRow(executor, rows[0]);
+    return this._matterFromRow(rows[0]);
   }
 
-  private async _matterFromRow(executor: DatabaseExecutor, row: Row): Promise<Matter> {
+  private _matterFromRow(row: Row): Matter {
     const matter = Matter.fromMap(row);
-    const participants = await executor.query(
-      'SELECT * FROM matter_participants WHERE matter_id = ? ORDER BY id ASC',
-      [matter.id],
-    );
-    return matter.withParticipants(participants.map((p) => MatterParticipant.fromMap(p)));
+    const json = row['participants_json'];
+    if (typeof json !== 'string') throw new FormatError('Faltan las personas del asunto.');
+    const participants = (JSON.parse(json) as Row[]).map((p) => MatterParticipant.fromMap(p));
+    return matter.withParticipants(participants);
   }
 
-  private async _mattersFromRows(executor: DatabaseExecutor, rows: Row[]): Promise<Matter[]> {
-    if (rows.length === 0) return [];
-    const matters = rows.map((row) => Matter.fromMap(row));
-    // One statement for the whole list whatever its length: the ids travel as one JSON
-    // array rather than one bound parameter each (SQLite caps those, and the browser
-    // engine pays a worker round trip per statement).
-    const participantRows = await executor.query(
-      'SELECT * FROM matter_participants WHERE matter_id IN (SELECT value FROM json_each(?)) ORDER BY id ASC',
-      [JSON.stringify(matters.map((matter) => matter.id))],
-    );
-    const byMatter = new Map<number, MatterParticipant[]>();
-    for (const participantRow of participantRows) {
-      const participant = MatterParticipant.fromMap(participantRow);
-      const list = byMatter.get(participant.matterId);
-      if (list) list.push(participant);
-      else byMatter.set(participant.matterId, [participant]);
-    }
-    return matters.map((matter) => matter.withParticipants(byMatter.get(matter.id) ?? []));
+  private _mattersFromRows(rows: Row[]): Matter[] {
+    return rows.map((row) => this._matterFromRow(row));
   }
 
   // -------------------------------------------------------------------------------------
