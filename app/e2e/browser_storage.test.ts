@@ -22,3 +22,38 @@ test('notes and files written survive a page reload', async ({ page }) => {
   expect(await page.evaluate(() => window.harness.fileSize('attachments/big.bin'))).toBe(40 * 65536);
   expect(await page.evaluate(() => window.harness.listFiles('attachments'))).toEqual(['a.txt', 'big.bin']);
 });
+
+// Where sqlite-wasm alone would quietly drop a statement, bind NULL or lose digits, the
+// worker engine answers as better-sqlite3 does.
+const statements: [string, (string | number)[], string][] = [
+  [
+    "INSERT INTO notes (text) VALUES ('a'); INSERT INTO notes (text) VALUES ('b')",
+    [],
+    'SQLITE_MISUSE: The supplied SQL string contains more than one statement',
+  ],
+  ['SELECT ? AS a, ? AS b', ['x'], 'SQLITE_MISUSE: Too few parameter values were provided'],
+  ['SELECT ? AS a', ['x', 'y'], 'SQLITE_MISUSE: Too many parameter values were provided'],
+  ['SELECT ? AS a, ? AS b', ['x', 'y'], 'string x, string y'],
+  ['SELECT 1 AS a; -- trailing comment', [], 'number 1'],
+  ["SELECT 'x;y' AS a", [], 'string x;y'],
+  [
+    'SELECT 9007199254740993 AS big, 9007199254740991 AS safe, 1.5 AS real',
+    [],
+    'bigint 9007199254740993, number 9007199254740991, number 1.5',
+  ],
+  ["SELECT 'ñandú ✓' AS t, '' AS e, NULL AS n", [], 'string ñandú ✓, string , object null'],
+  ['SELEC 1', [], 'SQLITE_ERROR: near "SELEC": syntax error'],
+];
+
+test('statements the engine refuses or reads exactly', async ({ page }) => {
+  await openHarness(page);
+  for (const [sql, args, expected] of statements) {
+    expect(await page.evaluate(([s, a]) => window.harness.rawQuery(s, a), [sql, args] as const), sql).toBe(
+      expected,
+    );
+  }
+  // Every statement ran on the same cached statements without leaking bindings or rows.
+  expect(await page.evaluate(() => window.harness.rawQuery('SELECT COUNT(*) AS n FROM notes', []))).toBe(
+    'number 0',
+  );
+});

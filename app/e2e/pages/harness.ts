@@ -1,7 +1,7 @@
 // Browser-test harness (test builds only): the real browser platform behind a small API that
 // Playwright drives with page.evaluate.
 
-import type { Database } from '../../src/platform/database';
+import { DatabaseException, type Database } from '../../src/platform/database';
 import { registerBrowserPlatform } from '../../src/platform/browser';
 import { isStoragePersisted } from '../../src/platform/browser/persistence';
 import { databaseContract } from '../../src/platform/database_contract';
@@ -84,6 +84,20 @@ export const harness = {
     })();
   },
   writerLog: () => ({ ...writer, acknowledged: [...writer.acknowledged] }),
+
+  /** One statement on the notes database: its first row's values as text, or the failure. */
+  async rawQuery(sql: string, args: (string | number)[]): Promise<string> {
+    try {
+      const rows = await (await notesDatabase()).query(sql, args);
+      return rows.length === 0
+        ? 'no rows'
+        : Object.values(rows[0])
+            .map((v) => `${typeof v} ${String(v)}`)
+            .join(', ');
+    } catch (error) {
+      return error instanceof DatabaseException ? `${error.code}: ${error.message}` : describe(error);
+    }
+  },
 
   async tryWrite(text: string): Promise<string> {
     try {

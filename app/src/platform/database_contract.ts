@@ -235,9 +235,12 @@ export const databaseContract: ContractCase[] = [
         const order: string[] = [];
         let release!: () => void;
         const gate = new Promise<void>((resolve) => (release = resolve));
+        let atGate!: () => void;
+        const reachedGate = new Promise<void>((resolve) => (atGate = resolve));
         const txn = db.transaction(async (t) => {
           await t.insert('INSERT INTO items (name) VALUES (?)', ['in-txn-1']);
           order.push('txn first');
+          atGate();
           await gate;
           await t.insert('INSERT INTO items (name) VALUES (?)', ['in-txn-2']);
           order.push('txn second');
@@ -245,6 +248,8 @@ export const databaseContract: ContractCase[] = [
         const outside = db.query('SELECT COUNT(*) AS n FROM items').then((rows) => {
           order.push(`outside saw ${String(rows[0]['n'])}`);
         });
+        // A worker engine on a busy machine may take longer than the ticks below to get here.
+        await reachedGate;
         // Give the outside statement every chance to run early.
         for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 1));
         order.push('released');

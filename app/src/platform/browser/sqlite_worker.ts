@@ -5,11 +5,12 @@
 
 import sqlite3InitModule, {
   type Database,
+  type PreparedStatement,
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import { StateError } from '../../models/errors';
-import { DatabaseException, type Row, type SqlResult, type SqlValue } from '../database';
+import { DatabaseException, type SqlValue } from '../database';
 import { STOPPED_MESSAGE } from './stopped_message';
 import { serveRequests, type WorkerRequest } from './worker_rpc';
 
@@ -30,7 +31,19 @@ let loading: Promise<Sqlite3Static> | null = null;
 let sqlite3: Sqlite3Static | null = null;
 let pool: SAHPoolUtil | null = null;
 let installFailed = false;
-const connections = new Map<string, { db: Database; users: number }>();
+interface Connection {
+  db: Database;
+  users: number;
+  /** Prepared once per text, like the Node engine: the store repeats the same statements. */
+  statements: Map<string, CachedStatement>;
+}
+
+interface CachedStatement {
+  stmt: PreparedStatement;
+  columns: string[];
+}
+
+const connections = new Map<string, Connection>();
 
 let handOverRequested = false;
 let stopped = false;
@@ -82,33 +95,73 @@ async function open(path: string): Promise<void> {
   if (free < FREE_SLOTS_PER_OPEN) await sahPool.addCapacity(FREE_SLOTS_PER_OPEN - free);
   try {
     const db = new sahPool.OpfsSAHPoolDb(path);
-    connections.set(path, { db, users: 1 });
+    connections.set(path, { db, users: 1, statements: new Map() });
   } catch (error) {
     throw databaseError(error);
   }
 }
 
-function connection(path: string): Database {
+function connection(path: string): Connection {
   if (stopped) throw stoppedError();
   const found = connections.get(path);
   if (!found) throw new StateError('La base de datos está cerrada.');
-  return found.db;
+  return found;
 }
 
-function run(path: string, sql: string, args: SqlValue[]): SqlResult {
-  const db = connection(path);
+/** What a statement sends back: column names once, then the rows as arrays (cheaper to copy). */
+export interface WireResult {
+  columns: string[];
+  values: SqlValue[][];
+  lastInsertRowid: number;
+  changes: number;
+}
+
+function prepare(conn: Connection, sql: string): CachedStatement {
+  let cached = conn.statements.get(sql);
+  if (cached) return cached;
+  const stmt = conn.db.prepare(sql);
+  // SQLite compiles only the first statement of a text; a second one would be dropped
+  // without a word, so refuse it as better-sqlite3 does.
+  const tail = sql.slice((sqlite3!.capi.sqlite3_sql(stmt) ?? sql).length);
+  if (tail.replace(/;|\s|--[^\n]*|\/\*[\s\S]*?\*\//g, '') !== '') {
+    stmt.finalize();
+    throw new DatabaseException('The supplied SQL string contains more than one statement', 'SQLITE_MISUSE');
+  }
+  const columns: string[] = [];
+  for (let i = 0; i < stmt.columnCount; i++) columns.push(stmt.getColumnName(i));
+  cached = { stmt, columns };
+  conn.statements.set(sql, cached);
+  return cached;
+}
+
+function run(path: string, sql: string, args: SqlValue[]): WireResult {
+  const conn = connection(path);
+  const db = conn.db;
   // Once another tab asked for the notebook only the statements of a running transaction
   // may still go through.
   if (handOverRequested && inAutocommit(db)) throw stoppedError();
-  const rows: Row[] = [];
   const before = db.changes(true);
   try {
-    db.exec({ sql, bind: args.length > 0 ? args : undefined, rowMode: 'object', resultRows: rows });
+    const { stmt, columns } = prepare(conn, sql);
+    // SQLite would bind NULL to a missing value; refuse a wrong count, as better-sqlite3 does.
+    if (args.length !== stmt.parameterCount) {
+      const which = args.length < stmt.parameterCount ? 'few' : 'many';
+      throw new DatabaseException(`Too ${which} parameter values were provided`, 'SQLITE_MISUSE');
+    }
+    const values: SqlValue[][] = [];
+    try {
+      if (args.length > 0) stmt.bind(args);
+      while (stmt.step()) values.push(readRow(stmt, columns.length));
+    } finally {
+      // Clears the bindings too: a later call with fewer arguments must not reuse these.
+      stmt.reset(true);
+    }
     // sqlite3_changes keeps the count of the last writing statement; a statement that wrote
     // nothing leaves the total unchanged.
     const wrote = db.changes(true) !== before;
     return {
-      rows,
+      columns,
+      values,
       lastInsertRowid: Number(sqlite3!.capi.sqlite3_last_insert_rowid(db)),
       changes: wrote ? Number(db.changes()) : 0,
     };
@@ -121,12 +174,88 @@ function run(path: string, sql: string, args: SqlValue[]): SqlResult {
   }
 }
 
+// Reading columns through the raw exports skips the per-value adapters of the object API,
+// which made large lists several times slower than SQLite itself.
+interface RawColumns {
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_int64(stmt: number, i: number): bigint;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_blob(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const decoder = new TextDecoder();
+
+function readRow(stmt: PreparedStatement, count: number): SqlValue[] {
+  const api = sqlite3!;
+  const raw = api.wasm.exports as unknown as RawColumns;
+  const p = stmt.pointer as number;
+  const heap = api.wasm.heap8u();
+  const row: SqlValue[] = new Array(count);
+  for (let i = 0; i < count; i++) {
+    switch (raw.sqlite3_column_type(p, i)) {
+      case SQLITE_INTEGER: {
+        const n = raw.sqlite3_column_double(p, i);
+        row[i] = Number.isSafeInteger(n) ? n : bigOrNumber(raw.sqlite3_column_int64(p, i));
+        break;
+      }
+      case SQLITE_FLOAT:
+        row[i] = raw.sqlite3_column_double(p, i);
+        break;
+      case SQLITE_TEXT: {
+        // Text first, then its length: the order SQLite documents for a valid count.
+        const at = raw.sqlite3_column_text(p, i);
+        row[i] = utf8(heap, at, raw.sqlite3_column_bytes(p, i));
+        break;
+      }
+      case SQLITE_BLOB: {
+        const at = raw.sqlite3_column_blob(p, i);
+        row[i] = heap.slice(at, at + raw.sqlite3_column_bytes(p, i));
+        break;
+      }
+      default:
+        row[i] = null;
+    }
+  }
+  return row;
+}
+
+function bigOrNumber(value: bigint): number | bigint {
+  const n = Number(value);
+  return Number.isSafeInteger(n) ? n : value;
+}
+
+/** Short ASCII texts (dates, keys, names) are built directly; TextDecoder has a fixed cost. */
+function utf8(heap: Uint8Array, at: number, length: number): string {
+  if (length <= 64) {
+    let text = '';
+    for (let i = 0; i < length; i++) {
+      const byte = heap[at + i];
+      if (byte > 0x7f) return decoder.decode(heap.subarray(at, at + length));
+      text += String.fromCharCode(byte);
+    }
+    return text;
+  }
+  return decoder.decode(heap.subarray(at, at + length));
+}
+
 function close(path: string): void {
   const found = connections.get(path);
   if (!found) return;
   if (--found.users > 0) return;
   connections.delete(path);
-  found.db.close();
+  closeConnection(found);
+}
+
+function closeConnection(conn: Connection): void {
+  for (const { stmt } of conn.statements.values()) stmt.finalize();
+  conn.statements.clear();
+  conn.db.close();
 }
 
 function inAutocommit(db: Database): boolean {
@@ -147,7 +276,7 @@ function stopWhenIdle(): void {
     return;
   }
   for (const { db } of connections.values()) if (!inAutocommit(db)) return;
-  for (const { db } of connections.values()) db.close();
+  for (const conn of connections.values()) closeConnection(conn);
   connections.clear();
   pool?.pauseVfs();
   stopped = true;
