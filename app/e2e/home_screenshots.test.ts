@@ -1,10 +1,24 @@
 // Screenshots of the home screen (both languages, empty and with matters) and of the form,
-// written to e2e/screenshots/ for a person to look at.
+// written to e2e/screenshots/ for a person to look at. The app is served by the real sync
+// service, so the banner shows a finished sync.
+import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
+import { startTestServer, type TestServer } from '../../sync-server/test/test_client';
 import { openApp, seedNotebook } from './ui_helpers';
 import type { SeedMatter } from './pages/seed';
 
 const shots = `${import.meta.dirname}/screenshots`;
+const appDist = resolve(import.meta.dirname, '..', process.env.PACTORA_DIST ?? 'dist');
+
+let service: TestServer;
+let app = '';
+test.beforeAll(async () => {
+  service = await startTestServer({ appDist });
+  app = `${service.url}/app/`;
+});
+test.afterAll(async () => {
+  await service?.close();
+});
 
 const matters: SeedMatter[] = [
   {
@@ -45,13 +59,15 @@ for (const [locale, lang] of [
     });
 
     test('home screen, empty and with matters', async ({ page }) => {
-      await seedNotebook(page);
-      await openApp(page);
+      await seedNotebook(page, [], app);
+      await openApp(page, app);
       await expect(page.getByTestId('empty-state')).toBeVisible();
+      await expect(page.getByTestId('sync-banner')).toContainText(/:\d\d/);
       await page.screenshot({ path: `${shots}/home_empty_${lang}.png` });
-      await seedNotebook(page, matters);
-      await openApp(page);
+      await seedNotebook(page, matters, app);
+      await openApp(page, app);
       await expect(page.getByTestId('matter-card')).toHaveCount(4);
+      await expect(page.getByTestId('sync-banner')).toContainText(/:\d\d/);
       await page.screenshot({ path: `${shots}/home_matters_${lang}.png` });
       await page.getByRole('tab').nth(1).click();
       await expect(page.getByTestId('person-group').first()).toBeVisible();
@@ -59,8 +75,8 @@ for (const [locale, lang] of [
     });
 
     test('the matter form', async ({ page }) => {
-      await seedNotebook(page, matters);
-      await openApp(page);
+      await seedNotebook(page, matters, app);
+      await openApp(page, app);
       await page.getByTestId('new-matter').click();
       const person = page.getByTestId('person-field').locator('input');
       await person.fill('Ana López');

@@ -5,9 +5,12 @@ import type { SeedMatter } from './pages/seed';
 
 export const SEED_URL = './e2e/pages/seed.html';
 
-/** Empties the notebook and writes `matters`; returns their ids. */
-export async function seedNotebook(page: Page, matters: SeedMatter[] = []): Promise<number[]> {
-  await page.goto(SEED_URL);
+/**
+ * Empties the notebook and writes `matters`; returns their ids. `app` is the app's address
+ * when it is not the tests' base address (the app as a sync service serves it).
+ */
+export async function seedNotebook(page: Page, matters: SeedMatter[] = [], app = './'): Promise<number[]> {
+  await page.goto(`${app}e2e/pages/seed.html`);
   await page.waitForFunction(() => 'seed' in window);
   return page.evaluate(async (list) => {
     await window.seed.clear();
@@ -16,8 +19,8 @@ export async function seedNotebook(page: Page, matters: SeedMatter[] = []): Prom
 }
 
 /** Opens the app and waits for the day tab's first load. */
-export async function openApp(page: Page): Promise<void> {
-  await page.goto('./');
+export async function openApp(page: Page, app = './'): Promise<void> {
+  await page.goto(app);
   await expect(page.getByTestId('date-navigator')).toBeVisible();
   await expect(page.getByTestId('progress')).toHaveCount(0);
 }

@@ -1,0 +1,91 @@
+// The sync banner against the real local sync service: syncing (requests held), the time of
+// the last sync, a failed cycle (requests refused) with the matters still to push, and a retry
+// by tapping the banner.
+import { resolve } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { startTestServer, type TestServer } from '../../sync-server/test/test_client';
+
+const appDist = resolve(import.meta.dirname, '..', process.env.PACTORA_DIST ?? 'dist');
+
+const words = {
+  es: {
+    syncing: 'Sincronizando…',
+    lastSync: /^Última sincronización: \d{1,2}:\d{2}/,
+    failed: 'Sincronización pendiente. Toca para reintentar.',
+    pending: (n: number) => `${n} ${n === 1 ? 'cambio' : 'cambios'} por sincronizar`,
+    save: 'Guardar asunto',
+  },
+  en: {
+    syncing: 'Syncing…',
+    lastSync: /^Last sync: \d{1,2}:\d{2}\s?[AP]M$/,
+    failed: 'Sync pending. Tap to retry.',
+    pending: (n: number) => `${n} ${n === 1 ? 'change' : 'changes'} to sync`,
+    save: 'Save matter',
+  },
+};
+
+let service: TestServer;
+test.beforeAll(async () => {
+  service = await startTestServer({ appDist });
+});
+test.afterAll(async () => {
+  await service?.close();
+});
+
+async function addMatter(page: Page, subject: string, save: string) {
+  await page.getByTestId('new-matter').click();
+  await page.getByTestId('person-field').locator('input').fill('Ana');
+  await page.getByTestId('subject-field').locator('textarea').fill(subject);
+  await page.getByRole('button', { name: save }).click();
+  await expect(page.locator('.pactora-layer-screen')).toHaveCount(0);
+}
+
+for (const [locale, lang] of [
+  ['es-MX', 'es'],
+  ['en-US', 'en'],
+] as const) {
+  const w = words[lang];
+  test.describe(locale, () => {
+    test.use({ locale, timezoneId: 'America/Mexico_City' });
+
+    test('the banner shows syncing, the last sync, a failure with pending changes, and retries', async ({
+      page,
+    }) => {
+      const banner = page.getByTestId('sync-banner');
+      const text = banner.locator('.pactora-banner-text');
+      const pending = banner.locator('.pactora-banner-pending');
+
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/v1/**', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(`${service.url}/app/`);
+      await expect(text).toHaveText(w.syncing);
+      await expect(banner.locator('ion-spinner')).toBeVisible();
+      // While a cycle runs a tap does nothing (the banner says it is disabled, so force the tap).
+      await banner.click({ force: true });
+      await expect(text).toHaveText(w.syncing);
+      release();
+      await expect(text).toHaveText(w.lastSync);
+      await expect(pending).toHaveCount(0);
+      await page.unroute('**/api/v1/**');
+
+      // The service cannot be reached: each save's sync fails and the count of matters waits.
+      await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
+      await addMatter(page, 'Primero sin red', w.save);
+      await expect(text).toHaveText(w.failed);
+      await expect(banner).toHaveClass(/pactora-banner-error/);
+      await expect(pending).toHaveText(w.pending(1));
+      await addMatter(page, 'Segundo sin red', w.save);
+      await expect(pending).toHaveText(w.pending(2));
+
+      await page.unroute('**/api/v1/**');
+      await banner.click();
+      await expect(text).toHaveText(w.lastSync);
+      await expect(pending).toHaveCount(0);
+      await expect(banner).not.toHaveClass(/pactora-banner-error/);
+    });
+  });
+}
