@@ -111,7 +111,9 @@ async function openAppWithCamera(world: World, text: string, locale: string): Pr
   page.on('request', (request) => {
     if (!request.url().startsWith(world.service.url) && !/^(data|blob):/.test(request.url()))
       foreign.push(request.url());
+    if (scannerCode.test(request.url())) scannerRequests.push(request.url());
   });
+  scannerRequests = [];
   afterChecks.push(() => expect(foreign).toEqual([]));
   await page.goto(`${world.service.url}/app/`);
   await expect(page.getByTestId('date-navigator')).toBeVisible();
@@ -119,6 +121,10 @@ async function openAppWithCamera(world: World, text: string, locale: string): Pr
 }
 
 let afterChecks: (() => void)[] = [];
+
+// The camera, decoder and wasm chunks of the build, which only the scanner loads.
+const scannerCode = /\/assets\/(qr_camera|ponyfill|zxing_reader)-[^/]+\.(js|wasm)$/;
+let scannerRequests: string[] = [];
 
 async function openScannerFromSettings(page: Page, lang: 'es' | 'en'): Promise<void> {
   await page.getByRole('button', { name: words[lang].settings }).click();
@@ -201,11 +207,18 @@ test.describe('pairing', () => {
       const label = lang === 'es' ? 'Firefox en la laptop' : 'Firefox on the laptop';
       const { challenge, link } = await challengeFor(world.web, label);
       const page = await openAppWithCamera(world, link, locale);
-      await openScannerFromSettings(page, lang);
+      await page.getByRole('button', { name: w.settings }).click();
+      await expect(page.getByTestId('settings-screen')).toBeVisible();
+      expect(scannerRequests).toEqual([]);
+      await page.getByTestId('settings-link-browser').click();
 
       const confirm = page.getByTestId('confirm-browser-dialog');
       await expect(confirm).toContainText(w.confirm(label));
       await expect(page.getByTestId('scanner-busy')).toBeVisible();
+      // Chromium on Linux has no BarcodeDetector of its own: the wasm decoder read the code.
+      const loaded = new Set(scannerRequests.map((url) => /(qr_camera|ponyfill|zxing_reader)/.exec(url)![1]));
+      expect([...loaded].sort()).toEqual(['ponyfill', 'qr_camera', 'zxing_reader']);
+      expect(scannerRequests.some((url) => url.endsWith('.wasm'))).toBe(true);
       if (lang === 'es') {
         await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
         await page.screenshot({ path: join(import.meta.dirname, 'screenshots', 'scanner_es.png') });
