@@ -3,6 +3,9 @@ import { openHarness } from './harness_page';
 
 test('notes and files written survive a page reload', async ({ page }) => {
   await openHarness(page);
+  // Asked at start-up; headless Chromium answers false, which is a normal answer.
+  await page.waitForFunction(() => window.harness.persisted() !== null);
+  expect(typeof (await page.evaluate(() => window.harness.persisted()))).toBe('boolean');
   await page.evaluate(async () => {
     await window.harness.writeNote('primera');
     await window.harness.writeNote('segunda');

@@ -64,3 +64,18 @@ test('a stopped tab takes the notebook back with one tap', async ({ context }) =
   await expect(second.getByRole('alertdialog')).toContainText('Pactora was opened in another tab');
   expect((await first.evaluate(() => window.harness.notes())).texts).toEqual(['one', 'two']);
 });
+
+test('a file being streamed when another tab takes over is finished, not cut off', async ({ context }) => {
+  const first = await context.newPage();
+  await openHarness(first);
+  await first.evaluate(() => window.harness.writeFile('attachments/warm.txt', 'x'));
+  const second = await context.newPage();
+  await openHarness(second);
+
+  await first.evaluate(() => window.harness.startSlowStream('attachments/slow.bin', 40));
+  await second.getByRole('button', { name: 'Use here' }).click();
+  await first.waitForFunction(() => window.harness.streamOutcome() !== null, undefined, { timeout: 20_000 });
+  expect(await first.evaluate(() => window.harness.streamOutcome())).toBe(`wrote ${40 * 1024}`);
+  await expect(first.getByRole('alertdialog')).toContainText('Pactora was opened in another tab');
+  expect(await second.evaluate(() => window.harness.fileSize('attachments/slow.bin'))).toBe(40 * 1024);
+});

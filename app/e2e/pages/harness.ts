@@ -39,6 +39,8 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+const streamLog = { outcome: null as string | null };
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -111,17 +113,28 @@ export const harness = {
   async writeFile(path: string, text: string): Promise<void> {
     await service('fileStore').write(path, encoder.encode(text));
   },
-  /** Streams `chunks` chunks of `chunkSize` bytes, each filled with its index. */
-  async writeFileStream(path: string, chunks: number, chunkSize: number): Promise<number> {
+  /** Streams `chunks` chunks of `chunkSize` bytes, each filled with its index, `delayMs` apart. */
+  async writeFileStream(path: string, chunks: number, chunkSize: number, delayMs = 0): Promise<number> {
     let sent = 0;
     const source = new ReadableStream<Uint8Array>({
-      pull(controller) {
+      async pull(controller) {
+        if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
         if (sent === chunks) controller.close();
         else controller.enqueue(new Uint8Array(chunkSize).fill(sent++ % 256));
       },
     });
     return service('fileStore').writeStream(path, source);
   },
+  /** Starts a slow streamed write; its outcome lands in `streamLog`. */
+  startSlowStream(path: string, chunks: number): void {
+    streamLog.outcome = null;
+    harness.writeFileStream(path, chunks, 1024, 25).then(
+      (length) => (streamLog.outcome = `wrote ${length}`),
+      (error: unknown) => (streamLog.outcome = describe(error)),
+    );
+  },
+  streamOutcome: () => streamLog.outcome,
+
   async readFile(path: string): Promise<string> {
     return decoder.decode(await service('fileStore').read(path));
   },
