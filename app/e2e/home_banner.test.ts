@@ -1,6 +1,6 @@
 // The sync banner against the real local sync service: syncing (requests held), the time of
 // the last sync, a failed cycle (requests refused) with the matters still to push, and a retry
-// by tapping the banner.
+// by tapping the banner. Also the app in the background: no tick work until it resumes.
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../sync-server/test/test_client';
@@ -89,3 +89,40 @@ for (const [locale, lang] of [
     });
   });
 }
+
+test.describe('in the background', () => {
+  test.use({ locale: 'es-MX', timezoneId: 'America/Mexico_City' });
+
+  async function setVisible(page: Page, visible: boolean) {
+    await page.evaluate((visible) => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => (visible ? 'visible' : 'hidden'),
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, visible);
+  }
+
+  test('ticks neither check the day nor sync; resuming does both at once', async ({ page }) => {
+    await page.clock.install({ time: new Date('2026-03-09T23:58:00-06:00') });
+    let syncRequests = 0;
+    page.on('request', (request) => {
+      if (request.url().includes('/api/v1/')) syncRequests++;
+    });
+    await page.goto(`${service.url}/app/`);
+    const text = page.getByTestId('sync-banner').locator('.pactora-banner-text');
+    await expect(text).toHaveText(words.es.lastSync);
+    await expect(page.getByTestId('selected-date')).toHaveText('Lunes 9 de marzo de 2026');
+
+    await setVisible(page, false);
+    const before = syncRequests;
+    await page.clock.runFor('04:00');
+    expect(syncRequests).toBe(before);
+    await expect(page.getByTestId('selected-date')).toHaveText('Lunes 9 de marzo de 2026');
+
+    await setVisible(page, true);
+    await expect(page.getByTestId('selected-date')).toHaveText('Martes 10 de marzo de 2026');
+    await expect.poll(() => syncRequests).toBeGreaterThan(before);
+    await expect(text).toHaveText(words.es.lastSync);
+  });
+});
