@@ -182,3 +182,30 @@ test.describe('About link', () => {
       .toContain(words.es.noLink);
   });
 });
+
+test.describe('a session without a label', () => {
+  test.use({ locale: 'es-MX', timezoneId: 'America/Mexico_City' });
+
+  test('is listed as "Navegador" and named "este navegador" when unlinking', async ({ page }) => {
+    // The reference service always names a browser; another service may send null.
+    await page.route('**/api/v1/**', (route) => {
+      const url = new URL(route.request().url());
+      if (url.pathname.endsWith('/books'))
+        return route.fulfill({ status: 201, json: { book_id: 'b'.repeat(32), generation: 'g'.repeat(32) } });
+      if (url.pathname.endsWith('/web-sessions'))
+        return route.fulfill({ json: { sessions: [{ id: 'sesion-1', device_label: null }] } });
+      return route.fulfill({ status: 404, json: { error: 'not_found', message: 'Not found.' } });
+    });
+    await openSettings(page, 'es');
+    await page.getByTestId('settings-linked-browsers').click();
+    const card = page.getByTestId('browser-card');
+    await expect(card.locator('h3')).toHaveText('Navegador');
+    await card.getByRole('button', { name: 'Desvincular' }).click();
+    const ask = page.getByTestId('unlink-dialog');
+    await expect(ask).toContainText(
+      'este navegador ya no podrá consultar la libreta ni sincronizar cambios.',
+    );
+    await ask.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(card).toHaveCount(1);
+  });
+});
