@@ -179,7 +179,7 @@ export async function runStoreBench(
   options: StoreBenchOptions = {},
 ): Promise<StoreBenchResult> {
   const rounds = options.rounds ?? 9;
-  const writes = options.writes ?? 1000;
+  const writes = options.writes ?? 300;
   const log = options.log ?? (() => undefined);
   const store = new AppDatabase(benchFactory(factory, directory));
   try {
