@@ -21,6 +21,7 @@ const MATTERS = 1000;
 const NOOP_REQUESTS = 3000;
 const WEB_CHANGES = 1000;
 const PULL_ROUNDS = 20;
+const ROUNDS = 5;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pactora-bench-'));
 // The service runs in its own process, as deployed, so the client's work does not count.
@@ -102,56 +103,21 @@ const phones = await Promise.all(
   }),
 );
 
-// Warm-up, so the first figure does not pay for JIT and statement preparation.
-await rate(
-  Array.from(
-    { length: 300 },
-    (_, i) => async () => call('GET', '/api/v1/web-sessions', phones[i % BOOKS].token).then(() => 1),
-  ),
-);
-
-const noop = await rate(
-  Array.from({ length: NOOP_REQUESTS }, (_, i) => async () => {
-    await call('GET', '/api/v1/web-sessions', phones[i % BOOKS].token);
-    return 1;
-  }),
-);
-
 const pushBody = (phone: PhoneClient, document: { id: string }) =>
   JSON.stringify({
     generation: phone.generation,
     changes: [{ matter_id: document.id, phone_revision: 1, document }],
   });
-const prepared = Array.from({ length: MATTERS }, (_, i) => {
+const newMatter = (i: number) => {
   const phone = phones[i % BOOKS];
   const files = [randomBytes(2048), randomBytes(3072)];
   const document = matterDocument({ attachments: files.map((bytes) => attachmentFor(bytes)) });
   return { phone, files, body: pushBody(phone, document) };
-});
+};
+const upload = (phone: PhoneClient, bytes: Buffer) =>
+  call('PUT', `/api/v1/blobs/${sha256(bytes)}`, phone.token, bytes);
 
-const uploads = await rate(
-  prepared.map(({ phone, files }) => async () => {
-    for (const bytes of files) await call('PUT', `/api/v1/blobs/${sha256(bytes)}`, phone.token, bytes);
-    return files.length;
-  }),
-);
-const push = await rate(
-  prepared.map(({ phone, body }) => async () => {
-    await call('POST', '/api/v1/sync', phone.token, body);
-    return 1;
-  }),
-);
-const phoneOrder = await rate(
-  Array.from({ length: MATTERS }, (_, i) => async () => {
-    const phone = phones[i % BOOKS];
-    const files = [randomBytes(2048), randomBytes(3072)];
-    for (const bytes of files) await call('PUT', `/api/v1/blobs/${sha256(bytes)}`, phone.token, bytes);
-    const document = matterDocument({ attachments: files.map((bytes) => attachmentFor(bytes)) });
-    await call('POST', '/api/v1/sync', phone.token, pushBody(phone, document));
-    return 3;
-  }),
-);
-
+// The web changes to pull, made up front.
 const reader = phones[0];
 const browser = new BrowserClient(server.url);
 await browser.link(reader);
@@ -161,34 +127,99 @@ for (let i = 0; i < WEB_CHANGES; i++) {
 }
 const cursor = (await reader.pull()).body.changes[0].seq - 1;
 const pages = Math.ceil(WEB_CHANGES / 100);
-const pull = await rate(
-  Array.from({ length: PULL_ROUNDS * pages }, (_, i) => async () => {
-    await call('GET', `/api/v1/sync?after_seq=${cursor + (i % pages) * 100}`, reader.token);
-    return 1;
-  }),
-);
 
-const row = (label: string, perSecond: number, note = '') =>
-  console.log(
-    `${label.padEnd(58)} ${perSecond.toFixed(0).padStart(7)} req/s  ratio ${(perSecond / noop).toFixed(2)}${note}`,
+const noopJobs = (count: number) =>
+  Array.from({ length: count }, (_, i) => async () => {
+    await call('GET', '/api/v1/web-sessions', phones[i % BOOKS].token);
+    return 1;
+  });
+
+// Warm-up, so the first round does not pay for JIT and statement preparation.
+await rate(noopJobs(300));
+
+// The machine may be shared: each figure is measured in rounds interleaved with the baseline,
+// and the median of the per-round ratios is reported.
+const figures = {
+  noop: [] as number[],
+  push: [] as number[],
+  upload: [] as number[],
+  phone: [] as number[],
+  pull: [] as number[],
+};
+const ratios = { push: [] as number[], upload: [] as number[], phone: [] as number[], pull: [] as number[] };
+const perRound = MATTERS / ROUNDS;
+for (let round = 0; round < ROUNDS; round++) {
+  const noop = await rate(noopJobs(NOOP_REQUESTS / ROUNDS));
+  const prepared = Array.from({ length: perRound }, (_, i) => newMatter(i));
+  const uploads = await rate(
+    prepared.map(({ phone, files }) => async () => {
+      for (const bytes of files) await upload(phone, bytes);
+      return files.length;
+    }),
   );
+  const push = await rate(
+    prepared.map(({ phone, body }) => async () => {
+      await call('POST', '/api/v1/sync', phone.token, body);
+      return 1;
+    }),
+  );
+  const phoneOrder = await rate(
+    Array.from({ length: perRound }, (_, i) => async () => {
+      const { phone, files, body } = newMatter(i);
+      for (const bytes of files) await upload(phone, bytes);
+      await call('POST', '/api/v1/sync', phone.token, body);
+      return 3;
+    }),
+  );
+  const pull = await rate(
+    Array.from({ length: (PULL_ROUNDS / ROUNDS) * pages }, (_, i) => async () => {
+      await call('GET', `/api/v1/sync?after_seq=${cursor + (i % pages) * 100}`, reader.token);
+      return 1;
+    }),
+  );
+  figures.noop.push(noop);
+  for (const [key, value] of [
+    ['push', push],
+    ['upload', uploads],
+    ['phone', phoneOrder],
+    ['pull', pull],
+  ] as const) {
+    figures[key].push(value);
+    ratios[key].push(value / noop);
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const row = (label: string, key: keyof typeof ratios | 'noop', note = '') =>
+  console.log(
+    `${label.padEnd(58)} ${median(figures[key]).toFixed(0).padStart(7)} req/s  ratio ${
+      key === 'noop' ? '1.00' : median(ratios[key]).toFixed(2)
+    }${note}`,
+  );
+const pushRatio = median(ratios.push);
 console.log(
   `${WORKERS} concurrent clients on ${BOOKS} books, keep-alive HTTP on loopback to the service process`,
 );
-console.log(`disk: one fsync of a new small file takes ${fsyncMs().toFixed(2)} ms here`);
-row('baseline: authenticated no-op (GET /web-sessions)', noop);
+console.log(
+  `medians of ${ROUNDS} rounds; one fsync of a new small file takes ${fsyncMs().toFixed(2)} ms here`,
+);
+row('baseline: authenticated no-op (GET /web-sessions)', 'noop');
 row(
   `push: ${MATTERS} matter pushes, attachments uploaded first`,
-  push,
-  `  (target ratio >= 0.5: ${push / noop >= 0.5 ? 'met' : 'NOT met'})`,
+  'push',
+  `  (target ratio >= 0.5: ${pushRatio >= 0.5 ? 'met' : 'NOT met'})`,
 );
-row(`upload: the ${MATTERS * 2} small attachments of those pushes`, uploads);
+row(`upload: the ${MATTERS * 2} small attachments of those pushes`, 'upload');
 row(
   `phone order: ${MATTERS} x (2 uploads + 1 push)`,
-  phoneOrder,
-  `  (${(phoneOrder / 3).toFixed(0)} matters/s)`,
+  'phone',
+  `  (${(median(figures.phone) / 3).toFixed(0)} matters/s)`,
 );
-row(`pull: ${WEB_CHANGES} web changes in pages of 100`, pull, `  (${(pull * 100).toFixed(0)} changes/s)`);
+row(
+  `pull: ${WEB_CHANGES} web changes in pages of 100`,
+  'pull',
+  `  (${(median(figures.pull) * 100).toFixed(0)} changes/s)`,
+);
 
 agent.destroy();
 child.kill('SIGTERM');

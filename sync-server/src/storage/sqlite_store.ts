@@ -146,14 +146,17 @@ export class SqliteStore implements Store {
     );
   }
 
-  private writeIndex(bookId: string, matterId: string, children: ChildEntry[]): void {
-    this.run('DELETE FROM copy_children WHERE book_id = ? AND matter_id = ?', [bookId, matterId]);
-    for (const child of children) {
-      // A duplicate id inside one list is stored as sent; the index keeps one row for it.
+  private writeIndex(bookId: string, matterId: string, children: ChildEntry[], hadCopy: boolean): void {
+    if (hadCopy)
+      this.run('DELETE FROM copy_children WHERE book_id = ? AND matter_id = ?', [bookId, matterId]);
+    // One statement per 100 children; a duplicate id inside one list keeps one index row.
+    for (let start = 0; start < children.length; start += 100) {
+      const slice = children.slice(start, start + 100);
+      const params = slice.flatMap((c) => [bookId, matterId, c.child_id, c.kind, c.stored_name, c.sha256]);
       this.run(
         `INSERT INTO copy_children (book_id, matter_id, child_id, kind, stored_name, sha256)
-         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-        [bookId, matterId, child.child_id, child.kind, child.stored_name, child.sha256],
+         VALUES ${slice.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING`,
+        params,
       );
     }
   }
@@ -265,12 +268,15 @@ export class SqliteStore implements Store {
                updated_at = excluded.updated_at`,
             [bookId, change.matter_id, change.phone_revision, change.document, now],
           );
-          this.writeIndex(bookId, change.matter_id, change.children);
-          this.run(
-            `UPDATE web_changes SET superseded_reason = 'phone_push', superseded_at = ?
-             WHERE book_id = ? AND matter_id = ? AND seq > ? AND superseded_reason IS NULL`,
-            [now, bookId, change.matter_id, book.ack_web_seq],
-          );
+          this.writeIndex(bookId, change.matter_id, change.children, copy !== undefined);
+          // With every web change acknowledged there is nothing to supersede.
+          if (book.last_seq > book.ack_web_seq) {
+            this.run(
+              `UPDATE web_changes SET superseded_reason = 'phone_push', superseded_at = ?
+               WHERE book_id = ? AND matter_id = ? AND seq > ? AND superseded_reason IS NULL`,
+              [now, bookId, change.matter_id, book.ack_web_seq],
+            );
+          }
         } else {
           outcome = change.phone_revision === stored ? 'duplicate' : 'stale';
         }
@@ -621,7 +627,7 @@ export class SqliteStore implements Store {
            document = excluded.document, last_writer = 'web', updated_at = excluded.updated_at`,
         [bookId, edit.matter_id, edit.document, now],
       );
-      this.writeIndex(bookId, edit.matter_id, edit.children);
+      this.writeIndex(bookId, edit.matter_id, edit.children, current !== undefined);
       return { kind: 'ok', seq, version: baseVersion + 1, phone_revision: basePhone };
     });
   }
