@@ -223,4 +223,19 @@ test.describe('es-MX', () => {
     await page.waitForFunction(() => 'seed' in window);
     expect(await page.evaluate(() => window.seed.openCount())).toBe(1);
   });
+
+  test('the system back does not leave a form that is saving', async ({ page }) => {
+    await seedNotebook(page);
+    await openApp(page);
+    await openForm(page, 'Nuevo asunto');
+    await personInput(page).fill('Ana');
+    await page.getByTestId('subject-field').locator('textarea').fill('Guardado a pesar del atrás');
+    await page.getByTestId('save-matter').click();
+    // Back while the store writes: ignored, and the form still closes with the saved day.
+    await page.goBack();
+    await expect(page.locator('.pactora-layer-screen')).toHaveCount(0);
+    await expect(page.getByTestId('home-title')).toHaveText('Por fecha');
+    await expect(page.getByTestId('selected-date')).toHaveText('Martes 10 de marzo de 2026');
+    await expect(cardSubjects(page)).toHaveText(['Guardado a pesar del atrás']);
+  });
 });
