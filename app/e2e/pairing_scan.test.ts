@@ -237,6 +237,10 @@ test.describe('pairing', () => {
       await expect(card).toHaveCount(1);
       await expect(card).toContainText(label);
       await expect(card).toContainText(w.active);
+      if (lang === 'es') {
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+        await page.screenshot({ path: join(import.meta.dirname, 'screenshots', 'linked_browsers_es.png') });
+      }
 
       await card.getByRole('button', { name: w.unlink }).click();
       const ask = page.getByTestId('unlink-dialog');
@@ -268,6 +272,10 @@ test.describe('pairing', () => {
     await openScannerFromSettings(page, 'en');
     await expect.poll(() => notices(page)).toContain(words.en.invalid);
     await expect.poll(() => cameraStarts(page)).toBeGreaterThanOrEqual(2);
+    // The same stale code in view is asked about again only after a pause, not on every frame.
+    await page.waitForTimeout(1000);
+    expect(inspections(world)).toBe(1);
+    await expect.poll(() => inspections(world), { timeout: 8000 }).toBe(2);
     await expect(page.getByTestId('confirm-browser-dialog')).toHaveCount(0);
   });
 

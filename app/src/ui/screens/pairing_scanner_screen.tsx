@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonProgressBar, useIonToast } from '@ionic/react';
 import { webAppAddress } from '../../config';
+import { now } from '../../models/clock';
 import type { QrCameraController, QrDetection } from '../../platform/qr_scanner';
 import { service } from '../../platform/services';
 import { challengeFromQrUrl } from '../../services/sync_api';
@@ -16,6 +17,11 @@ import type { BrowserLinking } from './linked_browsers_screen';
 import { Progress } from './today_view';
 import '../widgets/matter_screens.css';
 import './settings_screens.css';
+
+// The camera reads a code several times a second. A code that just failed is left alone for
+// this long, so a stale QR held in view does not use up the service's pairing rate limit
+// before the right one is shown; any other code is handled at once.
+const failedCodeQuietMs = 3000;
 
 function createController(): QrCameraController | null {
   try {
@@ -45,6 +51,7 @@ export function PairingScannerScreen({
   const linkedRef = useRef(false);
   const viewRef = useRef<HTMLDivElement | null>(null);
   const detectRef = useRef<(detection: QrDetection) => void>(() => undefined);
+  const lastFailure = useRef<{ text: string; at: number } | null>(null);
 
   const setBusy = (value: boolean) => {
     busyRef.current = value;
@@ -113,6 +120,7 @@ export function PairingScannerScreen({
         handle.close(true);
       }
     } catch {
+      lastFailure.current = { text, at: now().getTime() };
       if (stillShown()) {
         void presentToast({
           message: tr(
@@ -132,6 +140,8 @@ export function PairingScannerScreen({
   detectRef.current = (detection) => {
     const text = detection.codes[0]?.value;
     if (busyRef.current || linkedRef.current || !text) return;
+    const failed = lastFailure.current;
+    if (failed && failed.text === text && now().getTime() - failed.at < failedCodeQuietMs) return;
     // Busy and the camera off before anything else, so the same code reported again is ignored.
     setBusy(true);
     void controller?.stop();
