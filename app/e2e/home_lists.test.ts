@@ -30,6 +30,8 @@ const words = {
     closedLine: 'Cerrado 9 mar 2026',
     overdueLine: 'Rezagado del 6 mar 2026',
     dueLine: 'Revisar Hoy',
+    reschedules: '1 repromesas registradas',
+    tomorrowLine: 'Revisar Mañana',
     completion: '0 de 2 cumplieron',
     priorityLine: 'Alta: Urgente',
   },
@@ -56,6 +58,8 @@ const words = {
     closedLine: 'Closed Mar 9, 2026',
     overdueLine: 'Overdue since Mar 6, 2026',
     dueLine: 'Follow up Today',
+    reschedules: '1 reschedules recorded',
+    tomorrowLine: 'Follow up Tomorrow',
     completion: '0 of 2 completed',
     priorityLine: 'High: Urgent',
   },
@@ -110,21 +114,36 @@ for (const [locale, lang] of [
         { participants: ['Luis', 'Compras'], subject: 'Pedir sillas', followUp: '2026-03-08' },
         { participants: ['Carla'], subject: 'Mañana toca', followUp: '2026-03-10' },
         { participants: ['Beto'], subject: 'Ya cerrado', followUp: '2026-03-05', closed: true },
+        // A repromise moves the follow-up to the new promised date: due tomorrow.
+        {
+          participants: ['Dora'],
+          subject: 'Reprometido',
+          followUp: '2026-03-01',
+          repromises: ['2026-03-10'],
+        },
       ]);
       await openApp(page);
       const titles = page.locator('.pactora-section-title h2');
       await expect(titles).toHaveText([w.overdue, w.forToday]);
       await expect(page.locator('.pactora-section-title p')).toHaveText([w.overdueSub, w.todayLong]);
       await expect(cardSubjects(page)).toHaveText(['Revisar grietas', 'Pedir sillas']);
-      const first = page.getByTestId('matter-card').first();
-      await expect(first).toContainText(w.overdueLine);
+      const cards = page.getByTestId('matter-card');
+      const first = cards.first();
+      await expect(first.getByText(w.overdueLine)).toHaveCSS('color', 'rgb(158, 79, 63)');
       await expect(first).toContainText(w.priorityLine);
-      await expect(page.getByTestId('matter-card').nth(1)).toContainText(w.completion);
+      // One participant: a chip, not the bold names, and no completion line.
+      await expect(first.locator('.pactora-chip')).toHaveText(['Ana']);
+      await expect(first.locator('.pactora-person-text')).toHaveCount(0);
+      await expect(first).not.toContainText(w.completion);
+      await expect(cards.nth(1)).toContainText(w.completion);
+      await expect(cards.getByRole('img', { name: w.reschedules })).toHaveCount(0);
       await expect(page.getByTestId('empty-state')).toContainText(w.emptyToday[0]);
 
       // On another date the overdue section is gone even though overdue matters exist.
       await page.getByRole('button', { name: w.next }).click();
-      await expect(cardSubjects(page)).toHaveText(['Mañana toca']);
+      await expect(cardSubjects(page)).toHaveText(['Reprometido', 'Mañana toca']);
+      await expect(cards.first().getByRole('img', { name: w.reschedules })).toHaveText('1');
+      await expect(cards.first()).toContainText(w.tomorrowLine);
       await expect(page.getByText(w.overdue, { exact: true })).toHaveCount(0);
     });
 
