@@ -165,10 +165,6 @@ export class SqliteStore implements Store {
     return this.get<Book>(`SELECT ${BOOK_COLUMNS} FROM books WHERE token_hash = ?`, [tokenHash]);
   }
 
-  async bookById(bookId: string): Promise<Book | undefined> {
-    return this.get<Book>(`SELECT ${BOOK_COLUMNS} FROM books WHERE book_id = ?`, [bookId]);
-  }
-
   async noteReadActivity(bookId: string, now: number, staleBefore: number): Promise<void> {
     await this.write(() =>
       this.run('UPDATE books SET last_activity_at = ? WHERE book_id = ? AND last_activity_at < ?', [

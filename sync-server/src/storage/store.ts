@@ -159,7 +159,6 @@ export interface Store {
   close(): void;
 
   bookByTokenHash(tokenHash: string): Promise<Book | undefined>;
-  bookById(bookId: string): Promise<Book | undefined>;
   /** Read-only requests count as activity only when the stored value is older than `staleBefore`. */
   noteReadActivity(bookId: string, now: number, staleBefore: number): Promise<void>;
   /** Idempotent per token; a book waiting for its rebuild becomes active again. */
