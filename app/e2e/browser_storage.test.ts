@@ -46,6 +46,10 @@ const statements: [string, (string | number)[], string][] = [
   ],
   ["SELECT 'ñandú ✓' AS t, '' AS e, NULL AS n", [], 'string ñandú ✓, string , object null'],
   ['SELEC 1', [], 'SQLITE_ERROR: near "SELEC": syntax error'],
+  // A cached `SELECT *` recompiled after a schema change comes back with the new columns.
+  ['SELECT * FROM tally', [], 'number 1, number 0'],
+  ["ALTER TABLE tally ADD COLUMN extra TEXT DEFAULT 'e'", [], 'no rows'],
+  ['SELECT * FROM tally', [], 'number 1, number 0, string e'],
 ];
 
 test('statements the engine refuses or reads exactly', async ({ page }) => {
@@ -55,8 +59,16 @@ test('statements the engine refuses or reads exactly', async ({ page }) => {
       expected,
     );
   }
-  // Every statement ran on the same cached statements without leaking bindings or rows.
+  // Nothing ran twice or half, and the statement cache survives more texts than it keeps.
   expect(await page.evaluate(() => window.harness.rawQuery('SELECT COUNT(*) AS n FROM notes', []))).toBe(
     'number 0',
   );
+  const again = await page.evaluate(async () => {
+    for (let i = 0; i < 250; i++) await window.harness.rawQuery(`SELECT ${i} AS n`, []);
+    return [
+      await window.harness.rawQuery('SELECT 0 AS n', []),
+      await window.harness.rawQuery('SELECT 249 AS n', []),
+    ];
+  });
+  expect(again).toEqual(['number 0', 'number 249']);
 });

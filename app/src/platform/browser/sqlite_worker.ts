@@ -35,13 +35,11 @@ interface Connection {
   db: Database;
   users: number;
   /** Prepared once per text, like the Node engine: the store repeats the same statements. */
-  statements: Map<string, CachedStatement>;
+  statements: Map<string, PreparedStatement>;
 }
 
-interface CachedStatement {
-  stmt: PreparedStatement;
-  columns: string[];
-}
+// Texts with a varying number of placeholders would otherwise grow the cache for ever.
+const CACHED_STATEMENTS = 200;
 
 const connections = new Map<string, Connection>();
 
@@ -116,8 +114,8 @@ export interface WireResult {
   changes: number;
 }
 
-function prepare(conn: Connection, sql: string): CachedStatement {
-  let cached = conn.statements.get(sql);
+function prepare(conn: Connection, sql: string): PreparedStatement {
+  const cached = conn.statements.get(sql);
   if (cached) return cached;
   const stmt = conn.db.prepare(sql);
   // SQLite compiles only the first statement of a text; a second one would be dropped
@@ -127,11 +125,20 @@ function prepare(conn: Connection, sql: string): CachedStatement {
     stmt.finalize();
     throw new DatabaseException('The supplied SQL string contains more than one statement', 'SQLITE_MISUSE');
   }
-  const columns: string[] = [];
-  for (let i = 0; i < stmt.columnCount; i++) columns.push(stmt.getColumnName(i));
-  cached = { stmt, columns };
-  conn.statements.set(sql, cached);
-  return cached;
+  if (conn.statements.size >= CACHED_STATEMENTS) {
+    const [oldest, oldestStmt] = conn.statements.entries().next().value!;
+    conn.statements.delete(oldest);
+    oldestStmt.finalize();
+  }
+  conn.statements.set(sql, stmt);
+  return stmt;
+}
+
+/** Read after stepping: a schema change recompiles a cached `SELECT *` with other columns. */
+function columnNames(stmt: PreparedStatement): string[] {
+  const names: string[] = [];
+  for (let i = 0; i < stmt.columnCount; i++) names.push(stmt.getColumnName(i));
+  return names;
 }
 
 function run(path: string, sql: string, args: SqlValue[]): WireResult {
@@ -142,16 +149,21 @@ function run(path: string, sql: string, args: SqlValue[]): WireResult {
   if (handOverRequested && inAutocommit(db)) throw stoppedError();
   const before = db.changes(true);
   try {
-    const { stmt, columns } = prepare(conn, sql);
+    const stmt = prepare(conn, sql);
     // SQLite would bind NULL to a missing value; refuse a wrong count, as better-sqlite3 does.
     if (args.length !== stmt.parameterCount) {
       const which = args.length < stmt.parameterCount ? 'few' : 'many';
       throw new DatabaseException(`Too ${which} parameter values were provided`, 'SQLITE_MISUSE');
     }
     const values: SqlValue[][] = [];
+    let columns: string[] = [];
     try {
       if (args.length > 0) stmt.bind(args);
-      while (stmt.step()) values.push(readRow(stmt, columns.length));
+      if (stmt.step()) {
+        columns = columnNames(stmt);
+        do values.push(readRow(stmt, columns.length));
+        while (stmt.step());
+      }
     } finally {
       // Clears the bindings too: a later call with fewer arguments must not reuse these.
       stmt.reset(true);
@@ -253,7 +265,7 @@ function close(path: string): void {
 }
 
 function closeConnection(conn: Connection): void {
-  for (const { stmt } of conn.statements.values()) stmt.finalize();
+  for (const stmt of conn.statements.values()) stmt.finalize();
   conn.statements.clear();
   conn.db.close();
 }
