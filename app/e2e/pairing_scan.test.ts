@@ -18,6 +18,7 @@ const words = {
     cancel: 'Cancelar',
     retry: 'Reintentar',
     listFailed: 'No se pudo consultar la lista. Revisa tu conexión.',
+    prepareFailed: 'No se pudo preparar la vinculación. Revisa tu conexión.',
     link: 'Vincular',
     unlink: 'Desvincular',
     linked: 'Navegador vinculado.',
@@ -34,6 +35,7 @@ const words = {
     cancel: 'Cancel',
     retry: 'Retry',
     listFailed: 'Could not load the list. Check your connection.',
+    prepareFailed: 'Could not prepare pairing. Check your connection.',
     link: 'Link',
     unlink: 'Unlink',
     linked: 'Browser linked.',
@@ -88,7 +90,12 @@ async function qrVideo(dir: string, text: string): Promise<string> {
 }
 
 /** Chromium whose camera shows the QR of `text`, with the app of the service open on its home screen. */
-async function openAppWithCamera(world: World, text: string, locale: string): Promise<Page> {
+async function openAppWithCamera(
+  world: World,
+  text: string,
+  locale: string,
+  beforeOpen?: (page: Page) => Promise<void>,
+): Promise<Page> {
   const video = await qrVideo(world.dir, text);
   world.browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -115,6 +122,7 @@ async function openAppWithCamera(world: World, text: string, locale: string): Pr
   });
   scannerRequests = [];
   afterChecks.push(() => expect(foreign).toEqual([]));
+  await beforeOpen?.(page);
   await page.goto(`${world.service.url}/app/`);
   await expect(page.getByTestId('date-navigator')).toBeVisible();
   return page;
@@ -252,11 +260,26 @@ test.describe('pairing', () => {
     });
   }
 
-  test('es-MX: a QR naming another host gives the notice and scanning goes on', async () => {
+  test('es-MX: offline the scanner waits for a retry; a QR naming another host gives the notice and scanning goes on', async () => {
     const { challenge } = await challengeFor(world.web, 'Otro');
-    const page = await openAppWithCamera(world, `https://otro.example/link?challenge=${challenge}`, 'es-MX');
+    // A fresh phone without a connection: no book yet, so pairing cannot be prepared.
+    const offline = (page: Page) =>
+      page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+    const page = await openAppWithCamera(
+      world,
+      `https://otro.example/link?challenge=${challenge}`,
+      'es-MX',
+      offline,
+    );
     await countCameraStarts(page);
     await openScannerFromSettings(page, 'es');
+    const scanner = page.getByTestId('pairing-scanner');
+    await expect(scanner).toContainText(words.es.prepareFailed);
+    await scanner.getByRole('button', { name: words.es.retry }).click();
+    await expect(scanner).toContainText(words.es.prepareFailed);
+    await page.unroute('**/api/v1/**');
+    await scanner.getByRole('button', { name: words.es.retry }).click();
+    await expect(page.getByTestId('scanner-camera')).toBeVisible();
     await expect.poll(() => notices(page)).toContain(words.es.invalid);
     // The camera starts again after the notice (and reads the same code once more).
     await expect.poll(() => cameraStarts(page)).toBeGreaterThanOrEqual(2);
