@@ -263,8 +263,9 @@ test.describe('pairing', () => {
   test('es-MX: offline the scanner waits for a retry; a QR naming another host gives the notice and scanning goes on', async () => {
     const { challenge } = await challengeFor(world.web, 'Otro');
     // A fresh phone without a connection: no book yet, so pairing cannot be prepared.
-    const offline = (page: Page) =>
-      page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+    const offline = async (page: Page) => {
+      await page.route('**/api/v1/**', (route) => route.abort('internetdisconnected'));
+    };
     const page = await openAppWithCamera(
       world,
       `https://otro.example/link?challenge=${challenge}`,
