@@ -4,9 +4,13 @@ import { createRoot } from 'react-dom/client';
 import { PactoraApp } from './app';
 import { AppDatabase } from './data/app_database';
 import { registerBrowserPlatform } from './platform/browser';
+import { registerServiceWorker } from './platform/browser/app_update';
+import { BackupFileService } from './services/backup_file_service';
 
 // Each service registers on its own; one that fails is logged and the others still start.
 registerBrowserPlatform();
+// The offline copy of the app and its updates.
+registerServiceWorker();
 
 /**
  * Dates are formatted through Intl, which carries its own CLDR data; this only confirms that
@@ -30,6 +34,13 @@ async function main(): Promise<void> {
     console.error(`Start-up stopped: ${String(error)}`);
     root.render(<p role="alert">{String(error)}</p>);
     return;
+  }
+  // A restore that the last run did not live to finish leaves files no row names; clear them
+  // before sync can write new ones beside them.
+  try {
+    await new BackupFileService().finishInterruptedRestore(database);
+  } catch (error) {
+    console.error(`Could not finish an interrupted restore: ${String(error)}`);
   }
   root.render(<PactoraApp database={database} />);
 }
