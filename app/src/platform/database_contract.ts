@@ -105,7 +105,7 @@ export const databaseContract: ContractCase[] = [
     },
   },
   {
-    name: 'an older file is upgraded, a current one gets no schema step, a newer one is not downgraded',
+    name: 'an older file is upgraded, a current one gets no schema step, a newer one keeps its version',
     async run(factory, dir) {
       const path = `${dir}/upgrade.db`;
       const first = await openItems(factory, path, 1);
@@ -132,6 +132,7 @@ export const databaseContract: ContractCase[] = [
       const older: string[] = [];
       const fourth = await openItems(factory, path, 1, older);
       same(older, ['configure'], 'steps for a newer file');
+      same(await version(fourth), 2, 'version of a newer file');
       same(await fourth.query('SELECT name FROM items'), [{ name: 'kept' }], 'rows of a newer file');
       await fourth.close();
     },

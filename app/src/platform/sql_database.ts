@@ -191,12 +191,13 @@ export class SqlDatabaseFactory implements DatabaseFactory {
       // Configure first: the version read and any schema step must see its settings.
       await options.onConfigure?.(db);
       const stored = await readVersion(db);
-      if (stored !== version) {
+      // A file from a newer version is used as it is: no schema step, and its version stays,
+      // so that the newer app does not run its upgrade a second time over it.
+      if (stored < version) {
         await db.transaction(
           async (txn) => {
             if (stored === 0) await options.onCreate?.(txn, version);
-            else if (stored < version) await options.onUpgrade?.(txn, stored, version);
-            // A newer file gets no schema step: there is no downgrade.
+            else await options.onUpgrade?.(txn, stored, version);
             await txn.execute(`PRAGMA user_version = ${version}`);
           },
           { exclusive: true },
