@@ -110,6 +110,8 @@ async function openAppWithCamera(
     locale,
     timezoneId: 'America/Mexico_City',
     viewport: { width: 390, height: 844 },
+    // As in the other browser tests: page.route must see the app's requests.
+    serviceWorkers: 'block',
   });
   await context.grantPermissions(['camera'], { origin: world.service.url });
   const page = await context.newPage();
