@@ -14,6 +14,8 @@ test('the OPFS file store replaces, renames, lists and refuses what the Node sto
     await h.writeFile('attachments/b.txt', 'bee');
     await h.renameFile('attachments/b.txt', 'attachments/a.txt');
     const renamed = await h.readFile('attachments/a.txt');
+    await h.renameFile('attachments/a.txt', 'attachments//a.txt');
+    const onto = await h.readFile('attachments/a.txt');
     await h.writeFile('attachments/nested/c.txt', 'sea');
     const listed = await h.listFiles('attachments');
     await h.deleteFile('attachments/a.txt');
@@ -21,6 +23,7 @@ test('the OPFS file store replaces, renames, lists and refuses what the Node sto
     return {
       replaced,
       renamed,
+      onto,
       renamedSource: await h.fileSize('attachments/b.txt'),
       listed,
       afterDelete: await h.listFiles('attachments'),
@@ -37,6 +40,7 @@ test('the OPFS file store replaces, renames, lists and refuses what the Node sto
   expect(result).toEqual({
     replaced: 'short',
     renamed: 'bee',
+    onto: 'bee',
     renamedSource: null,
     listed: ['a.txt'],
     afterDelete: [],

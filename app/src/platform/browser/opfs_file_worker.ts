@@ -175,6 +175,11 @@ async function remove(path: string): Promise<void> {
 
 /** Replaces `to` with `from`: a copy through sync handles, then the source goes. */
 async function rename(from: string, to: string): Promise<void> {
+  // Copying a file onto itself would truncate it before reading it.
+  if (segments(from).join('/') === segments(to).join('/')) {
+    await existing(from);
+    return;
+  }
   const source = await existing(from);
   const file = await source.getFile();
   const target = await openForWrite(to);
