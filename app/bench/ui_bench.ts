@@ -190,24 +190,25 @@ try {
       for (const [index, context] of contexts.entries()) times[index].push(await coldStart(context));
     }
     const [emptyStart, spreadStart, backlogStart] = times.map(median);
+    const row = (label: string) => `  ${label.padEnd(36)}`;
     console.log(`Cold start to the first painted list (median of ${runs}, cache disabled)`);
-    console.log(`  empty notebook                     ${ms(emptyStart)}`);
+    console.log(`${row('empty notebook')}${ms(emptyStart)}`);
     console.log(
-      `  ${matterCount} open, a tenth overdue       ${ms(spreadStart)}  ratio ${(spreadStart / emptyStart).toFixed(2)} (target 1.5 or less)`,
+      `${row(`${matterCount} open, a tenth overdue`)}${ms(spreadStart)}  ` +
+        `ratio ${(spreadStart / emptyStart).toFixed(2)} (target 1.5 or less)`,
     );
     console.log(
-      `  ${matterCount} open, three quarters overdue ${ms(backlogStart)}  ratio ${(backlogStart / emptyStart).toFixed(2)}`,
+      `${row(`${matterCount} open, three quarters overdue`)}${ms(backlogStart)}  ` +
+        `ratio ${(backlogStart / emptyStart).toFixed(2)} (target 1.5 or less)`,
     );
 
     const smallScroll = await scrollPeople(small);
     const fullScroll = await scrollPeople(backlog);
     const base = Math.max(smallScroll.longFrame, 1);
     console.log('Scrolling the people tab top to bottom and back (longest main-thread task, longest frame)');
+    console.log(`${row('20 matters')}task ${ms(smallScroll.longTask)}, frame ${ms(smallScroll.longFrame)}`);
     console.log(
-      `  20 matters            task ${ms(smallScroll.longTask)}, frame ${ms(smallScroll.longFrame)}`,
-    );
-    console.log(
-      `  2,000 matters         task ${ms(fullScroll.longTask)}, frame ${ms(fullScroll.longFrame)}  ` +
+      `${row(`${matterCount} matters`)}task ${ms(fullScroll.longTask)}, frame ${ms(fullScroll.longFrame)}  ` +
         `frame ratio ${(fullScroll.longFrame / base).toFixed(2)}; largest task target 100 ms or less ` +
         `(tasks under 50 ms are not reported by the browser and count as 0)`,
     );
@@ -216,13 +217,13 @@ try {
     const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
     console.log('JavaScript loaded at start-up, gzip');
     console.log(
-      `  page scripts          ${kib(js.main)}  ratio to the 300 KiB budget ${(js.main / (300 * 1024)).toFixed(2)}`,
+      `${row('page scripts')}${kib(js.main)}  ratio to the 300 KiB budget ${(js.main / (300 * 1024)).toFixed(2)}`,
     );
     console.log(
-      `  worker scripts        ${kib(js.workers)} (sqlite's own JavaScript and the file worker); ` +
+      `${row('worker scripts')}${kib(js.workers)} (sqlite's own JavaScript and the file worker); ` +
         `with the page ${kib(js.main + js.workers)}, ratio ${((js.main + js.workers) / (300 * 1024)).toFixed(2)}`,
     );
-    console.log(`  sqlite wasm (apart)   ${kib(js.wasm)}`);
+    console.log(`${row('sqlite wasm (apart)')}${kib(js.wasm)}`);
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
