@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { defineConfig } from '@playwright/test';
 
 const rootFlags = typeof process.getuid === 'function' && process.getuid() === 0 ? ['--no-sandbox'] : [];
@@ -15,6 +17,7 @@ export const chromiumArgs = [
 // Several runs may share a machine: each picks its port and build folder.
 const port = Number(process.env.E2E_PORT ?? 4319);
 const dist = process.env.PACTORA_DIST ?? 'dist';
+const syncData = join(tmpdir(), `pactora-e2e-sync-${port}`);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -27,13 +30,23 @@ export default defineConfig({
   use: {
     baseURL: `http://127.0.0.1:${port}/app/`,
     viewport: { width: 390, height: 844 },
+    // A service worker would answer requests before page.route sees them and download the whole
+    // build in every test; the offline and update tests allow it for themselves.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: chromiumArgs },
   },
+  // The app as users get it: the built app served by the sync service, its API on the same origin.
   webServer: {
-    // Several helpers preview builds side by side; Vite would refuse a second preview otherwise.
-    command: `npx vite preview --bypass-lock --port ${port} --strictPort --host 127.0.0.1 --outDir ${dist}`,
+    command: `rm -rf ${syncData} && npx tsx ../sync-server/src/main.ts`,
     url: `http://127.0.0.1:${port}/app/`,
     reuseExistingServer: false,
     timeout: 120_000,
+    env: {
+      PACTORA_LISTEN: `127.0.0.1:${port}`,
+      PACTORA_DATA_DIR: syncData,
+      PACTORA_APP_DIST: resolve(import.meta.dirname, dist),
+      PACTORA_TEST_HOOKS: '1',
+      PACTORA_BOOK_REQUESTS_PER_SECOND: '10000',
+    },
   },
 });
