@@ -82,4 +82,13 @@ export class DatabaseException extends Error {
   get isQuota(): boolean {
     return this.code === 'SQLITE_FULL' || this.code.startsWith('SQLITE_IOERR');
   }
+
+  /** What screens show: a write the device refused reads as such, not as SQLite's terse text. */
+  override toString(): string {
+    return this.isQuota ? STORAGE_WRITE_FAILED : `${this.name}: ${this.message}`;
+  }
 }
+
+/** A browser reports a full quota, and OPFS any refused write, as an I/O error of the file. */
+export const STORAGE_WRITE_FAILED =
+  'El dispositivo no permitió guardar (falta espacio o el navegador lo impidió). El cambio no se guardó: libera espacio y exporta un respaldo.';

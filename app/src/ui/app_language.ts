@@ -72,6 +72,10 @@ const _messageTable: readonly (readonly [string, string])[] = [
   ['El nombre interno de un adjunto no es válido.', 'An attachment has an invalid internal name.'],
   ['Los adjuntos superan el límite de 300 MB.', 'Attachments exceed the 300 MB limit.'],
   ['Nombre interno de adjunto inválido.', 'Invalid internal attachment name.'],
+  [
+    'El dispositivo no permitió guardar (falta espacio o el navegador lo impidió). El cambio no se guardó: libera espacio y exporta un respaldo.',
+    'The device refused the write (it is out of space or the browser blocked it). The change was not saved: free up space and export a backup.',
+  ],
 ];
 
 // Shapes with one {x}; the order matters (a more specific shape comes before a general one).

@@ -53,6 +53,7 @@ interface EntryState {
 
 const NavigatorContext = createContext<Navigator | null>(null);
 const ShownContext = createContext<() => boolean>(() => true);
+const StackDepthContext = createContext(0);
 
 const depthKey = 'pactoraDepth';
 
@@ -176,7 +177,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
   return (
     <NavigatorContext.Provider value={navigator}>
       <div className="pactora-layer" aria-hidden={topScreen >= 0 ? true : undefined}>
-        {children}
+        <StackDepthContext.Provider value={entries.length}>{children}</StackDepthContext.Provider>
       </div>
       {entries.map((entry, index) => (
         <ShownContext.Provider key={entry.id} value={entry.handle.isShown}>
@@ -227,4 +228,9 @@ export function useStillShown(): () => boolean {
     };
   }, []);
   return useCallback(() => mounted.current && entryShown(), [entryShown]);
+}
+
+/** For the base screen: how many screens and dialogs are open over it (0 when it is on top). */
+export function useStackDepth(): number {
+  return useContext(StackDepthContext);
 }

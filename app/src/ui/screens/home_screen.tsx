@@ -17,6 +17,7 @@ import {
 import { calendarDay, dateToStorage, type Matter, type MatterParticipant } from '../../models/app_models';
 import { today as clockToday } from '../../models/clock';
 import type { AppDatabase } from '../../data/app_database';
+import { appUpdate } from '../../platform/browser/app_update';
 import { tr } from '../app_language';
 import { useNavigator, useStillShown } from '../navigation';
 import type { SyncCoordinator } from '../../services/sync_coordinator';
@@ -24,6 +25,7 @@ import type { SyncUiStatus } from '../sync_ui_status';
 import { addCalendarDays } from '../widgets/date_shortcuts';
 import { pickCalendarDate } from '../widgets/date_picker_dialog';
 import { SyncBanner } from '../widgets/sync_banner';
+import { UpdateOffer } from '../widgets/update_offer';
 import { ClosedView } from './closed_view';
 import {
   openMatterDetail,
@@ -36,6 +38,8 @@ import { PeopleView } from './people_view';
 import { TodayView } from './today_view';
 
 const tickMs = 60_000;
+/** The update offer sits above the navigation bar. */
+const NAV_BAR_ID = 'home-nav-bar';
 
 interface Days {
   today: Date;
@@ -251,7 +255,7 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
           </IonButton>
         </IonFab>
       </div>
-      <nav className="pactora-nav-bar" role="tablist">
+      <nav id={NAV_BAR_ID} className="pactora-nav-bar" role="tablist">
         {destinations.map((destination, index) => (
           <button
             key={index}
@@ -274,6 +278,7 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
           </button>
         ))}
       </nav>
+      <UpdateOffer update={appUpdate} status={status} anchor={NAV_BAR_ID} />
     </>
   );
 }

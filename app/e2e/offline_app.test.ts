@@ -1,0 +1,126 @@
+// The app as installed from the local sync service: a valid manifest with its icons, a service
+// worker that controls the page after the first visit, and a start without any network that
+// lists the notebook and saves a matter, which the next sync sends once the network is back.
+import { resolve } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { startTestServer, type TestServer } from '../../sync-server/test/test_client';
+import { cardSubjects } from './ui_helpers';
+
+const appDist = resolve(import.meta.dirname, '..', process.env.PACTORA_DIST ?? 'dist');
+
+const words = {
+  lastSync: /^Última sincronización: \d{1,2}:\d{2}/,
+  failed: 'Sincronización pendiente. Toca para reintentar.',
+  save: 'Guardar asunto',
+};
+
+let service: TestServer;
+test.beforeAll(async () => {
+  service = await startTestServer({ appDist });
+});
+test.afterAll(async () => {
+  await service?.close();
+});
+
+test.use({ serviceWorkers: 'allow', locale: 'es-MX', timezoneId: 'America/Mexico_City' });
+
+async function addMatter(page: Page, subject: string) {
+  await page.getByTestId('new-matter').click();
+  await page.getByTestId('person-field').locator('input').fill('Ana');
+  await page.getByTestId('subject-field').locator('textarea').fill(subject);
+  await page.getByRole('button', { name: words.save }).click();
+  await expect(page.locator('.pactora-layer-screen')).toHaveCount(0);
+}
+
+/** Resolves once the service worker has taken over the page. */
+async function controlled(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done));
+    return navigator.serviceWorker.controller!.scriptURL;
+  });
+}
+
+/** Subjects of the server copies of the one book on the service. */
+async function serverSubjects(): Promise<string[]> {
+  const books = await service.service.store.allBookIds();
+  expect(books).toHaveLength(1);
+  const copies = await service.service.store.listCopies(books[0]);
+  return copies
+    .map((copy) => (JSON.parse(copy.document ?? '{}') as { subject?: string }).subject ?? '')
+    .sort();
+}
+
+test('the manifest is valid for installing and its icons are the sizes it names', async ({
+  page,
+  context,
+}) => {
+  await page.goto(`${service.url}/app/`);
+  await expect(page.getByTestId('date-navigator')).toBeVisible();
+  expect(await controlled(page)).toBe(`${service.url}/app/sw.js`);
+
+  const href = await page.locator('link[rel=manifest]').getAttribute('href');
+  const response = await page.request.get(new URL(href!, page.url()).href);
+  expect(response.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+  const manifest = (await response.json()) as {
+    icons: { src: string; sizes: string; type: string; purpose: string }[];
+  } & Record<string, unknown>;
+  expect(manifest).toMatchObject({
+    name: 'Pactora',
+    start_url: '/app/',
+    scope: '/app/',
+    display: 'standalone',
+    theme_color: '#f8f4e9',
+    background_color: '#f8f4e9',
+  });
+  expect(await page.locator('meta[name=theme-color]').getAttribute('content')).toBe(manifest.theme_color);
+  expect(manifest.icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual(
+    expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+  );
+  for (const icon of manifest.icons) {
+    const png = await (await page.request.get(new URL(icon.src, response.url()).href)).body();
+    // Width and height of the PNG's IHDR chunk.
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+  }
+
+  // Chromium's own verdict: the manifest parses and nothing stops installing the app.
+  const cdp = await context.newCDPSession(page);
+  const parsed = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
+  expect(parsed.errors).toEqual([]);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // Every test context is a private one, which Chromium never installs from.
+  expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+});
+
+test('after one visit the app starts offline, lists, saves, and the next sync sends it', async ({
+  page,
+  context,
+}) => {
+  const text = page.getByTestId('sync-banner').locator('.pactora-banner-text');
+  await page.goto(`${service.url}/app/`);
+  await addMatter(page, 'Pagar la renta');
+  await expect(text).toHaveText(words.lastSync);
+  await controlled(page);
+  expect(await serverSubjects()).toEqual(['Pagar la renta']);
+
+  const requestsOnline = service.logs.length;
+  await context.setOffline(true);
+  await page.reload();
+  // A new matter is followed up tomorrow.
+  await page.getByRole('button', { name: 'Día siguiente' }).click();
+  await expect(cardSubjects(page)).toHaveText(['Pagar la renta']);
+  await addMatter(page, 'Llamar al plomero');
+  await expect(cardSubjects(page)).toHaveText(['Llamar al plomero', 'Pagar la renta']);
+  await expect(text).toHaveText(words.failed);
+  await expect(page.getByTestId('sync-banner').locator('.pactora-banner-pending')).toHaveText(
+    '1 cambio por sincronizar',
+  );
+  // Nothing reached the service while offline: the app came from the worker's cache.
+  expect(service.logs.length).toBe(requestsOnline);
+
+  await context.setOffline(false);
+  await page.getByTestId('sync-banner').click();
+  await expect(text).toHaveText(words.lastSync);
+  expect(await serverSubjects()).toEqual(['Llamar al plomero', 'Pagar la renta']);
+});
