@@ -17,6 +17,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { StateError } from '../models/errors';
 
 export interface ScreenHandle<R> {
   /** Closes this entry (if still open) and hands `result` to whoever awaits it. */
@@ -85,7 +86,8 @@ export function NavigationHost({ children }: { children: ReactNode }) {
         other.resolve(otherId === id ? result : undefined);
       }
       if (!fromHistory) {
-        ownBacks.current += removed;
+        // One traversal, one popstate, however many steps it goes back.
+        ownBacks.current++;
         window.history.go(-removed);
       }
       publish();
@@ -157,11 +159,12 @@ export function NavigationHost({ children }: { children: ReactNode }) {
       }
       remove(stack.current[depth].id, undefined, true);
     };
-    // The hardware back button of a native shell arrives as Ionic's ionBackButton event.
+    // The hardware back button of a native shell arrives as Ionic's ionBackButton event; with
+    // nothing open, Ionic's own lower-priority handler (leaving the app) runs.
     const onHardwareBack = (event: Event) => {
-      const detail = (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail;
-      detail?.register(100, () => {
-        if (!navigator.back()) (window as { close?: () => void }).close?.();
+      type Register = (priority: number, handler: (next: () => void) => void) => void;
+      (event as CustomEvent<{ register: Register }>).detail?.register(100, (next) => {
+        if (!navigator.back()) next();
       });
     };
     window.addEventListener('popstate', onPopState);
@@ -181,37 +184,26 @@ export function NavigationHost({ children }: { children: ReactNode }) {
       </div>
       {entries.map((entry, index) => (
         <ShownContext.Provider key={entry.id} value={entry.handle.isShown}>
-          <EntryHandleContext.Provider value={entry.handle}>
-            {entry.kind === 'screen' ? (
-              <div
-                className="pactora-layer pactora-layer-screen"
-                aria-hidden={index < topScreen ? true : undefined}
-              >
-                {entry.node}
-              </div>
-            ) : (
-              entry.node
-            )}
-          </EntryHandleContext.Provider>
+          {entry.kind === 'screen' ? (
+            <div
+              className="pactora-layer pactora-layer-screen"
+              aria-hidden={index < topScreen ? true : undefined}
+            >
+              {entry.node}
+            </div>
+          ) : (
+            entry.node
+          )}
         </ShownContext.Provider>
       ))}
     </NavigatorContext.Provider>
   );
 }
 
-const EntryHandleContext = createContext<ScreenHandle<unknown> | null>(null);
-
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('useNavigator outside NavigationHost');
+  if (!navigator) throw new StateError('useNavigator outside NavigationHost');
   return navigator;
-}
-
-/** The handle of the entry this component is rendered in (for a screen's own back button). */
-export function useScreenHandle<R>(): ScreenHandle<R> {
-  const handle = useContext(EntryHandleContext);
-  if (!handle) throw new Error('useScreenHandle outside an opened screen');
-  return handle as ScreenHandle<R>;
 }
 
 /**
