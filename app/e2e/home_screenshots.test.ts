@@ -85,6 +85,9 @@ for (const [locale, lang] of [
       await page.getByRole('radio').nth(1).click();
       await page.getByTestId('subject-field').locator('textarea').fill('Revisar grietas del pasillo 5');
       await page.locator('[aria-expanded]').click();
+      await page
+        .locator('.pactora-layer-screen ion-content')
+        .evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
       await page.waitForTimeout(300);
       await page.screenshot({ path: `${shots}/form_${lang}.png` });
     });

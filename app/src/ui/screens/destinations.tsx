@@ -19,10 +19,19 @@ export interface DestinationContext {
 }
 
 /** A screen's app bar with the back arrow that every opened screen carries. */
-export function ScreenHeader({ title, onBack }: { title: string; onBack: () => void }) {
+export function ScreenHeader({
+  title,
+  onBack,
+  scrolled = false,
+}: {
+  title: string;
+  onBack: () => void;
+  /** Content runs under the bar: it gets its slight shadow. */
+  scrolled?: boolean;
+}) {
   const back = tr('Atrás', 'Back');
   return (
-    <IonHeader className="pactora-header">
+    <IonHeader className={`pactora-header${scrolled ? ' pactora-scrolled' : ''}`}>
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton title={back} aria-label={back} onClick={onBack}>

@@ -85,6 +85,7 @@ export function MatterFormScreen({
   const savingRef = useRef(false);
   const [personError, setPersonError] = useState(false);
   const [subjectError, setSubjectError] = useState(false);
+  const [scrolled, setScrolled] = useState(false);
   const [promiseOpen, setPromiseOpen] = useState(promises.original !== null || promises.current !== null);
   const navigator = useNavigator();
 
@@ -218,8 +219,9 @@ export function MatterFormScreen({
       <ScreenHeader
         title={editing ? tr('Editar asunto', 'Edit matter') : tr('Nuevo asunto', 'New matter')}
         onBack={() => navigator.back()}
+        scrolled={scrolled}
       />
-      <IonContent>
+      <IonContent scrollEvents onIonScroll={(event) => setScrolled(event.detail.scrollTop > 0)}>
         <div className="pactora-form">
           <h2>{tr('Personas o áreas responsables', 'Responsible people or teams')}</h2>
           <IonInput
