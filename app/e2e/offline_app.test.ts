@@ -1,7 +1,8 @@
 // The app as installed from the local sync service: a valid manifest with its icons, a service
 // worker that controls the page after the first visit, and a start without any network that
 // lists the notebook and saves a matter, which the next sync sends once the network is back.
-import { resolve } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../sync-server/test/test_client';
 import { cardSubjects } from './ui_helpers';
@@ -14,11 +15,12 @@ const words = {
   save: 'Guardar asunto',
 };
 
+// A service per test: each counts the one book its page creates and the requests it receives.
 let service: TestServer;
-test.beforeAll(async () => {
+test.beforeEach(async () => {
   service = await startTestServer({ appDist });
 });
-test.afterAll(async () => {
+test.afterEach(async () => {
   await service?.close();
 });
 
@@ -52,7 +54,7 @@ async function serverSubjects(): Promise<string[]> {
     .sort();
 }
 
-test('the manifest is valid for installing and its icons are the sizes it names', async ({
+test('the manifest is valid for installing, its icons are the sizes it names, every built file is kept', async ({
   page,
   context,
 }) => {
@@ -83,6 +85,28 @@ test('the manifest is valid for installing and its icons are the sizes it names'
     // Width and height of the PNG's IHDR chunk.
     expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
   }
+
+  // Every built file is kept for offline use (sqlite's wasm, fonts, PDF and QR chunks among
+  // them), and nothing else: no answer of the sync service.
+  const cached = await page.evaluate(async () => {
+    const names = await caches.keys();
+    const cache = await caches.open(names[0]);
+    return { names, urls: (await cache.keys()).map((request) => new URL(request.url).pathname) };
+  });
+  expect(cached.names).toHaveLength(1);
+  const built = readdirSync(appDist, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name !== 'sw.js')
+    .map((entry) => `/app/${relative(appDist, join(entry.parentPath, entry.name))}`);
+  expect(cached.urls.sort()).toEqual(built.sort());
+  expect(built).toEqual(
+    expect.arrayContaining([
+      expect.stringMatching(/\/sqlite3-[^/]+\.wasm$/),
+      expect.stringMatching(/\.woff2$/),
+      expect.stringMatching(/\/fonts\/Roboto-Regular\.ttf$/),
+      expect.stringMatching(/\/pdfmake-[^/]+\.js$/),
+      expect.stringMatching(/\/zxing_reader-[^/]+\.wasm$/),
+    ]),
+  );
 
   // Chromium's own verdict: the manifest parses and nothing stops installing the app.
   const cdp = await context.newCDPSession(page);

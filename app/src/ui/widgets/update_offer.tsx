@@ -42,9 +42,11 @@ export function UpdateOffer({
   const openEntries = useStackDepth();
   const [dismissed, setDismissed] = useState(false);
   const shown = canOfferUpdate({ available, dismissed, openEntries, syncRunning });
+  // Rendered only while offered: a hidden toast would still be a toast in the page.
+  if (!shown) return null;
   return (
     <IonToast
-      isOpen={shown}
+      isOpen
       data-testid="update-offer"
       message={tr('Hay una versión nueva de Pactora.', 'A new version of Pactora is available.')}
       position="bottom"
