@@ -33,9 +33,6 @@ export default defineConfig({
     // A service worker would answer requests before page.route sees them and download the whole
     // build in every test; the offline and update tests allow it for themselves.
     serviceWorkers: 'block',
-    // A service worker would answer requests before page.route sees them and download the whole
-    // build in every test; the offline and update tests allow it for themselves.
-    serviceWorkers: 'block',
     launchOptions: { executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: chromiumArgs },
   },
   // The app as users get it: the built app served by the sync service, its API on the same origin.

@@ -5,13 +5,10 @@ import { PactoraApp } from './app';
 import { AppDatabase } from './data/app_database';
 import { registerBrowserPlatform } from './platform/browser';
 import { registerServiceWorker } from './platform/browser/app_update';
-import { registerServiceWorker } from './platform/browser/app_update';
 import { BackupFileService } from './services/backup_file_service';
 
 // Each service registers on its own; one that fails is logged and the others still start.
 registerBrowserPlatform();
-// The offline copy of the app and its updates.
-registerServiceWorker();
 // The offline copy of the app and its updates.
 registerServiceWorker();
 
