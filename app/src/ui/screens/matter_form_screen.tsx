@@ -23,7 +23,6 @@ import {
   calendarDay,
   cleanPersonName,
   normalizePersonName,
-  sameCalendarDate,
   type Matter,
 } from '../../models/app_models';
 import { today } from '../../models/clock';
@@ -34,8 +33,16 @@ import { MatterPriorityPresentation } from '../priority_style';
 import { pickCalendarDate } from '../widgets/date_picker_dialog';
 import { DateRow, DateShortcuts, addCalendarDays } from '../widgets/date_shortcuts';
 import { ScreenHeader } from './destinations';
-
-const suggestionLimit = 5;
+import {
+  hasParticipant,
+  participantNamesForSave,
+  visibleSuggestions,
+  withFollowUpAsPromise,
+  withOriginalPromise,
+  withoutOriginalPromise,
+  type FormMode,
+  type Promises,
+} from './matter_form_rules';
 
 /** Opens the form (for `matter`, or empty for a new one); the saved follow-up day, if saved. */
 export function openMatterForm(
@@ -46,11 +53,6 @@ export function openMatterForm(
   return navigator.open<Date>((handle) => (
     <MatterFormScreen handle={handle} database={database} matter={matter} />
   ));
-}
-
-interface Promises {
-  original: Date | null;
-  current: Date | null;
 }
 
 export function MatterFormScreen({
@@ -105,32 +107,20 @@ export function MatterFormScreen({
     return () => window.clearTimeout(timer);
   }, [editing]);
 
-  const hasParticipant = (name: string, list: readonly string[] = participants) => {
-    const key = normalizePersonName(name);
-    return list.some((entry) => normalizePersonName(entry) === key);
-  };
+  const mode: FormMode = { editing, repromiseCount: matter?.repromiseCount ?? 0 };
 
   const addParticipant = (name?: string) => {
     const cleaned = cleanPersonName(name ?? personText);
     if (cleaned === '') return;
-    if (!hasParticipant(cleaned)) setParticipants([...participants, cleaned]);
+    if (!hasParticipant(participants, cleaned)) setParticipants([...participants, cleaned]);
     setPersonText('');
     setPersonError(false);
   };
 
-  const visibleSuggestions = useMemo(() => {
-    const key = normalizePersonName(personText);
-    const matching =
-      key === '' ? suggestions : suggestions.filter((name) => normalizePersonName(name).includes(key));
-    return matching.slice(0, suggestionLimit);
-  }, [personText, suggestions]);
-
-  const participantNamesForSave = (): string[] => {
-    const names = [...participants];
-    const typed = cleanPersonName(personText);
-    if (typed !== '' && !hasParticipant(typed, names)) names.push(typed);
-    return names;
-  };
+  const suggestionsShown = useMemo(
+    () => visibleSuggestions(suggestions, personText),
+    [personText, suggestions],
+  );
 
   const pickDate = (initial: Date) =>
     pickCalendarDate(navigator, initial, {
@@ -147,25 +137,12 @@ export function MatterFormScreen({
   const chooseOriginalPromise = async () => {
     const picked = await pickDate(promises.original ?? followUp);
     if (!picked || !stillShown()) return;
-    setPromises(({ original: previous, current }) => {
-      const moveCurrent =
-        !editing ||
-        current === null ||
-        (matter.repromiseCount === 0 && previous !== null && sameCalendarDate(current, previous));
-      return { original: picked, current: moveCurrent ? picked : current };
-    });
+    setPromises((old) => withOriginalPromise(old, picked, mode));
   };
 
-  const copyFollowUp = () => {
-    setPromises(({ current }) => ({
-      original: followUp,
-      current: !editing || matter.repromiseCount === 0 ? followUp : current,
-    }));
-  };
+  const copyFollowUp = () => setPromises((old) => withFollowUpAsPromise(old, followUp, mode));
 
-  const removeOriginal = () => {
-    setPromises(({ current }) => ({ original: null, current: editing ? current : null }));
-  };
+  const removeOriginal = () => setPromises((old) => withoutOriginalPromise(old, mode));
 
   const chooseCurrentPromise = async () => {
     const picked = await pickDate(promises.current ?? promises.original ?? followUp);
@@ -182,7 +159,7 @@ export function MatterFormScreen({
     savingRef.current = true;
     setSaving(true);
     handle.setBlocksBack(true);
-    const names = participantNamesForSave();
+    const names = participantNamesForSave(participants, personText);
     const draft = new MatterDraft({
       person: names[0],
       subject,
@@ -283,15 +260,15 @@ export function MatterFormScreen({
               ))}
             </div>
           )}
-          {visibleSuggestions.length > 0 && (
+          {suggestionsShown.length > 0 && (
             <div
               className="pactora-chips"
               role="group"
               aria-label={tr('Nombres usados anteriormente', 'Previously used names')}
               data-testid="suggestions"
             >
-              {visibleSuggestions.map((name) => {
-                const selected = hasParticipant(name);
+              {suggestionsShown.map((name) => {
+                const selected = hasParticipant(participants, name);
                 return (
                   <button
                     key={name}
