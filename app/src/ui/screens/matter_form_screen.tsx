@@ -67,7 +67,7 @@ export function MatterFormScreen({
   const editing = matter !== undefined;
   const stillShown = useStillShown();
   const [presentToast] = useIonToast();
-  const footerId = `form-footer-${useId().replace(/:/g, '')}`;
+  const footerId = `form-footer-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const personInput = useRef<HTMLIonInputElement>(null);
 
   const [participants, setParticipants] = useState<readonly string[]>(() =>
