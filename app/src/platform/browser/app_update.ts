@@ -1,7 +1,8 @@
 // The app's side of its service worker: registers it, learns when a new build has installed
-// and is waiting (checked at start and on every resume), and switches to it on request, then
-// reloads the page. The screens decide when asking is safe; this module never reloads on its
-// own, and the first install (a page without a worker yet) is not an update.
+// and is waiting (checked at start, on every resume and when the network returns), and
+// switches to it on request, then reloads the page. The screens decide when asking is safe;
+// this module never reloads on its own, and the first install (a page without a worker yet)
+// is not an update.
 
 export type AppUpdateListener = () => void;
 
@@ -45,6 +46,7 @@ export class AppUpdate {
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') this.check();
     });
+    window.addEventListener('online', () => this.check());
   }
 
   /** Asks the server for a newer worker; without a network that simply fails. */
