@@ -1,9 +1,16 @@
 // The sync banner against the real local sync service: syncing (requests held), the time of
 // the last sync, a failed cycle (requests refused) with the matters still to push, and a retry
-// by tapping the banner. Also the app in the background: no tick work until it resumes.
+// by tapping the banner. Also the app in the background: no tick work until it resumes; and a
+// matter written in a linked browser appearing after the next periodic sync.
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../../sync-server/test/test_client';
+import {
+  BrowserClient,
+  PhoneClient,
+  matterDocument,
+  startTestServer,
+  type TestServer,
+} from '../../sync-server/test/test_client';
 
 const appDist = resolve(import.meta.dirname, '..', process.env.PACTORA_DIST ?? 'dist');
 
@@ -124,5 +131,36 @@ test.describe('in the background', () => {
     await expect(page.getByTestId('selected-date')).toHaveText('Martes 10 de marzo de 2026');
     await expect.poll(() => syncRequests).toBeGreaterThan(before);
     await expect(text).toHaveText(words.es.lastSync);
+  });
+});
+
+test.describe('a linked browser', () => {
+  test.use({ locale: 'es-MX', timezoneId: 'America/Mexico_City' });
+
+  test('a matter it writes shows up after the next periodic sync, with no user action', async ({ page }) => {
+    await page.clock.install({ time: new Date('2026-03-09T10:00:00-06:00') });
+    let token = '';
+    page.on('request', (request) => {
+      const bearer = /^Bearer (.+)$/.exec(request.headers()['authorization'] ?? '');
+      if (bearer) token = bearer[1];
+    });
+    await page.goto(`${service.url}/app/`);
+    const text = page.getByTestId('sync-banner').locator('.pactora-banner-text');
+    await expect(text).toHaveText(words.es.lastSync);
+    await expect(page.getByTestId('empty-state')).toBeVisible();
+    expect(token).not.toBe('');
+
+    // The test plays the browser: linked through the phone's own token, then a new matter.
+    const web = new BrowserClient(service.url);
+    await web.link(new PhoneClient(service.url, token));
+    const written = await web.edit(
+      matterDocument({ subject: 'Escrito en el navegador', follow_up_date: '2026-03-09' }),
+    );
+    expect(written.status).toBeLessThan(300);
+
+    await page.clock.runFor('01:05');
+    await expect(page.locator('[data-testid=matter-card] .pactora-subject')).toHaveText([
+      'Escrito en el navegador',
+    ]);
   });
 });
