@@ -2,7 +2,7 @@
 // screen is on top (no form or dialog is open, so no input can be lost and nothing is being
 // saved) and no sync is running; it hides again as soon as that stops being true.
 
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type CSSProperties } from 'react';
 import { IonToast } from '@ionic/react';
 import type { AppUpdate } from '../../platform/browser/app_update';
 import { tr } from '../app_language';
@@ -48,6 +48,8 @@ export function UpdateOffer({
     <IonToast
       isOpen
       data-testid="update-offer"
+      // The toast is dark: its buttons take the light primary container colour to stay legible.
+      style={{ '--button-color': 'var(--pactora-primary-container)' } as CSSProperties}
       message={tr('Hay una versión nueva de Pactora.', 'A new version of Pactora is available.')}
       position="bottom"
       positionAnchor={anchor}
