@@ -126,6 +126,8 @@ test('after one visit the app starts offline, lists, saves, and the next sync se
   await addMatter(page, 'Pagar la renta');
   await expect(text).toHaveText(words.lastSync);
   await controlled(page);
+  // The first install takes over quietly: it is not a new version to offer.
+  await expect(page.getByTestId('update-offer')).toHaveCount(0);
   expect(await serverSubjects()).toEqual(['Pagar la renta']);
 
   const requestsOnline = service.logs.length;
