@@ -238,4 +238,35 @@ test.describe('es-MX', () => {
     await expect(page.getByTestId('selected-date')).toHaveText('Martes 10 de marzo de 2026');
     await expect(cardSubjects(page)).toHaveText(['Guardado a pesar del atrás']);
   });
+
+  test('a store failure shows the notice and keeps what was entered', async ({ page }) => {
+    await seedNotebook(page);
+    await page.evaluate(() => window.seed.failNewMatters());
+    await openApp(page);
+    await openForm(page, 'Nuevo asunto');
+    await personInput(page).fill('Ana');
+    await page.getByTestId('subject-field').locator('textarea').fill('No cabe en el disco');
+    await page.getByTestId('save-matter').click();
+    await expect(page.locator('ion-toast')).toContainText(/^No se pudo guardar: .*disco lleno/);
+    await expect(formTitle(page)).toHaveText('Nuevo asunto');
+    await expect(personInput(page)).toHaveValue('Ana');
+    await expect(page.getByTestId('subject-field').locator('textarea')).toHaveValue('No cabe en el disco');
+    // The saving flag is cleared: the button works again.
+    await expect(page.getByTestId('save-matter')).not.toHaveAttribute('disabled');
+  });
+});
+
+test.describe('en-US', () => {
+  test.use({ locale: 'en-US', timezoneId: 'America/Mexico_City' });
+
+  test('a store failure is shown through the English error texts', async ({ page }) => {
+    await seedNotebook(page);
+    await page.evaluate(() => window.seed.failNewMatters());
+    await openApp(page);
+    await openForm(page, 'New matter');
+    await personInput(page).fill('Ana');
+    await page.getByTestId('subject-field').locator('textarea').fill('No room');
+    await page.getByTestId('save-matter').click();
+    await expect(page.locator('ion-toast')).toContainText('Could not save: An unexpected error occurred.');
+  });
 });

@@ -127,6 +127,14 @@ export const seed = {
     });
   },
 
+  /** Makes every new matter fail inside the database, as a full disk would. */
+  async failNewMatters(): Promise<void> {
+    const connection = await database().database;
+    await connection.execute(
+      "CREATE TRIGGER IF NOT EXISTS seed_refuse_matters BEFORE INSERT ON matters BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+    );
+  },
+
   /** How many matters the day tab's overdue query returns today (benchmark probe). */
   async overdue(): Promise<number> {
     return (await database().getOverdueMatters(today())).length;
