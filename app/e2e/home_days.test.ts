@@ -108,3 +108,24 @@ test.describe('at midnight', () => {
     await expect(selected(page)).toHaveText('Martes 10 de marzo de 2026');
   });
 });
+
+test('a list that cannot be read says so in the day tab, and the navigator keeps working', async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date('2026-03-09T10:00:00-06:00') });
+  const [id] = await seedNotebook(page, [
+    { participants: ['Ana'], subject: 'Fecha dañada', followUp: '2026-03-01' },
+  ]);
+  await page.evaluate((id) => window.seed.corruptFollowUp(id, '2026-02-30'), id);
+  await page.goto('./');
+  await expect(page.locator('.pactora-load-error')).toHaveText(
+    'No se pudo abrir la libreta: Fecha de calendario inválida: 2026-02-30',
+  );
+  await page.getByRole('button', { name: 'Día siguiente' }).click();
+  await expect(page.getByTestId('empty-state')).toContainText('No hay asuntos en esta fecha');
+  // The people tab reports nothing: its first load failed, so the progress indicator stays.
+  await page.getByRole('tab', { name: 'Personas' }).click();
+  await expect(page.getByTestId('progress')).toBeVisible();
+  await expect(page.getByTestId('person-group')).toHaveCount(0);
+  await expect(page.getByTestId('empty-state')).toHaveCount(0);
+});

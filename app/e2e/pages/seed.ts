@@ -127,6 +127,12 @@ export const seed = {
     });
   },
 
+  /** Writes a follow-up date the record reader refuses, so every list holding the matter fails. */
+  async corruptFollowUp(id: number, text: string): Promise<void> {
+    const connection = await database().database;
+    await connection.update('UPDATE matters SET follow_up_date = ? WHERE id = ?', [text, id]);
+  },
+
   /** Makes every new matter fail inside the database, as a full disk would. */
   async failNewMatters(): Promise<void> {
     const connection = await database().database;
