@@ -75,7 +75,7 @@ export async function runCli(
         return usage();
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

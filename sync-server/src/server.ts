@@ -138,7 +138,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       if (timer) clearInterval(timer);
       await running;
       await app.close();
-      store.close();
+      await store.close();
       rmSync(pidFile, { force: true });
     },
   };

@@ -1,11 +1,14 @@
-// The SQLite implementation of Store (better-sqlite3): WAL, synchronous=FULL, one connection.
-// Transaction functions are synchronous, so no awaited work ever happens inside one.
+// The SQL of the SQLite store on one better-sqlite3 connection: WAL, synchronous=FULL.
+// Transaction functions are synchronous, so no awaited work ever happens inside one. The
+// writer thread (sqlite_writer.ts) runs the write methods; the main thread's SqliteStore runs
+// the reads on a connection of its own.
 //
-// Group commit: write transactions queued while the event loop was busy (a commit's fsync
-// blocks it) run together as savepoints of one transaction, so one fsync makes all of them
-// durable. Each keeps its own outcome (a failing one rolls back to its savepoint alone), and
-// none is answered before the shared commit has returned.
+// Group commit: write transactions queued while the thread was busy (a commit's fsync blocks
+// it) run together as savepoints of one transaction, so one fsync makes all of them durable.
+// Each keeps its own outcome (a failing one rolls back to its savepoint alone), and none is
+// answered before the shared commit has returned.
 import Database from 'better-sqlite3';
+import { planWebDocument } from '../documents';
 import { DDL, SCHEMA_VERSION } from './schema';
 import type {
   Book,
@@ -42,7 +45,7 @@ interface PendingWrite {
   reject: (error: unknown) => void;
 }
 
-export class SqliteStore implements Store {
+export class SqliteTables implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly runner: Database.Transaction<(fn: () => unknown) => unknown>;
@@ -74,7 +77,7 @@ export class SqliteStore implements Store {
     });
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.queue.length > 0) this.flush();
     this.db.close();
   }
@@ -110,6 +113,7 @@ export class SqliteStore implements Store {
 
   private flush(): void {
     const batch = this.queue;
+    if (batch.length === 0) return;
     this.queue = [];
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
@@ -358,6 +362,7 @@ export class SqliteStore implements Store {
     tokenHash: string,
     now: number,
     limits: { idleMs: number; activityStaleMs: number },
+    touch: SqliteTables['touchSession'] = (...args) => this.touchSession(...args),
   ): Promise<WebSession | undefined> {
     const row = this.get<WebSession & { last_seen_at: number; revoked_at: number | null }>(
       `SELECT s.session_id, s.book_id, s.device_label, s.idle_expires_at, s.absolute_expires_at,
@@ -370,20 +375,10 @@ export class SqliteStore implements Store {
     }
     // Sliding expiry, written at most once a minute.
     if (now - row.last_seen_at >= 60_000) {
-      const idle = Math.min(now + limits.idleMs, row.absolute_expires_at);
-      await this.write(() => {
-        this.run('UPDATE web_sessions SET last_seen_at = ?, idle_expires_at = ? WHERE session_id = ?', [
-          now,
-          idle,
-          row.session_id,
-        ]);
-        this.run('UPDATE books SET last_activity_at = ? WHERE book_id = ? AND last_activity_at < ?', [
-          now,
-          row.book_id,
-          now - limits.activityStaleMs,
-        ]);
+      row.idle_expires_at = await touch(row.session_id, row.book_id, now, {
+        idle_expires_at: Math.min(now + limits.idleMs, row.absolute_expires_at),
+        activity_stale_before: now - limits.activityStaleMs,
       });
-      row.idle_expires_at = idle;
     }
     return {
       session_id: row.session_id,
@@ -394,6 +389,28 @@ export class SqliteStore implements Store {
       book_state: row.book_state,
       generation: row.generation,
     };
+  }
+
+  /** Slides a session's idle expiry and counts the use as activity of its book. */
+  async touchSession(
+    sessionId: string,
+    bookId: string,
+    now: number,
+    update: { idle_expires_at: number; activity_stale_before: number },
+  ): Promise<number> {
+    await this.write(() => {
+      this.run('UPDATE web_sessions SET last_seen_at = ?, idle_expires_at = ? WHERE session_id = ?', [
+        now,
+        update.idle_expires_at,
+        sessionId,
+      ]);
+      this.run('UPDATE books SET last_activity_at = ? WHERE book_id = ? AND last_activity_at < ?', [
+        now,
+        bookId,
+        update.activity_stale_before,
+      ]);
+    });
+    return update.idle_expires_at;
   }
 
   async createChallenge(challenge: NewChallenge): Promise<void> {
@@ -599,7 +616,15 @@ export class SqliteStore implements Store {
         );
         if (row) blobs.set(sha, row);
       }
-      edit.validate({ current, childIdsElsewhere, storedNamesElsewhere, blobs });
+      // Checked here, inside the transaction, against the book as it is now.
+      if (edit.document !== null) {
+        planWebDocument(edit.matter_id, JSON.parse(edit.document), edit.web_blob_limit).validate({
+          current,
+          childIdsElsewhere,
+          storedNamesElsewhere,
+          blobs,
+        });
+      }
 
       const seq = this.get<{ last_seq: number }>(
         'UPDATE books SET last_seq = last_seq + 1 WHERE book_id = ? RETURNING last_seq',

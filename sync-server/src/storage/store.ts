@@ -132,8 +132,8 @@ export interface WebEdit {
   children: ChildEntry[];
   /** Keys to read for the context. */
   lookup: { child_ids: string[]; stored_names: string[]; sha256s: string[] };
-  /** Throws to refuse the document; runs inside the transaction. */
-  validate: (context: WebEditContext) => void;
+  /** The web blob limit the document's new attachments are checked against. */
+  web_blob_limit: number;
   session_id: string;
 }
 
@@ -156,7 +156,8 @@ export interface PruneLimits {
 }
 
 export interface Store {
-  close(): void;
+  /** Waits for the writes already asked for, then closes. */
+  close(): Promise<void>;
 
   bookByTokenHash(tokenHash: string): Promise<Book | undefined>;
   /** Read-only requests count as activity only when the stored value is older than `staleBefore`. */
