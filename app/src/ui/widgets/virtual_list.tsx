@@ -1,7 +1,7 @@
 // A windowed list for the tab lists: only the items near the visible part of the scroll
 // container are in the page, so thousands of matters scroll as lightly as ten. Item heights
 // vary (wrapping chips and facts); each rendered item is measured and remembered by key, and
-// unseen items count with their estimate.
+// unseen items count with their estimate, corrected by what the measured ones showed.
 
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
@@ -40,10 +40,21 @@ export function VirtualList({
   const [view, setView] = useState({ top: 0, height: 900 });
 
   const offsets = useMemo(() => {
+    // Unmeasured items count with their estimate scaled by how the measured ones compared to
+    // theirs, so a jump far down lands where the list really ends.
+    let measuredSum = 0;
+    let estimatedSum = 0;
+    for (const item of items) {
+      const height = heights.current.get(item.key);
+      if (height === undefined) continue;
+      measuredSum += height;
+      estimatedSum += item.estimate;
+    }
+    const scale = estimatedSum > 0 ? measuredSum / estimatedSum : 1;
     const result = new Array<number>(items.length + 1);
     result[0] = 0;
     for (let i = 0; i < items.length; i++) {
-      result[i + 1] = result[i] + (heights.current.get(items[i].key) ?? items[i].estimate);
+      result[i + 1] = result[i] + (heights.current.get(items[i].key) ?? items[i].estimate * scale);
     }
     return result;
     // `measured` stands for the mutable height map: it changes whenever a height does.
