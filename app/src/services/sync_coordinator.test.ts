@@ -221,26 +221,33 @@ describe('push failures', () => {
     return subjects.sort();
   };
 
-  it('a refused push stops the push; the matters before it stay recorded', async () => {
-    for (const subject of ['P1', 'P2', 'P3']) await phone.createMatter(subject);
-    world.proxy.inject({ method: 'POST', path: /^\/api\/v1\/sync$/, nth: 2, fault: 'fail500' });
-    await expect(phone.coordinator.syncPhone()).rejects.toBeInstanceOf(SyncApiException);
-    expect(await dirtyNames()).toEqual(['P2', 'P3']);
-    expect(requests('POST', /\/sync$/)).toBe(2);
-  });
+  it.each([
+    [3, 2],
+    [40, 36],
+  ])(
+    'of %i matters, a refused push number %i stops the push; the ones before stay recorded',
+    async (count, refused) => {
+      const subjects = Array.from({ length: count }, (_, i) => `P${String(i + 1).padStart(2, '0')}`);
+      for (const subject of subjects) await phone.createMatter(subject);
+      world.proxy.inject({ method: 'POST', path: /^\/api\/v1\/sync$/, nth: refused, fault: 'fail500' });
+      await expect(phone.coordinator.syncPhone()).rejects.toBeInstanceOf(SyncApiException);
+      expect(await dirtyNames()).toEqual(subjects.slice(refused - 1));
+      expect(requests('POST', /\/sync$/)).toBe(refused);
+    },
+  );
 
   it('a matter whose file is missing stops the push after the matter before it', async () => {
-    await phone.createMatter('P1');
-    const broken = await phone.createMatter('P2', {
+    await phone.createMatter('P01');
+    const broken = await phone.createMatter('P02', {
       attachments: [{ name: 'x.pdf', bytes: bytesOf(100, 9) }],
     });
-    await phone.createMatter('P3');
+    await phone.createMatter('P03');
     const [attachment] = await phone.database.getAttachments(broken);
     await phone.files.deleteStoredName(attachment.storedName);
     await expect(phone.coordinator.syncPhone()).rejects.toThrow(
       new StateError(`Falta el adjunto ${attachment.storedName}.`),
     );
-    expect(await dirtyNames()).toEqual(['P2', 'P3']);
+    expect(await dirtyNames()).toEqual(['P02', 'P03']);
     expect(requests('POST', /\/sync$/)).toBe(1);
   });
 });

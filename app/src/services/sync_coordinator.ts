@@ -44,6 +44,45 @@ interface PreparedPush {
   blobs: OutgoingBlob[];
 }
 
+/**
+ * Accepted pushes waiting to be recorded; a full run is written while the next pushes travel.
+ * A failed write stops the push at the next accepted matter, with the write's error.
+ */
+class PushRecords {
+  private pending: { syncId: string; revision: number }[] = [];
+  private writing: Promise<void> = Promise.resolve();
+  private error: unknown = null;
+
+  constructor(
+    private readonly repository: SyncRepository,
+    private readonly runLength = 32,
+  ) {}
+
+  accepted(syncId: string, revision: number): void {
+    if (this.error !== null) throw this.error;
+    this.pending.push({ syncId, revision });
+    if (this.pending.length >= this.runLength) this.write();
+  }
+
+  flush(): Promise<void> {
+    this.write();
+    return this.writing;
+  }
+
+  private write(): void {
+    const run = this.pending.splice(0);
+    if (run.length === 0) return;
+    this.writing = quiet(
+      this.writing.then(() =>
+        this.repository.markPushedAll(run).catch((error: unknown) => {
+          this.error = error;
+          throw error;
+        }),
+      ),
+    );
+  }
+}
+
 /** Marks a promise that is awaited later as handled now, so an early rejection is not reported as unhandled. */
 function quiet<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => undefined);
@@ -186,14 +225,15 @@ export class SyncCoordinator {
   /**
    * Pushes every dirty matter, one per request, each right after its attachment files. The
    * requests go strictly one after another; only the local work overlaps them: the next
-   * matter's document and files are read, and the previous push recorded, while a matter is
-   * on the wire.
+   * matter's document and files are read while a matter is on the wire, and accepted pushes
+   * are recorded in runs (a lost record only makes the service see a harmless replay).
    */
   async _pushPhoneDirty(token: string, generation: string): Promise<void> {
     // Read once: a matter changed during the push is found dirty again by the next call.
     const entities = await this.repository.entities();
+    const records = new PushRecords(this.repository);
     let preparing: Promise<PreparedPush> | null = entities.length > 0 ? this.preparePush(entities[0]) : null;
-    let marking: Promise<void> = Promise.resolve();
+    let failure: unknown = null;
     try {
       for (let i = 0; i < entities.length; i++) {
         const { entity, document, blobs } = await preparing!;
@@ -201,14 +241,20 @@ export class SyncCoordinator {
         for (const blob of blobs) await this.api.uploadBlob(blob.digest, blob.bytes, token);
         const change = { matter_id: entity.syncId, phone_revision: entity.phoneRevision, document };
         await this.api._json('POST', '/sync', { generation, changes: [change] }, token);
-        await marking;
-        marking = quiet(this.repository.markPushed(entity.syncId, entity.phoneRevision));
+        records.accepted(entity.syncId, entity.phoneRevision);
       }
-      await marking;
-    } finally {
-      // On failure too, nothing of this push keeps running behind the caller's back.
-      await Promise.allSettled([marking, preparing]);
+    } catch (error) {
+      failure = error;
     }
+    // Whatever happened, nothing keeps running behind the caller's back, and every push the
+    // service accepted is recorded before the first failure is passed on.
+    await Promise.allSettled([preparing]);
+    const recorded = records.flush();
+    if (failure !== null) {
+      await recorded.catch(() => undefined);
+      throw failure;
+    }
+    await recorded;
   }
 
   private async preparePush(entity: SyncEntity): Promise<PreparedPush> {

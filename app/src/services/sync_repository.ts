@@ -250,6 +250,9 @@ function schemaStatements(): string[] {
   return statements;
 }
 
+const markPushedSql = `UPDATE sync_entities SET pushed_revision = MAX(pushed_revision, ?)
+  WHERE sync_id = ? AND phone_revision >= ?`;
+
 export class SyncRepository {
   private schemaReady = false;
 
@@ -390,11 +393,16 @@ export class SyncRepository {
   /** Records that the service accepted the entity at `revision`; never lowers it. */
   async markPushed(syncId: string, revision: number): Promise<void> {
     const db = await this.database();
-    await db.update(
-      `UPDATE sync_entities SET pushed_revision = MAX(pushed_revision, ?)
-        WHERE sync_id = ? AND phone_revision >= ?`,
-      [revision, syncId, revision],
-    );
+    await db.update(markPushedSql, [revision, syncId, revision]);
+  }
+
+  /** `markPushed` for a run of accepted pushes, with one commit for the whole run. */
+  async markPushedAll(pushes: readonly { syncId: string; revision: number }[]): Promise<void> {
+    const db = await this.database();
+    await db.transaction(async (txn) => {
+      for (const { syncId, revision } of pushes)
+        await txn.update(markPushedSql, [revision, syncId, revision]);
+    });
   }
 
   /** Switches to a new server book or generation: tombstones go, every live matter is dirty. */

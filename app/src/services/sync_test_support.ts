@@ -91,8 +91,9 @@ export class TestPhone {
     this.coordinator = new SyncCoordinator(database, { webAppUrl, httpClient });
   }
 
-  static async open(webAppUrl: string, httpClient?: HttpClient): Promise<TestPhone> {
-    const directory = await mkdtemp(join(tmpdir(), 'pactora-phone-'));
+  /** A new phone, or one over an existing `directory` (which `close` then removes). */
+  static async open(webAppUrl: string, httpClient?: HttpClient, existing?: string): Promise<TestPhone> {
+    const directory = existing ?? (await mkdtemp(join(tmpdir(), 'pactora-phone-')));
     // The platform registry is process-wide: one phone at a time.
     resetServices();
     registerNodePlatform(directory);
