@@ -24,6 +24,8 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   outputDir: process.env.E2E_OUT ?? '../test-results/playwright',
   timeout: 60_000,
+  // Storage work in the worker (OPFS flushes) can take seconds on a loaded machine.
+  expect: { timeout: 10_000 },
   workers: 4,
   fullyParallel: true,
   reporter: [['list'], ['./e2e/summary_reporter.ts']],

@@ -130,7 +130,19 @@ test('after one visit the app starts offline, lists, saves, and the next sync se
   await expect(page.getByTestId('update-offer')).toHaveCount(0);
   expect(await serverSubjects()).toEqual(['Pagar la renta']);
 
-  const requestsOnline = service.logs.length;
+  // A request answered just before this point may log a moment later: wait for the log to settle.
+  let requestsOnline = -1;
+  await expect
+    .poll(
+      async () => {
+        const before = service.logs.length;
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        requestsOnline = service.logs.length;
+        return requestsOnline === before;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   await context.setOffline(true);
   await page.reload();
   // A new matter is followed up tomorrow.
