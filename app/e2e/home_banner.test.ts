@@ -164,3 +164,27 @@ test.describe('a linked browser', () => {
     ]);
   });
 });
+
+test.describe('reloads after a sync', () => {
+  test.use({ locale: 'es-MX', timezoneId: 'America/Mexico_City' });
+
+  // The people tab's search text lives as long as its view, so it shows whether a reload ran.
+  test('a failed sync leaves the lists alone; a successful one reloads them', async ({ page }) => {
+    await page.goto(`${service.url}/app/`);
+    const banner = page.getByTestId('sync-banner');
+    await expect(banner.locator('.pactora-banner-text')).toHaveText(words.es.lastSync);
+    await page.getByRole('tab', { name: 'Personas' }).click();
+    const search = page.getByTestId('search-field').locator('input');
+    await search.fill('ana');
+
+    await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
+    await banner.click();
+    await expect(banner.locator('.pactora-banner-text')).toHaveText(words.es.failed);
+    await expect(search).toHaveValue('ana');
+
+    await page.unroute('**/api/v1/**');
+    await banner.click();
+    await expect(banner.locator('.pactora-banner-text')).toHaveText(words.es.lastSync);
+    await expect(page.getByTestId('search-field').locator('input')).toHaveValue('');
+  });
+});
