@@ -44,6 +44,9 @@ interface PreparedPush {
   blobs: OutgoingBlob[];
 }
 
+// One commit per this many accepted pushes: a phone stopped mid-push replays at most these.
+const recordRunLength = 32;
+
 /**
  * Accepted pushes waiting to be recorded; a full run is written while the next pushes travel.
  * A failed write stops the push at the next accepted matter, with the write's error.
@@ -53,15 +56,12 @@ class PushRecords {
   private writing: Promise<void> = Promise.resolve();
   private error: unknown = null;
 
-  constructor(
-    private readonly repository: SyncRepository,
-    private readonly runLength = 32,
-  ) {}
+  constructor(private readonly repository: SyncRepository) {}
 
   accepted(syncId: string, revision: number): void {
     if (this.error !== null) throw this.error;
     this.pending.push({ syncId, revision });
-    if (this.pending.length >= this.runLength) this.write();
+    if (this.pending.length >= recordRunLength) this.write();
   }
 
   flush(): Promise<void> {
