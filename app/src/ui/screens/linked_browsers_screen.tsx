@@ -14,7 +14,7 @@ import { ListContent } from '../widgets/list_content';
 import { showChoiceDialog } from '../widgets/matter_dialogs';
 import { ScreenHeader } from './destinations';
 import { openPairingScanner } from './pairing_scanner_screen';
-import { Progress } from './today_view';
+import { Progress } from '../widgets/progress';
 import '../widgets/matter_screens.css';
 import './settings_screens.css';
 

@@ -14,7 +14,7 @@ import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '
 import { showChoiceDialog } from '../widgets/matter_dialogs';
 import { ScreenHeader } from './destinations';
 import type { BrowserLinking } from './linked_browsers_screen';
-import { Progress } from './today_view';
+import { Progress } from '../widgets/progress';
 import '../widgets/matter_screens.css';
 import './settings_screens.css';
 

@@ -15,7 +15,7 @@ import { ListContent } from '../widgets/list_content';
 import { MatterCard } from '../widgets/matter_card';
 import { openMatterDetailScreen } from './matter_detail_screen';
 import { openSharePreview } from './share_preview_screen';
-import { Progress } from './today_view';
+import { Progress } from '../widgets/progress';
 import '../widgets/matter_screens.css';
 
 export interface PersonScreenProps {

@@ -2,7 +2,6 @@
 // the open matters due on the selected day. Only the most recently started load is shown.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonSpinner } from '@ionic/react';
 import { bookOutline, calendarNumberOutline, timeOutline } from 'ionicons/icons';
 import { dateToStorage, type Matter, type MatterParticipant } from '../../models/app_models';
 import type { AppDatabase } from '../../data/app_database';
@@ -13,6 +12,7 @@ import { DateNavigator } from '../widgets/date_navigator';
 import { EmptyState } from '../widgets/empty_state';
 import { ListContent } from '../widgets/list_content';
 import { MatterCard } from '../widgets/matter_card';
+import { Progress } from '../widgets/progress';
 import { SectionTitle } from '../widgets/section_title';
 import { VirtualList, type VirtualItem } from '../widgets/virtual_list';
 
@@ -181,13 +181,5 @@ export function TodayView(props: TodayViewProps) {
     >
       {(scroller) => <VirtualList items={items} scrollElement={scroller} />}
     </ListContent>
-  );
-}
-
-export function Progress() {
-  return (
-    <div className="pactora-progress" data-testid="progress">
-      <IonSpinner name="circular" />
-    </div>
   );
 }
