@@ -5,7 +5,6 @@ import { PactoraApp } from './app';
 import { AppDatabase } from './data/app_database';
 import { registerBrowserPlatform } from './platform/browser';
 import { registerServiceWorker } from './platform/browser/app_update';
-import { BackupFileService } from './services/backup_file_service';
 
 // Each service registers on its own; one that fails is logged and the others still start.
 registerBrowserPlatform();
@@ -36,8 +35,10 @@ async function main(): Promise<void> {
     return;
   }
   // A restore that the last run did not live to finish leaves files no row names; clear them
-  // before sync can write new ones beside them.
+  // before sync can write new ones beside them. Loaded here only: the backup code and its ZIP
+  // library stay out of the start-up bundle.
   try {
+    const { BackupFileService } = await import('./services/backup_file_service');
     await new BackupFileService().finishInterruptedRestore(database);
   } catch (error) {
     console.error(`Could not finish an interrupted restore: ${String(error)}`);
