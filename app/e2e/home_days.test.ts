@@ -67,6 +67,19 @@ test('arrows, the picker and its limits choose the day shown', async ({ page }) 
   await expect(selected(page)).toHaveText('Sábado 1 de enero de 2000');
 });
 
+test("the picker's own buttons are named in the app's language", async ({ page }) => {
+  await page.clock.install({ time: new Date('2026-03-09T10:00:00-06:00') });
+  await openApp(page);
+  await openPicker(page);
+  const datetime = page.locator('ion-datetime');
+  await expect(datetime.getByRole('button', { name: 'Mes anterior' })).toBeVisible();
+  await expect(datetime.getByRole('button', { name: 'Mes siguiente' })).toBeVisible();
+  // Ionic writes the toggle's label again when it opens the year list.
+  await datetime.getByRole('button', { name: 'Mostrar selector de año' }).click();
+  await expect(datetime.getByRole('button', { name: 'Ocultar selector de año' })).toBeVisible();
+  await expect(datetime.getByRole('button', { name: /year picker|month/ })).toHaveCount(0);
+});
+
 test.describe('at midnight', () => {
   test.beforeEach(async ({ page }) => {
     await page.clock.install({ time: new Date('2026-03-09T23:59:20-06:00') });

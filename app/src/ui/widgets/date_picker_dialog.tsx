@@ -2,10 +2,10 @@
 // screen stack so the system back cancels it. Every picker of the app allows 1 January 2000
 // to 1 January 2100.
 
-import { useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { IonButton, IonDatetime } from '@ionic/react';
 import { dateFromStorage, dateToStorage } from '../../models/app_models';
-import { AppLanguage } from '../app_language';
+import { AppLanguage, tr } from '../app_language';
 import type { Navigator, ScreenHandle } from '../navigation';
 
 export const firstPickableDate = '2000-01-01';
@@ -18,6 +18,47 @@ export interface DatePickerTexts {
   confirm: string;
 }
 
+// Ionic names the picker's own buttons in English only and has no property for them, so the
+// labels in its shadow DOM are put in the app's language each time it renders them.
+const ionicLabels: Record<string, () => string> = {
+  'Show year picker': () => tr('Mostrar selector de año', 'Show year picker'),
+  'Hide year picker': () => tr('Ocultar selector de año', 'Hide year picker'),
+  'Previous month': () => tr('Mes anterior', 'Previous month'),
+  'Next month': () => tr('Mes siguiente', 'Next month'),
+};
+
+function translateIonicLabels(root: ShadowRoot): void {
+  for (const element of root.querySelectorAll('[aria-label]')) {
+    const label = element.getAttribute('aria-label')!;
+    const translated = ionicLabels[label]?.();
+    // Only a change is written: the write is seen by the observer again, and then matches nothing.
+    if (translated !== undefined && translated !== label) element.setAttribute('aria-label', translated);
+  }
+}
+
+function useIonicLabelsTranslated(datetime: RefObject<HTMLIonDatetimeElement | null>): void {
+  useEffect(() => {
+    let observer: MutationObserver | undefined;
+    let stopped = false;
+    void (async () => {
+      const element = datetime.current;
+      if (!element) return;
+      // The shadow root comes with the element's definition; what Ionic renders into it later
+      // is seen by the observer.
+      await customElements.whenDefined('ion-datetime');
+      const root = element.shadowRoot;
+      if (stopped || !root) return;
+      translateIonicLabels(root);
+      observer = new MutationObserver(() => translateIonicLabels(root));
+      observer.observe(root, { subtree: true, childList: true, attributeFilter: ['aria-label'] });
+    })();
+    return () => {
+      stopped = true;
+      observer?.disconnect();
+    };
+  }, [datetime]);
+}
+
 function DatePickerDialog({
   handle,
   initial,
@@ -28,6 +69,8 @@ function DatePickerDialog({
   texts: DatePickerTexts;
 }) {
   const [value, setValue] = useState(dateToStorage(initial));
+  const datetime = useRef<HTMLIonDatetimeElement>(null);
+  useIonicLabelsTranslated(datetime);
   return (
     <div
       className="pactora-dialog-backdrop"
@@ -42,6 +85,7 @@ function DatePickerDialog({
       >
         <p className="pactora-dialog-title">{texts.help}</p>
         <IonDatetime
+          ref={datetime}
           presentation="date"
           locale={AppLanguage.dateLocale.replace('_', '-')}
           value={value}
