@@ -1,8 +1,8 @@
 // The detail screen's follow-up actions over the real notebook, in both languages: the
 // all-done dialog, resolving, repromising, reviewing, notes, reopening, editing, deleting.
 import { expect, test, type Page } from '@playwright/test';
-import { dialog, historyTitles, locales, openDetail, testNow } from './detail_helpers';
-import { cardSubjects, navTab, openApp, pickerDay, seedNotebook } from './ui_helpers';
+import { dialog, historyTitles, openDetail, testNow } from './detail_helpers';
+import { cardSubjects, locales, navTab, openApp, pickerDay, seedNotebook } from './ui_helpers';
 
 const words = {
   es: {

@@ -2,7 +2,8 @@
 // notice for a pick that does not fit, the 25 MB refusal with nothing stored, removing with
 // both answers, and sharing one file (a download in a browser without a share sheet).
 import { expect, test, type Page } from '@playwright/test';
-import { dialog, expectNotice, historyTitles, locales, openDetail, testNow } from './detail_helpers';
+import { dialog, expectNotice, historyTitles, openDetail, testNow } from './detail_helpers';
+import { locales, storedFiles } from './ui_helpers';
 
 const words = {
   es: {
@@ -46,23 +47,6 @@ async function pick(page: Page, files: { name: string; mimeType: string; buffer:
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('add-attachments').click();
   await (await chooser).setFiles(files);
-}
-
-/** Names of the files in the attachment folder of the origin's private storage. */
-function storedFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    try {
-      const documents = await root.getDirectoryHandle('documents');
-      const folder = await documents.getDirectoryHandle('attachments');
-      const names: string[] = [];
-      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
-        names.push(name);
-      return names;
-    } catch {
-      return [];
-    }
-  });
 }
 
 for (const [locale, lang] of locales) {

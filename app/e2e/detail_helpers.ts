@@ -8,11 +8,6 @@ import type { SeedMatter } from './pages/seed';
 export const testNow = new Date('2026-03-09T10:00:00-06:00');
 export const today = '2026-03-09';
 
-export const locales = [
-  ['es-MX', 'es'],
-  ['en-US', 'en'],
-] as const;
-
 /** Seeds the matters, opens the app and the detail screen of the matter titled `subject`. */
 export async function openDetail(page: Page, matters: SeedMatter[], subject: string): Promise<number[]> {
   const ids = await seedNotebook(page, matters);

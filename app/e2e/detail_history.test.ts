@@ -1,8 +1,8 @@
 // One matter whose history holds every event type, written through the store, and the tile
 // each event gets on the detail screen: its sentence, its icon and its time, in both languages.
 import { expect, test } from '@playwright/test';
-import { locales, testNow } from './detail_helpers';
-import { openApp, SEED_URL } from './ui_helpers';
+import { testNow } from './detail_helpers';
+import { locales, openApp, SEED_URL } from './ui_helpers';
 
 // [type, Spanish, English], in the order the history is written below.
 const expected: [string, string, string][] = [

@@ -6,7 +6,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { expectNotice, locales, openDetail, testNow } from './detail_helpers';
+import { expectNotice, openDetail, testNow } from './detail_helpers';
+import { locales } from './ui_helpers';
 
 const words = {
   es: {

@@ -2,7 +2,16 @@
 // typed-but-not-added name, a promise and a priority lands on its follow-up day; validation,
 // suggestions, leaving without saving and double taps.
 import { expect, test, type Page } from '@playwright/test';
-import { SEED_URL, cardSubjects, navTab, openApp, pickerDay, seedNotebook, texts } from './ui_helpers';
+import {
+  SEED_URL,
+  cardSubjects,
+  locales,
+  navTab,
+  openApp,
+  pickerDay,
+  seedNotebook,
+  texts,
+} from './ui_helpers';
 
 const monday = new Date('2026-03-09T10:00:00-06:00');
 
@@ -60,10 +69,7 @@ async function openForm(page: Page, label: string) {
   await expect(formTitle(page)).toHaveText(label);
 }
 
-for (const [locale, lang] of [
-  ['es-MX', 'es'],
-  ['en-US', 'en'],
-] as const) {
+for (const [locale, lang] of locales) {
   const w = words[lang];
   test.describe(locale, () => {
     test.use({ locale, timezoneId: 'America/Mexico_City' });

@@ -2,7 +2,6 @@
 // the last sync, a failed cycle (requests refused) with the matters still to push, and a retry
 // by tapping the banner. Also the app in the background: no tick work until it resumes; and a
 // matter written in a linked browser appearing after the next periodic sync.
-import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
   BrowserClient,
@@ -11,8 +10,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../../sync-server/test/test_client';
-
-const appDist = resolve(import.meta.dirname, '..', process.env.PACTORA_DIST ?? 'dist');
+import { appDist, locales } from './ui_helpers';
 
 const words = {
   es: {
@@ -47,10 +45,7 @@ async function addMatter(page: Page, subject: string, save: string) {
   await expect(page.locator('.pactora-layer-screen')).toHaveCount(0);
 }
 
-for (const [locale, lang] of [
-  ['es-MX', 'es'],
-  ['en-US', 'en'],
-] as const) {
+for (const [locale, lang] of locales) {
   const w = words[lang];
   test.describe(locale, () => {
     test.use({ locale, timezoneId: 'America/Mexico_City' });

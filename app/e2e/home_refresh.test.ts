@@ -1,11 +1,8 @@
 // Pull-to-refresh on the lists, with real touch drags: the view is re-created (so a search
 // field empties) and a sync is requested from the real local sync service.
-import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../sync-server/test/test_client';
-import { navTab, openApp, seedNotebook } from './ui_helpers';
-
-const appDist = resolve(import.meta.dirname, '..', process.env.PACTORA_DIST ?? 'dist');
+import { appDist, navTab, openApp, seedNotebook } from './ui_helpers';
 
 let service: TestServer;
 let app = '';

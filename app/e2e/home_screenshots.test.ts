@@ -1,14 +1,12 @@
 // Screenshots of the home screen (both languages, empty and with matters) and of the form,
 // written to e2e/screenshots/ for a person to look at. The app is served by the real sync
 // service, so the banner shows a finished sync.
-import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../sync-server/test/test_client';
-import { openApp, seedNotebook } from './ui_helpers';
+import { appDist, openApp, seedNotebook } from './ui_helpers';
 import type { SeedMatter } from './pages/seed';
 
 const shots = `${import.meta.dirname}/screenshots`;
-const appDist = resolve(import.meta.dirname, '..', process.env.PACTORA_DIST ?? 'dist');
 
 let service: TestServer;
 let app = '';

@@ -2,12 +2,10 @@
 // worker that controls the page after the first visit, and a start without any network that
 // lists the notebook and saves a matter, which the next sync sends once the network is back.
 import { readdirSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { join, relative } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../sync-server/test/test_client';
-import { cardSubjects } from './ui_helpers';
-
-const appDist = resolve(import.meta.dirname, '..', process.env.PACTORA_DIST ?? 'dist');
+import { appDist, cardSubjects } from './ui_helpers';
 
 const words = {
   lastSync: /^Última sincronización: \d{1,2}:\d{2}/,

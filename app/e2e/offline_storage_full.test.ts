@@ -2,7 +2,7 @@
 // plainly, keeps what was typed and nothing appears as saved; once space is back the same
 // form saves, and after a reload only that one matter is in the notebook.
 import { expect, test, type Page } from '@playwright/test';
-import { cardSubjects, openApp } from './ui_helpers';
+import { cardSubjects, locales, openApp } from './ui_helpers';
 
 const words = {
   es: {
@@ -49,10 +49,7 @@ async function refuseWrites(page: Page, refuse: boolean) {
   }, refuse);
 }
 
-for (const [locale, lang] of [
-  ['es-MX', 'es'],
-  ['en-US', 'en'],
-] as const) {
+for (const [locale, lang] of locales) {
   const w = words[lang];
   test.describe(locale, () => {
     test.use({ locale, timezoneId: 'America/Mexico_City' });

@@ -5,11 +5,12 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import { BrowserClient, startTestServer, type TestServer } from '../../sync-server/test/test_client';
 import { chromiumArgs } from '../playwright.config';
+import { appDist } from './ui_helpers';
 
 const words = {
   es: {
@@ -47,8 +48,6 @@ const words = {
     active: 'Active access',
   },
 };
-
-const appDist = resolve(import.meta.dirname, '..', process.env.PACTORA_DIST ?? 'dist');
 
 interface World {
   service: TestServer;

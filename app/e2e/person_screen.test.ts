@@ -1,8 +1,8 @@
 // The person screen over the real notebook: the open matters a person still owes (highest
 // priority first), the person message, and the reload after returning from a detail screen.
 import { expect, test, type Page } from '@playwright/test';
-import { locales, testNow } from './detail_helpers';
-import { cardSubjects, navTab, openApp, seedNotebook, texts } from './ui_helpers';
+import { testNow } from './detail_helpers';
+import { cardSubjects, locales, navTab, openApp, seedNotebook, texts } from './ui_helpers';
 
 const words = {
   es: {

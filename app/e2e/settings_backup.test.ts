@@ -5,8 +5,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { dialog, expectNotice, locales, openDetail, testNow } from './detail_helpers';
-import { cardSubjects, openApp, seedNotebook } from './ui_helpers';
+import { dialog, expectNotice, openDetail, testNow } from './detail_helpers';
+import { cardSubjects, locales, openApp, seedNotebook, storedFiles } from './ui_helpers';
 
 const words = {
   es: {
@@ -49,23 +49,6 @@ const words = {
 
 const day = '2026-03-09';
 const outDir = mkdtempSync(join(tmpdir(), 'pactora-settings-'));
-
-/** Names of the files in the attachment folder of the origin's private storage. */
-function storedFiles(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    try {
-      const documents = await root.getDirectoryHandle('documents');
-      const folder = await documents.getDirectoryHandle('attachments');
-      const names: string[] = [];
-      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
-        names.push(name);
-      return names;
-    } catch {
-      return [];
-    }
-  });
-}
 
 // Browsers without a save dialog (Safari, Firefox, Chrome on Android) get a download.
 async function withoutSaveDialog(page: Page): Promise<void> {

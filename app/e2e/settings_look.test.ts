@@ -3,8 +3,8 @@
 // screen and its link; the offline states of the linked-browsers and scanner screens; and
 // screenshots of settings and privacy for a person to look at.
 import { expect, test, type Page } from '@playwright/test';
-import { locales, settle, testNow } from './detail_helpers';
-import { openApp, seedNotebook } from './ui_helpers';
+import { settle, testNow } from './detail_helpers';
+import { locales, openApp, seedNotebook } from './ui_helpers';
 
 const shots = `${import.meta.dirname}/screenshots`;
 

@@ -1,9 +1,20 @@
 // Helpers for the screen tests: seed the real notebook through the seed page, then open the
-// app on the same origin (one tab at a time, as the app requires).
+// app on the same origin (one tab at a time, as the app requires); the built app's folder,
+// the two languages, the stored attachment files.
+import { resolve } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import type { SeedMatter } from './pages/seed';
 
 export const SEED_URL = './e2e/pages/seed.html';
+
+/** The built app this run tests (parallel runs each build their own). */
+export const appDist = resolve(import.meta.dirname, '..', process.env.PACTORA_DIST ?? 'dist');
+
+/** Each language the app speaks, as the browser locale and the tests' text table key. */
+export const locales = [
+  ['es-MX', 'es'],
+  ['en-US', 'en'],
+] as const;
 
 /**
  * Empties the notebook and writes `matters`; returns their ids. `app` is the app's address
@@ -23,6 +34,23 @@ export async function openApp(page: Page, app = './'): Promise<void> {
   await page.goto(app);
   await expect(page.getByTestId('date-navigator')).toBeVisible();
   await expect(page.getByTestId('progress')).toHaveCount(0);
+}
+
+/** Names of the files in the attachment folder of the origin's private storage. */
+export function storedFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const documents = await root.getDirectoryHandle('documents');
+      const folder = await documents.getDirectoryHandle('attachments');
+      const names: string[] = [];
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names;
+    } catch {
+      return [];
+    }
+  });
 }
 
 /** The open tab's cards, as their subject lines. */
