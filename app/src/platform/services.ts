@@ -23,10 +23,6 @@ export function registerService<K extends keyof ServiceMap>(name: K, create: () 
   }
 }
 
-export function hasService(name: keyof ServiceMap): boolean {
-  return registry.has(name);
-}
-
 export function service<K extends keyof ServiceMap>(name: K): ServiceMap[K] {
   const found = registry.get(name);
   if (found === undefined) throw new StateError(`Servicio de plataforma no disponible: ${name}.`);
