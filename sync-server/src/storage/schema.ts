@@ -1,7 +1,8 @@
 // The tables of the service. The same DDL runs on SQLite and PostgreSQL: times are epoch
-// milliseconds, JSON is TEXT, hashes are lowercase hex TEXT.
+// milliseconds, JSON is TEXT, hashes are lowercase hex TEXT. A database made by an older
+// version is brought up to date by the steps in UPGRADES.
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export const DDL = `
 CREATE TABLE books (book_id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
@@ -17,8 +18,8 @@ CREATE TABLE copy_children (book_id TEXT NOT NULL, matter_id TEXT NOT NULL, chil
   kind TEXT NOT NULL, stored_name TEXT, sha256 TEXT, PRIMARY KEY (book_id, matter_id, kind, child_id),
   FOREIGN KEY (book_id, matter_id) REFERENCES matter_copies(book_id, matter_id) ON DELETE CASCADE);
 CREATE INDEX copy_children_child ON copy_children(book_id, child_id);
-CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name);
-CREATE INDEX copy_children_sha ON copy_children(book_id, sha256);
+CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name) WHERE stored_name IS NOT NULL;
+CREATE INDEX copy_children_sha ON copy_children(book_id, sha256) WHERE sha256 IS NOT NULL;
 CREATE TABLE web_changes (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
   seq BIGINT NOT NULL, matter_id TEXT NOT NULL, base_phone_revision BIGINT NOT NULL, document TEXT,
   session_id TEXT, created_at BIGINT NOT NULL, superseded_reason TEXT
@@ -41,3 +42,15 @@ CREATE TABLE pairing_challenges (challenge_hash TEXT PRIMARY KEY, claim_secret_h
   session_id TEXT, consumed_at BIGINT);
 CREATE TABLE schema_version (version INTEGER NOT NULL);
 `;
+
+/** The step from version `n` to `n + 1`, by `n`. */
+export const UPGRADES: Record<number, string> = {
+  // Only attachments have a stored name and a digest: history and participant rows, the bulk of
+  // the copy index, no longer cost two index entries each on every push.
+  1: `
+DROP INDEX copy_children_stored;
+DROP INDEX copy_children_sha;
+CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name) WHERE stored_name IS NOT NULL;
+CREATE INDEX copy_children_sha ON copy_children(book_id, sha256) WHERE sha256 IS NOT NULL;
+`,
+};

@@ -9,7 +9,7 @@
 // answered before the shared commit has returned.
 import Database from 'better-sqlite3';
 import { planWebDocument } from '../documents';
-import { DDL, SCHEMA_VERSION } from './schema';
+import { DDL, SCHEMA_VERSION, UPGRADES } from './schema';
 import type {
   Book,
   BrowserChallengeStatus,
@@ -65,15 +65,25 @@ export class SqliteTables implements Store {
     const exists = this.db
       .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_version'")
       .get();
-    if (exists) {
-      const row = this.db.prepare('SELECT version FROM schema_version').get() as
-        { version: number } | undefined;
-      if (row?.version !== SCHEMA_VERSION) throw new Error(`Unknown schema version ${row?.version}`);
+    if (!exists) {
+      this.runner.immediate(() => {
+        this.db.exec(DDL);
+        this.run('INSERT INTO schema_version (version) VALUES (?)', [SCHEMA_VERSION]);
+      });
       return;
     }
+    const version = () => {
+      const found = this.get<{ version: number }>('SELECT version FROM schema_version')?.version;
+      if (found === undefined || !Number.isInteger(found) || found < 1 || found > SCHEMA_VERSION)
+        throw new Error(`Unknown schema version ${found}`);
+      return found;
+    };
+    if (version() === SCHEMA_VERSION) return;
+    // Checked again under the write lock: another process may have upgraded meanwhile.
     this.runner.immediate(() => {
-      this.db.exec(DDL);
-      this.run('INSERT INTO schema_version (version) VALUES (?)', [SCHEMA_VERSION]);
+      const from = version();
+      for (let step = from; step < SCHEMA_VERSION; step++) this.db.exec(UPGRADES[step]);
+      if (from < SCHEMA_VERSION) this.run('UPDATE schema_version SET version = ?', [SCHEMA_VERSION]);
     });
   }
 
