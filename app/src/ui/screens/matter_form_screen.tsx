@@ -6,7 +6,6 @@ import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonInput, IonSpinner, IonTextarea, useIonToast } from '@ionic/react';
 import {
   addCircle,
-  calendarOutline,
   checkmark,
   chevronDown,
   closeCircle,
@@ -31,7 +30,7 @@ import { localizedError, tr } from '../app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { MatterPriorityPresentation } from '../priority_style';
 import { pickCalendarDate } from '../widgets/date_picker_dialog';
-import { DateRow, DateShortcuts, addCalendarDays } from '../widgets/date_shortcuts';
+import { DateChoice, DateRow, addCalendarDays } from '../widgets/date_shortcuts';
 import { ScreenHeader } from './destinations';
 import {
   hasParticipant,
@@ -348,17 +347,12 @@ export function MatterFormScreen({
           )}
 
           <h2>{tr('¿Cuándo lo revisas?', 'When will you follow up?')}</h2>
-          <DateShortcuts
-            selected={followUp}
-            base={today()}
-            onChoose={setFollowUp}
-            onOther={() => void chooseFollowUp()}
-          />
-          <DateRow
-            icon={calendarOutline}
+          <DateChoice
             label={tr('Próximo seguimiento', 'Next follow-up')}
             date={followUp}
-            onTap={() => void chooseFollowUp()}
+            base={today()}
+            onChoose={setFollowUp}
+            onPick={() => void chooseFollowUp()}
             testId="follow-up-row"
           />
 

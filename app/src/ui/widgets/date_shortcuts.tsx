@@ -1,5 +1,5 @@
 // Quick follow-up choices (tomorrow, next week, another date) and the tappable line that
-// shows one date; the form and the review and repromise dialogs share both.
+// shows one date, alone or together; the form and the review and repromise dialogs share them.
 
 import { IonIcon } from '@ionic/react';
 import { calendarClearOutline, calendarOutline, closeCircle } from 'ionicons/icons';
@@ -91,5 +91,26 @@ export function DateRow({ icon, label, date, onTap, onRemove, testId }: DateRowP
         </span>
       )}
     </div>
+  );
+}
+
+export interface DateChoiceProps {
+  label: string;
+  date: Date;
+  /** Today, normally: the shortcuts count from it. */
+  base: Date;
+  onChoose: (date: Date) => void;
+  /** Opens the calendar: from the "choose date" chip and from the row. */
+  onPick: () => void;
+  testId: string;
+}
+
+/** The shortcuts above the row of the date they set. */
+export function DateChoice({ label, date, base, onChoose, onPick, testId }: DateChoiceProps) {
+  return (
+    <>
+      <DateShortcuts selected={date} base={base} onChoose={onChoose} onOther={onPick} />
+      <DateRow icon={calendarOutline} label={label} date={date} onTap={onPick} testId={testId} />
+    </>
   );
 }

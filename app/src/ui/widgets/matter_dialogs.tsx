@@ -5,11 +5,11 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
-import { calendarOutline, shareSocialOutline } from 'ionicons/icons';
+import { shareSocialOutline } from 'ionicons/icons';
 import { tr } from '../app_language';
 import { useNavigator, type Navigator, type ScreenHandle } from '../navigation';
 import { pickCalendarDate } from './date_picker_dialog';
-import { DateRow, DateShortcuts } from './date_shortcuts';
+import { DateChoice } from './date_shortcuts';
 
 export interface _ResolveInput {
   finalNote: string;
@@ -101,12 +101,22 @@ function useInitialFocus<T extends { setFocus(): Promise<void> }>() {
 
 const cancelText = () => tr('Cancelar', 'Cancel');
 
-function pickDialogDate(navigator: Navigator, initial: Date): Promise<Date | null> {
-  return pickCalendarDate(navigator, initial, {
-    help: tr('Elegir fecha', 'Choose date'),
-    cancel: tr('Cancelar', 'Cancel'),
-    confirm: tr('Aceptar', 'OK'),
-  });
+/** A dialog's date, and the calendar that changes it while the dialog is still shown. */
+function useDialogDate(
+  handle: { isShown(): boolean },
+  initial: Date,
+): [Date, (date: Date) => void, () => void] {
+  const navigator = useNavigator();
+  const [date, setDate] = useState(initial);
+  const pick = async () => {
+    const picked = await pickCalendarDate(navigator, date, {
+      help: tr('Elegir fecha', 'Choose date'),
+      cancel: tr('Cancelar', 'Cancel'),
+      confirm: tr('Aceptar', 'OK'),
+    });
+    if (picked && handle.isShown()) setDate(picked);
+  };
+  return [date, setDate, () => void pick()];
 }
 
 /** "1 responsable sigue pendiente. …" / "3 people are still pending. …" */
@@ -167,15 +177,10 @@ function RepromiseDialog({
   initial: Date;
   today: Date;
 }) {
-  const navigator = useNavigator();
   const field = useInitialFocus<HTMLIonInputElement>();
   const [reason, setReason] = useState('');
-  const [date, setDate] = useState(initial);
+  const [date, setDate, pickDate] = useDialogDate(handle, initial);
   const [error, setError] = useState<string | null>(null);
-  const _pickDate = async () => {
-    const picked = await pickDialogDate(navigator, date);
-    if (picked && handle.isShown()) setDate(picked);
-  };
   const _save = () => {
     const text = reason.trim();
     if (text === '') setError(tr('Escribe el motivo.', 'Enter a reason.'));
@@ -216,12 +221,12 @@ function RepromiseDialog({
           {error}
         </p>
       )}
-      <DateShortcuts selected={date} base={today} onChoose={setDate} onOther={() => void _pickDate()} />
-      <DateRow
-        icon={calendarOutline}
+      <DateChoice
         label={tr('Nueva promesa', 'New promise')}
         date={date}
-        onTap={() => void _pickDate()}
+        base={today}
+        onChoose={setDate}
+        onPick={pickDate}
         testId="new-promise-row"
       />
       <p className="pactora-small-note">
@@ -243,13 +248,8 @@ function ReviewDialog({
   initial: Date;
   today: Date;
 }) {
-  const navigator = useNavigator();
-  const [date, setDate] = useState(initial);
+  const [date, setDate, pickDate] = useDialogDate(handle, initial);
   const [note, setNote] = useState('');
-  const _pickDate = async () => {
-    const picked = await pickDialogDate(navigator, date);
-    if (picked && handle.isShown()) setDate(picked);
-  };
   return (
     <DialogFrame
       handle={handle}
@@ -264,12 +264,12 @@ function ReviewDialog({
         </>
       }
     >
-      <DateShortcuts selected={date} base={today} onChoose={setDate} onOther={() => void _pickDate()} />
-      <DateRow
-        icon={calendarOutline}
+      <DateChoice
         label={tr('Fecha de seguimiento', 'Follow-up date')}
         date={date}
-        onTap={() => void _pickDate()}
+        base={today}
+        onChoose={setDate}
+        onPick={pickDate}
         testId="review-date-row"
       />
       <IonTextarea
