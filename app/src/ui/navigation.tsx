@@ -52,7 +52,15 @@ interface EntryState {
   resolve: (result: unknown) => void;
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
+interface Host {
+  navigator: Navigator;
+  /** How many screens and dialogs are open over the base screen. */
+  depth: () => number;
+}
+
+const NavigatorContext = createContext<Host | null>(null);
+// The layer a component is drawn in: 0 for the base screen, n for the nth open entry.
+const LayerContext = createContext(0);
 const ShownContext = createContext<() => boolean>(() => true);
 const StackDepthContext = createContext(0);
 
@@ -176,32 +184,52 @@ export function NavigationHost({ children }: { children: ReactNode }) {
     };
   }, [navigator, remove]);
 
+  const host = useMemo<Host>(() => ({ navigator, depth: () => stack.current.length }), [navigator]);
   const topScreen = entries.reduce((found, entry, index) => (entry.kind === 'screen' ? index : found), -1);
   return (
-    <NavigatorContext.Provider value={navigator}>
+    <NavigatorContext.Provider value={host}>
       <div className="pactora-layer" aria-hidden={topScreen >= 0 ? true : undefined}>
         <StackDepthContext.Provider value={entries.length}>{children}</StackDepthContext.Provider>
       </div>
       {entries.map((entry, index) => (
         <ShownContext.Provider key={entry.id} value={entry.handle.isShown}>
-          {entry.kind === 'screen' ? (
-            <div
-              className="pactora-layer pactora-layer-screen"
-              aria-hidden={index < topScreen ? true : undefined}
-            >
-              {entry.node}
-            </div>
-          ) : (
-            entry.node
-          )}
+          <LayerContext.Provider value={index + 1}>
+            {entry.kind === 'screen' ? (
+              <div
+                className="pactora-layer pactora-layer-screen"
+                aria-hidden={index < topScreen ? true : undefined}
+              >
+                {entry.node}
+              </div>
+            ) : (
+              entry.node
+            )}
+          </LayerContext.Provider>
         </ShownContext.Provider>
       ))}
     </NavigatorContext.Provider>
   );
 }
 
+/**
+ * The navigator of the caller's layer. A layer with something open over it opens nothing:
+ * the second tap of a double tap arrives before the first screen covers the button, and
+ * must not stack a second copy of that screen.
+ */
 export function useNavigator(): Navigator {
-  const navigator = useContext(NavigatorContext);
+  const host = useContext(NavigatorContext);
+  const layer = useContext(LayerContext);
+  const navigator = useMemo<Navigator | null>(
+    () =>
+      host && {
+        open<R>(render: (handle: ScreenHandle<R>) => ReactNode, options?: OpenOptions) {
+          if (host.depth() > layer) return Promise.resolve<R | undefined>(undefined);
+          return host.navigator.open(render, options);
+        },
+        back: () => host.navigator.back(),
+      },
+    [host, layer],
+  );
   if (!navigator) throw new StateError('useNavigator outside NavigationHost');
   return navigator;
 }

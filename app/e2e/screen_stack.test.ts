@@ -1,0 +1,39 @@
+// The screen stack under a hurried thumb: the second tap of a double tap lands before the
+// first screen covers the button, and must not stack a second copy of that screen.
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { testNow } from './detail_helpers';
+import { navTab, openApp, seedNotebook, texts } from './ui_helpers';
+
+test.use({ locale: 'es-MX', timezoneId: 'America/Mexico_City' });
+
+const screens = (page: Page) => page.locator('.pactora-layer-screen');
+
+test('a double tap opens one screen, and one back closes it', async ({ page }) => {
+  await page.clock.install({ time: testNow });
+  await seedNotebook(page, [{ participants: ['Ana'], subject: 'Pedir sillas', followUp: '2026-03-09' }]);
+  await openApp(page);
+
+  const cases: [string, () => Locator][] = [
+    ['matter card', () => page.locator('[data-testid=matter-card] .pactora-subject')],
+    ['new matter', () => page.getByRole('button', { name: texts.es.newMatter, exact: true })],
+    ['data and information', () => page.getByRole('button', { name: 'Datos e información' })],
+  ];
+  for (const [name, target] of cases) {
+    await target().dblclick();
+    await expect(screens(page), name).toHaveCount(1);
+    await page.goBack();
+    await expect(screens(page), name).toHaveCount(0);
+  }
+
+  // From a screen that is itself open: the detail screen's edit button.
+  await page.locator('[data-testid=matter-card] .pactora-subject').click();
+  await expect(screens(page)).toHaveCount(1);
+  await page.getByRole('button', { name: 'Editar', exact: true }).dblclick();
+  await expect(page.getByTestId('save-matter')).toHaveCount(1);
+  await expect(screens(page)).toHaveCount(2);
+  await page.goBack();
+  await expect(screens(page)).toHaveCount(1);
+  await page.goBack();
+  await expect(screens(page)).toHaveCount(0);
+  await expect(navTab(page, texts.es.today)).toBeVisible();
+});
