@@ -2,6 +2,7 @@
 // the screen stack and resolving when it closes. Each screen loads on first use, so start-up
 // carries only the home screen.
 
+import type { ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { AppDatabase } from '../../data/app_database';
@@ -23,11 +24,18 @@ export function ScreenHeader({
   title,
   onBack,
   scrolled = false,
+  titleClassName,
+  titleTestId,
+  end,
 }: {
   title: string;
   onBack: () => void;
   /** Content runs under the bar: it gets its slight shadow. */
   scrolled?: boolean;
+  titleClassName?: string;
+  titleTestId?: string;
+  /** The screen's own buttons, at the end of the bar. */
+  end?: ReactNode;
 }) {
   const back = tr('Atrás', 'Back');
   return (
@@ -38,7 +46,10 @@ export function ScreenHeader({
             <IonIcon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
-        <IonTitle>{title}</IonTitle>
+        <IonTitle className={titleClassName} data-testid={titleTestId}>
+          {title}
+        </IonTitle>
+        {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>
   );

@@ -5,19 +5,8 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { IonButton, IonContent, IonIcon, IonSpinner, useIonToast } from '@ionic/react';
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonToast,
-} from '@ionic/react';
-import {
-  arrowBack,
   arrowUndoOutline,
   calendarOutline,
   checkmark,
@@ -61,6 +50,7 @@ import {
   showResolveDialog,
   showReviewDialog,
 } from '../widgets/matter_dialogs';
+import { ScreenHeader } from './destinations';
 import { openMatterForm } from './matter_form_screen';
 import { openReportPreview } from './report_preview_screen';
 import { openSharePreview, shareNotice } from './share_preview_screen';
@@ -648,7 +638,6 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
   const matter = data?.matter ?? null;
   const shareLabel = tr('Compartir', 'Share');
   const editLabel = tr('Editar', 'Edit');
-  const back = tr('Atrás', 'Back');
 
   let body;
   if (loading) {
@@ -735,16 +724,13 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
 
   return (
     <>
-      <IonHeader className="pactora-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton title={back} aria-label={back} onClick={() => handle.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="pactora-detail-title">{tr('Detalle del asunto', 'Matter details')}</IonTitle>
-          {matter !== null && (
-            <IonButtons slot="end">
+      <ScreenHeader
+        title={tr('Detalle del asunto', 'Matter details')}
+        titleClassName="pactora-detail-title"
+        onBack={() => handle.close()}
+        end={
+          matter !== null && (
+            <>
               <IonButton
                 title={shareLabel}
                 aria-label={shareLabel}
@@ -776,10 +762,10 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
                   },
                 ]}
               />
-            </IonButtons>
-          )}
-        </IonToolbar>
-      </IonHeader>
+            </>
+          )
+        }
+      />
       <div className="pactora-detail-area">
         <IonContent>{body}</IonContent>
         {busy && (

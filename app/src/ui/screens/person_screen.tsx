@@ -3,8 +3,8 @@
 // nothing itself and reloads its list after every return from a detail screen.
 
 import { useCallback, useEffect, useState } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, checkmarkDoneCircleOutline, shareSocialOutline } from 'ionicons/icons';
+import { IonButton, IonIcon } from '@ionic/react';
+import { checkmarkDoneCircleOutline, shareSocialOutline } from 'ionicons/icons';
 import type { Matter } from '../../models/app_models';
 import type { AppDatabase } from '../../data/app_database';
 import { buildPersonShareText } from '../../services/share_text';
@@ -13,6 +13,7 @@ import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '
 import { EmptyState } from '../widgets/empty_state';
 import { ListContent } from '../widgets/list_content';
 import { MatterCard } from '../widgets/matter_card';
+import { ScreenHeader } from './destinations';
 import { openMatterDetailScreen } from './matter_detail_screen';
 import { openSharePreview } from './share_preview_screen';
 import { Progress } from '../widgets/progress';
@@ -66,33 +67,27 @@ export function PersonScreen({ handle, database, personKey, name, onChanged }: P
     });
   };
 
-  const back = tr('Atrás', 'Back');
   const shareLabel = tr('Compartir pendientes', 'Share open matters');
   const count = matters.length;
   const noun = count === 1 ? tr('asunto abierto', 'open matter') : tr('asuntos abiertos', 'open matters');
 
   return (
     <>
-      <IonHeader className="pactora-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton title={back} aria-label={back} onClick={() => handle.close()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle data-testid="person-title">{name}</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              title={shareLabel}
-              aria-label={shareLabel}
-              disabled={count === 0}
-              onClick={() => void _share()}
-            >
-              <IonIcon slot="icon-only" icon={shareSocialOutline} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        title={name}
+        titleTestId="person-title"
+        onBack={() => handle.close()}
+        end={
+          <IonButton
+            title={shareLabel}
+            aria-label={shareLabel}
+            disabled={count === 0}
+            onClick={() => void _share()}
+          >
+            <IonIcon slot="icon-only" icon={shareSocialOutline} />
+          </IonButton>
+        }
+      />
       <div className="pactora-tab-area">
         {loading ? (
           <Progress />
