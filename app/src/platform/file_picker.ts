@@ -10,19 +10,24 @@ export interface ChosenFile {
   stream(): ReadableStream<Uint8Array>;
 }
 
+/** Bytes to save, the dialog's title and the name it suggests. */
+export interface SaveFileRequest {
+  title: string;
+  suggestedName: string;
+  mimeType: string;
+  bytes: Uint8Array;
+}
+
+/**
+ * 'saved' after a real save dialog wrote the bytes, 'downloaded' when they were offered as a
+ * download (which the user may still decline), 'cancelled' when the user cancelled.
+ */
+export type SaveOutcome = 'saved' | 'downloaded' | 'cancelled';
+
 export interface FilePicker {
   /** Empty when the user cancels. */
   pickFiles(options: { title: string }): Promise<ChosenFile[]>;
   /** Null when the user cancels. */
   pickFile(options: { title: string; accept?: string[] }): Promise<ChosenFile | null>;
-  /**
-   * Saves the bytes. Returns 'saved' after a real save dialog wrote them, 'downloaded' when
-   * they were offered as a download, and 'cancelled' when the user cancelled.
-   */
-  saveFile(options: {
-    title: string;
-    suggestedName: string;
-    mimeType: string;
-    bytes: Uint8Array;
-  }): Promise<'saved' | 'downloaded' | 'cancelled'>;
+  saveFile(options: SaveFileRequest): Promise<SaveOutcome>;
 }

@@ -5,7 +5,7 @@
 import type { AppDatabase } from '../data/app_database';
 import type { Row } from '../platform/database';
 import { now } from '../models/clock';
-import type { FilePicker } from '../platform/file_picker';
+import type { FilePicker, SaveOutcome } from '../platform/file_picker';
 import { service } from '../platform/services';
 import { tr } from '../ui/app_language';
 import { AttachmentFileService } from './attachment_file_service_io';
@@ -79,7 +79,7 @@ export class BackupFileService {
    */
   async exportBackupFile(
     database: AppDatabase,
-  ): Promise<{ name: string; outcome: 'saved' | 'downloaded' } | null> {
+  ): Promise<{ name: string; outcome: Exclude<SaveOutcome, 'cancelled'> } | null> {
     const bytes = await BackupCodec.createFromDatabase(database, this.attachments);
     const suggestedName = backupFileName(now());
     const outcome = await this.picker.saveFile({

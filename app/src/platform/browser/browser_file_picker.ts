@@ -2,7 +2,7 @@
 // Access save dialog where the browser has one (Chrome), else a download of a Blob (Safari,
 // Firefox). Chosen files are read as streams, never whole.
 
-import type { ChosenFile, FilePicker } from '../file_picker';
+import type { ChosenFile, FilePicker, SaveFileRequest, SaveOutcome } from '../file_picker';
 
 export function chosenFile(file: File): ChosenFile {
   return {
@@ -56,12 +56,7 @@ export class BrowserFilePicker implements FilePicker {
     return file ? chosenFile(file) : null;
   }
 
-  async saveFile(options: {
-    title: string;
-    suggestedName: string;
-    mimeType: string;
-    bytes: Uint8Array;
-  }): Promise<'saved' | 'downloaded' | 'cancelled'> {
+  async saveFile(options: SaveFileRequest): Promise<SaveOutcome> {
     const blob = new Blob([options.bytes as Uint8Array<ArrayBuffer>], { type: options.mimeType });
     const showSaveFilePicker = (globalThis as { showSaveFilePicker?: ShowSaveFilePicker }).showSaveFilePicker;
     if (showSaveFilePicker) {

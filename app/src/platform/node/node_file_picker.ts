@@ -3,25 +3,18 @@
 
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import type { ChosenFile, FilePicker } from '../file_picker';
+import type { ChosenFile, FilePicker, SaveFileRequest, SaveOutcome } from '../file_picker';
 import { fileStream } from './node_file_store';
-
-export interface SavedFile {
-  title: string;
-  suggestedName: string;
-  mimeType: string;
-  bytes: Uint8Array;
-}
 
 export class NodeFilePicker implements FilePicker {
   /** Each `pickFiles` call takes the next batch; none left means the user cancelled. */
   readonly pickQueue: ChosenFile[][] = [];
   /** Each `pickFile` call takes the next entry; null or none left means cancelled. */
   readonly fileQueue: (ChosenFile | null)[] = [];
-  readonly saved: SavedFile[] = [];
+  readonly saved: SaveFileRequest[] = [];
   readonly titles: string[] = [];
   /** What `saveFile` answers; 'cancelled' records nothing. */
-  saveResult: 'saved' | 'downloaded' | 'cancelled' = 'saved';
+  saveResult: SaveOutcome = 'saved';
 
   async pickFiles(options: { title: string }): Promise<ChosenFile[]> {
     this.titles.push(options.title);
@@ -33,12 +26,7 @@ export class NodeFilePicker implements FilePicker {
     return this.fileQueue.shift() ?? null;
   }
 
-  async saveFile(options: {
-    title: string;
-    suggestedName: string;
-    mimeType: string;
-    bytes: Uint8Array;
-  }): Promise<'saved' | 'downloaded' | 'cancelled'> {
+  async saveFile(options: SaveFileRequest): Promise<SaveOutcome> {
     this.titles.push(options.title);
     if (this.saveResult !== 'cancelled') this.saved.push({ ...options, bytes: options.bytes.slice() });
     return this.saveResult;
