@@ -15,7 +15,7 @@ import { SyncUiStatus } from './ui/sync_ui_status';
 setupIonicReact({ mode: 'md' });
 
 /** The languages the app declares, in order; `AppLanguage.resolve` picks one. */
-export const supportedLocales = ['es', 'en'] as const;
+const supportedLocales = ['es', 'en'] as const;
 
 interface Sync {
   coordinator: SyncCoordinator;

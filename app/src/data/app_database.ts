@@ -20,8 +20,8 @@ import { ArgumentError, FormatError, StateError } from '../models/errors';
 import type { Database, DatabaseExecutor, DatabaseFactory, Row, SqlValue } from '../platform/database';
 import { service } from '../platform/services';
 
-export const databaseFileName = 'pactora.db';
-export const schemaVersion = 2;
+const databaseFileName = 'pactora.db';
+const schemaVersion = 2;
 
 const draftError = 'Agrega al menos una persona y escribe el asunto.';
 const matterGone = 'El asunto ya no existe.';

@@ -90,5 +90,5 @@ export class DatabaseException extends Error {
 }
 
 /** A browser reports a full quota, and OPFS any refused write, as an I/O error of the file. */
-export const STORAGE_WRITE_FAILED =
+const STORAGE_WRITE_FAILED =
   'El dispositivo no permitió guardar (falta espacio o el navegador lo impidió). El cambio no se guardó: libera espacio y exporta un respaldo.';

@@ -9,7 +9,7 @@ import type { FileStore } from '../platform/file_store';
 import { service } from '../platform/services';
 import { tr } from '../ui/app_language';
 
-export const attachmentFolder = 'attachments';
+const attachmentFolder = 'attachments';
 
 /** 25 MB per file; a file of exactly this size is accepted. */
 export const attachmentSizeLimit = 26_214_400;

@@ -54,7 +54,7 @@ export interface BackupTableRows {
   history?: readonly Row[];
 }
 
-export const backupFormat = 'org.brenvale.pactora.backup';
+const backupFormat = 'org.brenvale.pactora.backup';
 const legacyBackupFormat = 'org.brenvale.vortelo.backup';
 const backupVersion = 2;
 

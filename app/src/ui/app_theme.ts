@@ -79,7 +79,7 @@ function ionicColor(name: string, base: string, contrast: string): Record<string
 }
 
 /** The CSS custom properties that carry a theme into Ionic and into app_theme.css. */
-export function themeVariables(theme: AppTheme): Record<string, string> {
+function themeVariables(theme: AppTheme): Record<string, string> {
   return {
     ...ionicColor('primary', theme.primary, theme.onPrimary),
     ...ionicColor('secondary', theme.secondary, theme.onSecondary),

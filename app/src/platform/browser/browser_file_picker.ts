@@ -4,7 +4,7 @@
 
 import type { ChosenFile, FilePicker, SaveFileRequest, SaveOutcome } from '../file_picker';
 
-export function chosenFile(file: File): ChosenFile {
+function chosenFile(file: File): ChosenFile {
   return {
     name: file.name,
     size: file.size,

@@ -10,7 +10,7 @@ import type { WireResult } from './sqlite_worker';
 import { WorkerClient } from './worker_rpc';
 
 /** Virtual directory inside the opfs-sahpool VFS; it names files, it is not an OPFS folder. */
-export const BROWSER_DATABASES_PATH = '/databases';
+const BROWSER_DATABASES_PATH = '/databases';
 
 export interface WorkerDatabaseOptions {
   /** Awaited before every open; the single-tab guard holds opens back until this tab may write. */

@@ -18,7 +18,7 @@ export interface WireError {
 export type WorkerReply =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: WireError };
 
-export function wireError(error: unknown): WireError {
+function wireError(error: unknown): WireError {
   if (error instanceof StateError) return { kind: 'state', message: error.message };
   if (error instanceof ArgumentError) return { kind: 'argument', message: error.message };
   if (error instanceof DatabaseException)
@@ -27,7 +27,7 @@ export function wireError(error: unknown): WireError {
   return { kind: 'other', message: String(error) };
 }
 
-export function errorFromWire(wire: WireError): Error {
+function errorFromWire(wire: WireError): Error {
   switch (wire.kind) {
     case 'state':
       return new StateError(wire.message);

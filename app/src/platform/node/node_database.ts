@@ -16,7 +16,7 @@ import {
 type Statement = BetterSqlite3.Statement<unknown[], Row>;
 
 /** SqliteError carries SQLite's extended result code name; anything else is misuse. */
-export function toDatabaseException(error: unknown): DatabaseException {
+function toDatabaseException(error: unknown): DatabaseException {
   if (error instanceof DatabaseException) return error;
   if (error instanceof BetterSqlite3.SqliteError) return new DatabaseException(error.message, error.code);
   const message = error instanceof Error ? error.message : String(error);

@@ -4,7 +4,6 @@
 // reloads; the screen never edits what it loaded.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import { IonButton, IonContent, IonIcon, IonSpinner, useIonToast } from '@ionic/react';
 import {
   arrowUndoOutline,
@@ -57,7 +56,7 @@ import { openSharePreview, shareNotice } from './share_preview_screen';
 import '../widgets/matter_screens.css';
 
 /** Files per matter, counted on the attachments the screen loaded last. */
-export const attachmentLimit = 10;
+const attachmentLimit = 10;
 
 const completedColor = '#2E7D5B';
 
@@ -231,7 +230,41 @@ function ParticipantsCard({
   );
 }
 
-/** The app bar menu: a small card under its button; a tap outside closes it, and so does busy. */
+/** The app bar menu's card under its button; a tap outside it closes it. */
+function MenuCard({
+  handle,
+  items,
+}: {
+  handle: ScreenHandle<number>;
+  items: readonly { label: string; icon: string }[];
+}) {
+  return (
+    <div className="pactora-menu-backdrop" onClick={() => handle.close()}>
+      <div className="pactora-menu" role="menu">
+        {items.map((item, index) => (
+          <button
+            key={item.label}
+            type="button"
+            role="menuitem"
+            className="pactora-menu-item"
+            onClick={(event) => {
+              event.stopPropagation();
+              handle.close(index);
+            }}
+          >
+            <IonIcon icon={item.icon} aria-hidden="true" />
+            {item.label}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The app bar menu. It opens on the screen stack, so the system back closes the menu rather
+ * than the screen beneath it; busy closes it too.
+ */
 function OverflowMenu({
   disabled,
   items,
@@ -239,48 +272,33 @@ function OverflowMenu({
   disabled: boolean;
   items: readonly { label: string; icon: string; onSelect: () => void }[];
 }) {
-  const [open, setOpen] = useState(false);
+  const navigator = useNavigator();
+  const menu = useRef<ScreenHandle<number> | null>(null);
   const label = tr('Más opciones', 'More options');
   useEffect(() => {
-    if (disabled) setOpen(false);
+    if (disabled) menu.current?.close();
   }, [disabled]);
+  const show = async () => {
+    const chosen = await navigator.open<number>(
+      (handle) => {
+        menu.current = handle;
+        return <MenuCard handle={handle} items={items} />;
+      },
+      { kind: 'dialog' },
+    );
+    menu.current = null;
+    if (chosen !== undefined) items[chosen].onSelect();
+  };
   return (
-    <>
-      <IonButton
-        title={label}
-        aria-label={label}
-        aria-haspopup="menu"
-        disabled={disabled}
-        onClick={() => setOpen(true)}
-      >
-        <IonIcon slot="icon-only" icon={ellipsisVertical} />
-      </IonButton>
-      {open &&
-        // Out of the toolbar, whose containment would clip the card.
-        createPortal(
-          <div className="pactora-menu-backdrop" onClick={() => setOpen(false)}>
-            <div className="pactora-menu" role="menu">
-              {items.map((item) => (
-                <button
-                  key={item.label}
-                  type="button"
-                  role="menuitem"
-                  className="pactora-menu-item"
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    setOpen(false);
-                    item.onSelect();
-                  }}
-                >
-                  <IonIcon icon={item.icon} aria-hidden="true" />
-                  {item.label}
-                </button>
-              ))}
-            </div>
-          </div>,
-          document.body,
-        )}
-    </>
+    <IonButton
+      title={label}
+      aria-label={label}
+      aria-haspopup="menu"
+      disabled={disabled}
+      onClick={() => void show()}
+    >
+      <IonIcon slot="icon-only" icon={ellipsisVertical} />
+    </IonButton>
   );
 }
 

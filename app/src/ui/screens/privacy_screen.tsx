@@ -19,7 +19,7 @@ export function _PrivacySection({ title, body }: { title: string; body: string }
 }
 
 /** The sections in order, as [title, body] in the current language. */
-export function privacySections(): [string, string][] {
+function privacySections(): [string, string][] {
   const settings = informationSettings();
   const web = webAppAddress();
   return [

@@ -8,8 +8,8 @@ import { dateFromStorage, dateToStorage } from '../../models/app_models';
 import { AppLanguage, tr } from '../app_language';
 import type { Navigator, ScreenHandle } from '../navigation';
 
-export const firstPickableDate = '2000-01-01';
-export const lastPickableDate = '2100-01-01';
+const firstPickableDate = '2000-01-01';
+const lastPickableDate = '2100-01-01';
 
 export interface DatePickerTexts {
   /** The line above the calendar. */

@@ -14,7 +14,7 @@ import { SearchField } from './search_field';
 import { VirtualList, type VirtualItem } from './virtual_list';
 
 /** The search rule of the people and closed tabs: a participant's key or the subject contains it. */
-export function matchesSearch(matter: Matter, query: string): boolean {
+function matchesSearch(matter: Matter, query: string): boolean {
   if (query === '') return true;
   return (
     matter.participants.some((participant) => participant.nameKey.includes(query)) ||
@@ -22,7 +22,7 @@ export function matchesSearch(matter: Matter, query: string): boolean {
   );
 }
 
-export function searchQuery(text: string): string {
+function searchQuery(text: string): string {
   return text.trim().toLowerCase();
 }
 

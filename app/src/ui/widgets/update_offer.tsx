@@ -10,7 +10,7 @@ import { useStackDepth } from '../navigation';
 import type { SyncUiStatus } from '../sync_ui_status';
 
 /** Whether the update may be offered now. */
-export function canOfferUpdate(state: {
+function canOfferUpdate(state: {
   available: boolean;
   dismissed: boolean;
   openEntries: number;
