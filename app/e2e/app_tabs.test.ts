@@ -1,3 +1,5 @@
+// The app open in a second tab, in both languages: that tab waits with a notice and takes over
+// on request, and the first says it stopped.
 import { expect, test } from '@playwright/test';
 
 const texts = [

@@ -1,3 +1,5 @@
+// The browser file store (OPFS) and file picker, through the harness page: replacing, renaming,
+// listing, streamed writes, picking files and saving them.
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { openHarness } from './harness_page';

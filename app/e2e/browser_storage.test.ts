@@ -1,3 +1,5 @@
+// The notebook's browser storage, through the harness page: what survives a reload, and the
+// statements the engine refuses or reads exactly.
 import { expect, test } from '@playwright/test';
 import { openHarness } from './harness_page';
 

@@ -1,8 +1,9 @@
+// The database contract: the cases Vitest runs on better-sqlite3, here on sqlite-wasm in its
+// worker on OPFS.
 import { expect, test } from '@playwright/test';
 import { databaseContract } from '../src/platform/database_contract';
 import { openHarness } from './harness_page';
 
-// The same cases Vitest runs on better-sqlite3, here on sqlite-wasm in its worker on OPFS.
 for (const contractCase of databaseContract) {
   test(`sqlite-wasm: ${contractCase.name}`, async ({ page }) => {
     const logged: string[] = [];

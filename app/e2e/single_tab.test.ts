@@ -1,3 +1,5 @@
+// One writer per notebook across tabs: a second tab waits and takes over on request, the first
+// takes it back, and no acknowledged write or file being streamed is lost on the way.
 import { expect, test } from '@playwright/test';
 import { openHarness } from './harness_page';
 

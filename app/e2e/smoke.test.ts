@@ -1,3 +1,4 @@
+// The built app's page loads.
 import { expect, test } from '@playwright/test';
 
 test('the app page loads', async ({ page }) => {

@@ -1,7 +1,7 @@
+// The change-tracking triggers and the document round trip on sqlite-wasm in its worker.
 import { createHash } from 'node:crypto';
 import { expect, test } from '@playwright/test';
 
-// The change-tracking triggers and the document round trip on sqlite-wasm in its worker.
 test('a phone matter travels as a document into a second notebook and back', async ({ page }) => {
   await page.goto('./e2e/pages/sync_repository.html');
   await page.waitForFunction(() => 'syncPage' in window);
