@@ -4,6 +4,7 @@
 
 import type { AppDatabase } from '../data/app_database';
 import type { Row } from '../platform/database';
+import { dateToStorage } from '../models/app_models';
 import { now } from '../models/clock';
 import type { FilePicker, SaveOutcome } from '../platform/file_picker';
 import { service } from '../platform/services';
@@ -18,14 +19,10 @@ import {
 
 const fileTooLarge = 'El archivo supera los 300 MB.';
 
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
-}
-
 /** "pactora_yyyy-MM-dd_HHmm.zip" in local time. */
 export function backupFileName(at: Date): string {
-  const date = `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-  return `pactora_${date}_${pad(at.getHours())}${pad(at.getMinutes())}.zip`;
+  const time = [at.getHours(), at.getMinutes()].map((part) => String(part).padStart(2, '0')).join('');
+  return `pactora_${dateToStorage(at)}_${time}.zip`;
 }
 
 /** The whole stream in one buffer, refused as soon as it passes the 300 MB limit. */
