@@ -152,8 +152,18 @@ test('after one visit the app starts offline, lists, saves, and the next sync se
   await expect(page.getByTestId('sync-banner').locator('.pactora-banner-pending')).toHaveText(
     '1 cambio por sincronizar',
   );
-  // Nothing reached the service while offline: the app came from the worker's cache.
-  expect(service.logs.length).toBe(requestsOnline);
+  // Nothing reached the service while offline: the app came from the worker's cache. The one
+  // request allowed is Chromium's own update check of the worker script after a navigation,
+  // which it makes outside the page's emulated network.
+  const offlineRequests = service.logs
+    .slice(requestsOnline)
+    .map((line) => JSON.parse(line) as { method?: string; route?: string | null })
+    .filter((entry) => entry.method !== undefined);
+  expect(offlineRequests.length).toBeLessThanOrEqual(1);
+  for (const entry of offlineRequests) {
+    expect(entry.method).toBe('GET');
+    expect(entry.route ?? '').toMatch(/^\/app/);
+  }
 
   await context.setOffline(false);
   await page.getByTestId('sync-banner').click();
