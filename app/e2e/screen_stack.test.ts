@@ -37,3 +37,30 @@ test('a double tap opens one screen, and one back closes it', async ({ page }) =
   await expect(screens(page)).toHaveCount(0);
   await expect(navTab(page, texts.es.today)).toBeVisible();
 });
+
+test('the system back closes the detail menu, then a dialog opened from it, one at a time', async ({
+  page,
+}) => {
+  await page.clock.install({ time: testNow });
+  await seedNotebook(page, [{ participants: ['Ana'], subject: 'Pedir sillas', followUp: '2026-03-09' }]);
+  await openApp(page);
+  await page.locator('[data-testid=matter-card] .pactora-subject').click();
+  const menu = page.getByRole('menu');
+
+  await page.getByRole('button', { name: 'Más opciones' }).click();
+  await expect(menu).toBeVisible();
+  await page.goBack();
+  await expect(menu).toHaveCount(0);
+  await expect(screens(page)).toHaveCount(1);
+
+  // The menu closes and the dialog opens in the same tap: the dialog still gets its own step.
+  await page.getByRole('button', { name: 'Más opciones' }).click();
+  await menu.getByRole('menuitem', { name: 'Eliminar asunto' }).click();
+  await expect(page.getByTestId('delete-dialog')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByTestId('delete-dialog')).toHaveCount(0);
+  await expect(screens(page)).toHaveCount(1);
+  await page.goBack();
+  await expect(screens(page)).toHaveCount(0);
+  await expect(page.locator('[data-testid=matter-card]')).toHaveCount(1);
+});

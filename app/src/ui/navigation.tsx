@@ -49,6 +49,8 @@ interface Entry {
 interface EntryState {
   shown: boolean;
   blocksBack: boolean;
+  /** Whether this entry's history step exists yet (see `pushSteps`). */
+  stepPushed: boolean;
   resolve: (result: unknown) => void;
 }
 
@@ -85,7 +87,9 @@ export function NavigationHost({ children }: { children: ReactNode }) {
       const state = states.current.get(id);
       const index = stack.current.findIndex((entry) => entry.id === id);
       if (!state || index < 0) return;
-      const removed = stack.current.length - index;
+      const removed = stack.current
+        .slice(index)
+        .filter((entry) => states.current.get(entry.id)?.stepPushed).length;
       stack.current = stack.current.slice(0, index);
       for (const [otherId, other] of states.current) {
         if (stack.current.some((entry) => entry.id === otherId)) continue;
@@ -93,7 +97,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
         states.current.delete(otherId);
         other.resolve(otherId === id ? result : undefined);
       }
-      if (!fromHistory) {
+      if (!fromHistory && removed > 0) {
         // One traversal, one popstate, however many steps it goes back.
         ownBacks.current++;
         window.history.go(-removed);
@@ -103,6 +107,19 @@ export function NavigationHost({ children }: { children: ReactNode }) {
     [publish],
   );
 
+  // A step pushed while one of our own traversals is still under way would be undone by it
+  // (the traversal lands after the push): entries opened meanwhile get their steps once it
+  // has landed.
+  const pushSteps = useCallback(() => {
+    if (ownBacks.current > 0) return;
+    stack.current.forEach((entry, index) => {
+      const state = states.current.get(entry.id);
+      if (!state || state.stepPushed) return;
+      state.stepPushed = true;
+      window.history.pushState({ [depthKey]: index + 1 }, '');
+    });
+  }, []);
+
   const navigator = useMemo<Navigator>(() => {
     return {
       open<R>(render: (handle: ScreenHandle<R>) => ReactNode, options?: OpenOptions): Promise<R | undefined> {
@@ -111,6 +128,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
           const state: EntryState = {
             shown: true,
             blocksBack: false,
+            stepPushed: false,
             resolve: resolve as (r: unknown) => void,
           };
           const handle: ScreenHandle<R> = {
@@ -128,7 +146,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
             handle: handle as ScreenHandle<unknown>,
           };
           stack.current = [...stack.current, entry];
-          window.history.pushState({ [depthKey]: stack.current.length }, '');
+          pushSteps();
           publish();
         });
       },
@@ -140,7 +158,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
         return true;
       },
     };
-  }, [publish, remove]);
+  }, [publish, pushSteps, remove]);
 
   useEffect(() => {
     // A reload may leave us on a deeper step of an earlier run; start counting from here.
@@ -148,6 +166,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
     const onPopState = (event: PopStateEvent) => {
       if (ownBacks.current > 0) {
         ownBacks.current--;
+        pushSteps();
         return;
       }
       const depth = historyDepth(event.state);
@@ -182,7 +201,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
       document.removeEventListener('ionBackButton', onHardwareBack);
       for (const state of states.current.values()) state.shown = false;
     };
-  }, [navigator, remove]);
+  }, [navigator, pushSteps, remove]);
 
   const host = useMemo<Host>(() => ({ navigator, depth: () => stack.current.length }), [navigator]);
   const topScreen = entries.reduce((found, entry, index) => (entry.kind === 'screen' ? index : found), -1);
