@@ -1,9 +1,9 @@
 // The attachments card over the real notebook and the real OPFS store: the limit of 10, the
 // notice for a pick that does not fit, the 25 MB refusal with nothing stored, removing with
 // both answers, and sharing one file (a download in a browser without a share sheet).
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { dialog, expectNotice, historyTitles, openDetail, testNow } from './detail_helpers';
-import { locales, storedFiles } from './ui_helpers';
+import { chooseFiles, locales, storedFiles } from './ui_helpers';
 
 const words = {
   es: {
@@ -42,13 +42,6 @@ const textFile = (n: number) => ({
   buffer: Buffer.from(`contenido ${n}\n`),
 });
 
-/** Taps the add button and answers the system chooser with `files` (none: cancelled). */
-async function pick(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('add-attachments').click();
-  await (await chooser).setFiles(files);
-}
-
 for (const [locale, lang] of locales) {
   const w = words[lang];
 
@@ -68,36 +61,36 @@ for (const [locale, lang] of locales) {
       await expect(section).toContainText(w.title(0));
       await expect(section).toContainText(w.help);
       // A cancelled chooser changes nothing.
-      await pick(page, []);
+      await chooseFiles(page, 'add-attachments', []);
       await expect(section).toContainText(w.title(0));
 
-      await pick(page, [1, 2, 3, 4, 5, 6, 7, 8, 9].map(textFile));
+      await chooseFiles(page, 'add-attachments', [1, 2, 3, 4, 5, 6, 7, 8, 9].map(textFile));
       await expect(section).toContainText(w.title(9));
       await expect(page.getByTestId('attachment-row')).toHaveCount(9);
       await expect(page.getByTestId('attachment-row').first()).toContainText('nota-1.txt');
       await expect(page.getByTestId('attachment-row').first()).toContainText('12 B');
       await expect(historyTitles(page).last()).toHaveText(w.added);
 
-      await pick(page, [textFile(10), textFile(11)]);
+      await chooseFiles(page, 'add-attachments', [textFile(10), textFile(11)]);
       await expectNotice(page, w.oneMore);
       await expect(page.getByTestId('attachment-row')).toHaveCount(9);
       expect(await storedFiles(page)).toHaveLength(9);
 
-      await pick(page, [textFile(10)]);
+      await chooseFiles(page, 'add-attachments', [textFile(10)]);
       await expect(section).toContainText(w.title(10));
       await expect(page.getByTestId('add-attachments')).toHaveAttribute('aria-disabled', 'true');
       expect(await storedFiles(page)).toHaveLength(10);
     });
 
     test('a file over 25 MB is refused with the store message and nothing is stored', async ({ page }) => {
-      await pick(page, [
+      await chooseFiles(page, 'add-attachments', [
         { name: 'grande.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(26_214_401, 7) },
       ]);
       await expectNotice(page, w.tooBig);
       await expect(page.getByTestId('attachments-section')).toContainText(w.title(0));
       expect(await storedFiles(page)).toEqual([]);
       // Exactly 25 MB is still accepted.
-      await pick(page, [
+      await chooseFiles(page, 'add-attachments', [
         { name: 'justo.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(26_214_400, 7) },
       ]);
       await expect(page.getByTestId('attachment-row')).toContainText('25.0 MB');
@@ -105,7 +98,7 @@ for (const [locale, lang] of locales) {
     });
 
     test('removing asks first and deletes the stored file; sharing downloads it', async ({ page }) => {
-      await pick(page, [1, 2, 3].map(textFile));
+      await chooseFiles(page, 'add-attachments', [1, 2, 3].map(textFile));
       await expect(page.getByTestId('attachment-row')).toHaveCount(3);
       const third = page.getByTestId('attachment-row').filter({ hasText: 'nota-3.txt' });
 

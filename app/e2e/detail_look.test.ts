@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { openDetail, settle, testNow } from './detail_helpers';
+import { chooseFiles } from './ui_helpers';
 
 const shots = join(import.meta.dirname, 'screenshots');
 mkdirSync(shots, { recursive: true });
@@ -49,11 +50,7 @@ test('detail screen, dialogs and report preview', async ({ page }) => {
     ],
     'Revisar grietas',
   );
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('add-attachments').click();
-  await (
-    await chooser
-  ).setFiles([
+  await chooseFiles(page, 'add-attachments', [
     { name: 'foto-pasillo.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(184_320, 1) },
     { name: 'presupuesto.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(52_000, 1) },
   ]);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { dialog, expectNotice, openDetail, testNow } from './detail_helpers';
-import { cardSubjects, locales, openApp, seedNotebook, storedFiles } from './ui_helpers';
+import { cardSubjects, chooseFiles, locales, openApp, seedNotebook, storedFiles } from './ui_helpers';
 
 const words = {
   es: {
@@ -79,12 +79,6 @@ async function expectSubjects(page: Page, subjects: string[]): Promise<void> {
   await expect.poll(async () => (await cardSubjects(page).allTextContents()).sort()).toEqual(subjects);
 }
 
-async function chooseBackup(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }) {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('settings-restore').click();
-  await (await chooser).setFiles(file);
-}
-
 for (const [locale, lang] of locales) {
   const w = words[lang];
 
@@ -129,7 +123,7 @@ for (const [locale, lang] of locales) {
       await expect(cardSubjects(page)).toHaveCount(0);
 
       await openSettings(page, lang);
-      await chooseBackup(page, backup);
+      await chooseFiles(page, 'settings-restore', backup);
       const confirm = dialog(page, 'settings-restore-dialog');
       await expect(confirm).toContainText(w.valid(2, w.many));
       await confirm.getByRole('button', { name: w.replace }).click();
@@ -174,7 +168,7 @@ for (const [locale, lang] of locales) {
       await seedNotebook(page, [{ participants: ['Ana'], subject: 'Se queda', followUp: day }]);
       await openApp(page);
       await openSettings(page, lang);
-      await chooseBackup(page, {
+      await chooseFiles(page, 'settings-restore', {
         name: 'respaldo.zip',
         mimeType: 'application/zip',
         buffer: Buffer.from('no es zip'),
@@ -201,7 +195,7 @@ for (const [locale, lang] of locales) {
       ]);
       await openApp(page);
       await openSettings(page, lang);
-      await chooseBackup(page, backup);
+      await chooseFiles(page, 'settings-restore', backup);
       const confirm = dialog(page, 'settings-restore-dialog');
       await expect(confirm).toContainText(w.valid(1, w.one));
       await confirm.getByRole('button', { name: w.cancel }).click();

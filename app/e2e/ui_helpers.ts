@@ -1,8 +1,8 @@
 // Helpers for the screen tests: seed the real notebook through the seed page, then open the
 // app on the same origin (one tab at a time, as the app requires); the built app's folder,
-// the two languages, the stored attachment files.
+// the two languages, the system file chooser, the stored attachment files.
 import { resolve } from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect, type FileChooser, type Page } from '@playwright/test';
 import type { SeedMatter } from './pages/seed';
 
 export const SEED_URL = './e2e/pages/seed.html';
@@ -51,6 +51,17 @@ export function storedFiles(page: Page): Promise<string[]> {
       return [];
     }
   });
+}
+
+/** Taps the element with `testId` and answers the system chooser with `files` (none: cancelled). */
+export async function chooseFiles(
+  page: Page,
+  testId: string,
+  files: Parameters<FileChooser['setFiles']>[0],
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId(testId).click();
+  await (await chooser).setFiles(files);
 }
 
 /** The open tab's cards, as their subject lines. */
