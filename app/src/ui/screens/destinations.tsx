@@ -3,12 +3,13 @@
 // carries only the home screen.
 
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { AppDatabase } from '../../data/app_database';
 import type { SyncCoordinator } from '../../services/sync_coordinator';
 import { tr } from '../app_language';
 import type { Navigator } from '../navigation';
+import { IconButton } from '../widgets/icon_button';
 
 export interface DestinationContext {
   navigator: Navigator;
@@ -42,9 +43,7 @@ export function ScreenHeader({
     <IonHeader className={`pactora-header${scrolled ? ' pactora-scrolled' : ''}`}>
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton title={back} aria-label={back} onClick={onBack}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
+          <IconButton icon={arrowBack} label={back} onClick={onBack} />
         </IonButtons>
         <IonTitle className={titleClassName} data-testid={titleTestId}>
           {title}

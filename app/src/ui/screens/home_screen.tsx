@@ -36,6 +36,7 @@ import {
 } from './destinations';
 import { PeopleView } from './people_view';
 import { TodayView } from './today_view';
+import { IconButton } from '../widgets/icon_button';
 
 const tickMs = 60_000;
 /** The update offer sits above the navigation bar. */
@@ -239,9 +240,7 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
         <IonToolbar>
           <IonTitle data-testid="home-title">{titles[tab]}</IonTitle>
           <IonButtons slot="end">
-            <IonButton title={settingsLabel} aria-label={settingsLabel} onClick={() => void openSettings()}>
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
-            </IonButton>
+            <IconButton icon={ellipsisVertical} label={settingsLabel} onClick={() => void openSettings()} />
           </IonButtons>
         </IonToolbar>
       </IonHeader>

@@ -15,6 +15,7 @@ import { showChoiceDialog } from '../widgets/matter_dialogs';
 import { ScreenHeader } from './destinations';
 import { openPairingScanner } from './pairing_scanner_screen';
 import { Progress } from '../widgets/progress';
+import { IconButton } from '../widgets/icon_button';
 import '../widgets/matter_screens.css';
 import './settings_screens.css';
 
@@ -173,16 +174,14 @@ export function LinkedBrowsersScreen({
                     <h3>{labelOf(session) ?? tr('Navegador', 'Browser')}</h3>
                     <p>{tr('Acceso activo', 'Active access')}</p>
                   </div>
-                  <IonButton
+                  <IconButton
+                    icon={unlinkOutline}
+                    label={unlink}
                     fill="clear"
                     className="pactora-icon-button"
-                    title={unlink}
-                    aria-label={unlink}
                     disabled={busy}
                     onClick={() => void _unlink(session)}
-                  >
-                    <IonIcon slot="icon-only" icon={unlinkOutline} />
-                  </IonButton>
+                  />
                 </div>
               );
             })}

@@ -53,6 +53,7 @@ import { ScreenHeader } from './destinations';
 import { openMatterForm } from './matter_form_screen';
 import { openReportPreview } from './report_preview_screen';
 import { openSharePreview, shareNotice } from './share_preview_screen';
+import { IconButton } from '../widgets/icon_button';
 import '../widgets/matter_screens.css';
 
 /** Files per matter, counted on the attachments the screen loaded last. */
@@ -290,15 +291,13 @@ function OverflowMenu({
     if (chosen !== undefined) items[chosen].onSelect();
   };
   return (
-    <IonButton
-      title={label}
-      aria-label={label}
+    <IconButton
+      icon={ellipsisVertical}
+      label={label}
       aria-haspopup="menu"
       disabled={disabled}
       onClick={() => void show()}
-    >
-      <IonIcon slot="icon-only" icon={ellipsisVertical} />
-    </IonButton>
+    />
   );
 }
 
@@ -749,22 +748,18 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
         end={
           matter !== null && (
             <>
-              <IonButton
-                title={shareLabel}
-                aria-label={shareLabel}
+              <IconButton
+                icon={shareSocialOutline}
+                label={shareLabel}
                 disabled={busy}
                 onClick={() => void _share()}
-              >
-                <IonIcon slot="icon-only" icon={shareSocialOutline} />
-              </IonButton>
-              <IonButton
-                title={editLabel}
-                aria-label={editLabel}
+              />
+              <IconButton
+                icon={createOutline}
+                label={editLabel}
                 disabled={busy}
                 onClick={() => void _edit()}
-              >
-                <IonIcon slot="icon-only" icon={createOutline} />
-              </IonButton>
+              />
               <OverflowMenu
                 disabled={busy}
                 items={[

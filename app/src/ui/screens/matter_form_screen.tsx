@@ -42,6 +42,7 @@ import {
   type FormMode,
   type Promises,
 } from './matter_form_rules';
+import { IconButton } from '../widgets/icon_button';
 
 /** Opens the form (for `matter`, or empty for a new one); the saved follow-up day, if saved. */
 export function openMatterForm(
@@ -223,17 +224,15 @@ export function MatterFormScreen({
             }}
           >
             <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-            <IonButton
+            <IconButton
+              icon={addCircle}
+              label={tr('Agregar participante', 'Add participant')}
               slot="end"
               fill="clear"
               className="pactora-icon-button"
-              title={tr('Agregar participante', 'Add participant')}
-              aria-label={tr('Agregar participante', 'Add participant')}
               disabled={personText.trim() === ''}
               onClick={() => addParticipant()}
-            >
-              <IonIcon slot="icon-only" icon={addCircle} />
-            </IonButton>
+            />
           </IonInput>
           {personError && (
             <p className="pactora-field-error">

@@ -3,7 +3,6 @@
 // nothing itself and reloads its list after every return from a detail screen.
 
 import { useCallback, useEffect, useState } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkDoneCircleOutline, shareSocialOutline } from 'ionicons/icons';
 import type { Matter } from '../../models/app_models';
 import type { AppDatabase } from '../../data/app_database';
@@ -17,6 +16,7 @@ import { ScreenHeader } from './destinations';
 import { openMatterDetailScreen } from './matter_detail_screen';
 import { openSharePreview } from './share_preview_screen';
 import { Progress } from '../widgets/progress';
+import { IconButton } from '../widgets/icon_button';
 import '../widgets/matter_screens.css';
 
 export interface PersonScreenProps {
@@ -78,14 +78,12 @@ export function PersonScreen({ handle, database, personKey, name, onChanged }: P
         titleTestId="person-title"
         onBack={() => handle.close()}
         end={
-          <IonButton
-            title={shareLabel}
-            aria-label={shareLabel}
+          <IconButton
+            icon={shareSocialOutline}
+            label={shareLabel}
             disabled={count === 0}
             onClick={() => void _share()}
-          >
-            <IonIcon slot="icon-only" icon={shareSocialOutline} />
-          </IonButton>
+          />
         }
       />
       <div className="pactora-tab-area">

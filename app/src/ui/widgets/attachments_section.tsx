@@ -2,11 +2,12 @@
 // (enabled by the screen's rules), and one row per file with its size and its share and
 // delete buttons, which stay enabled while the screen is busy.
 
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { add, attachOutline, documentOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import type { MatterAttachment } from '../../models/app_models';
 import { tr } from '../app_language';
 import { _fileSize } from '../formatters';
+import { IconButton } from './icon_button';
 
 export interface _AttachmentsSectionProps {
   attachments: readonly MatterAttachment[];
@@ -31,16 +32,14 @@ export function _AttachmentsSection({
       <div className="pactora-card-heading">
         <IonIcon icon={attachOutline} aria-hidden="true" />
         <h2>{tr(`Adjuntos (${attachments.length})`, `Attachments (${attachments.length})`)}</h2>
-        <IonButton
+        <IconButton
+          icon={add}
+          label={addLabel}
           className="pactora-tonal-icon"
-          title={addLabel}
-          aria-label={addLabel}
           disabled={!canAdd}
           onClick={onAdd}
           data-testid="add-attachments"
-        >
-          <IonIcon slot="icon-only" icon={add} />
-        </IonButton>
+        />
       </div>
       {attachments.length === 0 ? (
         <p className="pactora-card-help">
@@ -60,24 +59,22 @@ export function _AttachmentsSection({
                 <div className="pactora-attachment-name">{attachment.displayName}</div>
                 <div className="pactora-attachment-size">{_fileSize(attachment.sizeBytes)}</div>
               </div>
-              <IonButton
+              <IconButton
+                icon={shareSocialOutline}
+                label={shareLabel}
                 fill="clear"
                 className="pactora-icon-button"
-                title={shareLabel}
                 aria-label={`${shareLabel} ${attachment.displayName}`}
                 onClick={() => onShare(attachment)}
-              >
-                <IonIcon slot="icon-only" icon={shareSocialOutline} />
-              </IonButton>
-              <IonButton
+              />
+              <IconButton
+                icon={trashOutline}
+                label={removeLabel}
                 fill="clear"
                 className="pactora-icon-button"
-                title={removeLabel}
                 aria-label={`${removeLabel} ${attachment.displayName}`}
                 onClick={() => onRemove(attachment)}
-              >
-                <IonIcon slot="icon-only" icon={trashOutline} />
-              </IonButton>
+              />
             </li>
           ))}
         </ul>

@@ -5,6 +5,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { calendarOutline, chevronBack, chevronForward, todayOutline } from 'ionicons/icons';
 import { tr } from '../app_language';
 import { longDate } from '../formatters';
+import { IconButton } from './icon_button';
 
 export interface DateNavigatorProps {
   selectedDate: Date;
@@ -28,15 +29,13 @@ export function DateNavigator({
   return (
     <div className="pactora-card pactora-date-nav" data-testid="date-navigator">
       <div className="pactora-date-nav-row">
-        <IonButton
+        <IconButton
+          icon={chevronBack}
+          label={previous}
           fill="clear"
           className="pactora-icon-button"
-          title={previous}
-          aria-label={previous}
           onClick={onPrevious}
-        >
-          <IonIcon slot="icon-only" icon={chevronBack} />
-        </IonButton>
+        />
         <IonButton
           fill="clear"
           className="pactora-date-label pactora-text-button"
@@ -46,15 +45,13 @@ export function DateNavigator({
           <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
           <span>{longDate(selectedDate)}</span>
         </IonButton>
-        <IonButton
+        <IconButton
+          icon={chevronForward}
+          label={next}
           fill="clear"
           className="pactora-icon-button"
-          title={next}
-          aria-label={next}
           onClick={onNext}
-        >
-          <IonIcon slot="icon-only" icon={chevronForward} />
-        </IonButton>
+        />
       </div>
       {!isToday && (
         <IonButton expand="block" className="pactora-back-today" onClick={onToday}>

@@ -1,9 +1,10 @@
 // The search field of the people and closed tabs: a search icon in front, and a clear
 // button at the end while the field holds text.
 
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { IonIcon, IonInput } from '@ionic/react';
 import { closeCircle, searchOutline } from 'ionicons/icons';
 import { tr } from '../app_language';
+import { IconButton } from './icon_button';
 
 export function SearchField({
   label,
@@ -30,16 +31,14 @@ export function SearchField({
       >
         <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
         {value !== '' && (
-          <IonButton
+          <IconButton
+            icon={closeCircle}
+            label={clear}
             slot="end"
             fill="clear"
             className="pactora-icon-button"
-            title={clear}
-            aria-label={clear}
             onClick={() => onChange('')}
-          >
-            <IonIcon slot="icon-only" icon={closeCircle} />
-          </IonButton>
+          />
         )}
       </IonInput>
     </div>
