@@ -57,6 +57,10 @@ export class SqliteTables implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // Checkpoint every ~40 MB of WAL rather than every 4 MB: fewer passes that each fsync the
+    // database, and a page changed by many commits is copied back once. Durability is the
+    // WAL's fsync at each commit either way.
+    this.db.pragma('wal_autocheckpoint = 10000');
     this.runner = this.db.transaction((fn: () => unknown) => fn());
     this.migrate();
   }
