@@ -64,3 +64,23 @@ test('the system back closes the detail menu, then a dialog opened from it, one 
   await expect(screens(page)).toHaveCount(0);
   await expect(page.locator('[data-testid=matter-card]')).toHaveCount(1);
 });
+
+test('after a reload on an open screen, the first back leaves the app', async ({ page }) => {
+  await page.clock.install({ time: testNow });
+  await seedNotebook(page, [{ participants: ['Ana'], subject: 'Pedir sillas', followUp: '2026-03-09' }]);
+  await openApp(page);
+  await page.locator('[data-testid=matter-card] .pactora-subject').click();
+  await page.getByRole('button', { name: 'Volver a revisar' }).click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByTestId('date-navigator')).toBeVisible();
+  await expect(screens(page)).toHaveCount(0);
+  // A screen opened at once after the reload still gets its own step.
+  await page.locator('[data-testid=matter-card] .pactora-subject').click();
+  await expect(screens(page)).toHaveCount(1);
+  await page.goBack();
+  await expect(screens(page)).toHaveCount(0);
+  await page.goBack();
+  await expect(page).toHaveURL(/seed\.html$/);
+});

@@ -161,8 +161,15 @@ export function NavigationHost({ children }: { children: ReactNode }) {
   }, [publish, pushSteps, remove]);
 
   useEffect(() => {
-    // A reload may leave us on a deeper step of an earlier run; start counting from here.
-    if (historyDepth(window.history.state) !== 0) window.history.replaceState({ [depthKey]: 0 }, '');
+    // A reload may leave us on a deeper step of an earlier run, whose screens are gone: go
+    // back to its base step, or each of those steps would cost the user a back that does nothing.
+    const reloadedDepth = historyDepth(window.history.state);
+    if (reloadedDepth > 0 && reloadedDepth < window.history.length) {
+      ownBacks.current++;
+      window.history.go(-reloadedDepth);
+    } else if (reloadedDepth !== 0) {
+      window.history.replaceState({ [depthKey]: 0 }, '');
+    }
     const onPopState = (event: PopStateEvent) => {
       if (ownBacks.current > 0) {
         ownBacks.current--;
