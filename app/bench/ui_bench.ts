@@ -3,16 +3,13 @@
 // while scrolling the people tab (2,000 matters against 20); the gzip size of the JavaScript
 // that start-up loads (sqlite's wasm apart). Each figure comes with its ratio to its baseline.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { build, preview } from 'vite';
-import { chromiumArgs } from '../playwright.config';
+import type { BrowserContext, Page } from 'playwright-core';
+import { withServedBuild } from './served_build';
 
-const appDir = join(import.meta.dirname, '..');
-const configFile = join(appDir, 'vite.config.ts');
 const port = Number(process.env.BENCH_PORT ?? 4459);
 const origin = `http://127.0.0.1:${port}`;
 const outDir = mkdtempSync(join(tmpdir(), 'pactora-ui-bench-'));
@@ -156,78 +153,60 @@ async function startupJs(context: BrowserContext): Promise<{ main: number; worke
 }
 
 process.env.PACTORA_E2E = '1';
-try {
-  await build({ configFile, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    configFile,
-    logLevel: 'warn',
-    build: { outDir },
-    preview: { port, strictPort: true, host: '127.0.0.1' },
-  });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: chromiumArgs,
-  });
-  try {
-    const empty = await newContext(browser);
-    const small = await newContext(browser);
-    // Two notebooks of 2,000 open matters: follow-ups spread over the coming three months (a tenth
-    // overdue), and a backlog where three quarters are overdue and all of them fill the day tab.
-    const spread = await newContext(browser);
-    const backlog = await newContext(browser);
-    await seed(empty, 0);
-    await seed(small, 20);
-    const seedStart = performance.now();
-    await seed(spread, matterCount, { past: 10, future: 90 });
-    await seed(backlog, matterCount, { past: 45, future: 15 });
-    console.log(`Seeded 2 notebooks of ${matterCount} open matters in ${ms(performance.now() - seedStart)}`);
+await withServedBuild({ outDir, port }, async (browser) => {
+  const empty = await newContext(browser);
+  const small = await newContext(browser);
+  // Two notebooks of 2,000 open matters: follow-ups spread over the coming three months (a tenth
+  // overdue), and a backlog where three quarters are overdue and all of them fill the day tab.
+  const spread = await newContext(browser);
+  const backlog = await newContext(browser);
+  await seed(empty, 0);
+  await seed(small, 20);
+  const seedStart = performance.now();
+  await seed(spread, matterCount, { past: 10, future: 90 });
+  await seed(backlog, matterCount, { past: 45, future: 15 });
+  console.log(`Seeded 2 notebooks of ${matterCount} open matters in ${ms(performance.now() - seedStart)}`);
 
-    // Interleave the notebooks so drift in the machine's load hits all alike.
-    const contexts = [empty, spread, backlog];
-    const times: number[][] = [[], [], []];
-    for (const context of contexts) await coldStart(context);
-    for (let run = 0; run < runs; run++) {
-      for (const [index, context] of contexts.entries()) times[index].push(await coldStart(context));
-    }
-    const [emptyStart, spreadStart, backlogStart] = times.map(median);
-    const row = (label: string) => `  ${label.padEnd(36)}`;
-    console.log(`Cold start to the first painted list (median of ${runs}, cache disabled)`);
-    console.log(`${row('empty notebook')}${ms(emptyStart)}`);
-    console.log(
-      `${row(`${matterCount} open, a tenth overdue`)}${ms(spreadStart)}  ` +
-        `ratio ${(spreadStart / emptyStart).toFixed(2)} (target 1.5 or less)`,
-    );
-    console.log(
-      `${row(`${matterCount} open, three quarters overdue`)}${ms(backlogStart)}  ` +
-        `ratio ${(backlogStart / emptyStart).toFixed(2)} (target 1.5 or less)`,
-    );
-
-    const smallScroll = await scrollPeople(small);
-    const fullScroll = await scrollPeople(backlog);
-    const base = Math.max(smallScroll.longFrame, 1);
-    console.log('Scrolling the people tab top to bottom and back (longest main-thread task, longest frame)');
-    console.log(`${row('20 matters')}task ${ms(smallScroll.longTask)}, frame ${ms(smallScroll.longFrame)}`);
-    console.log(
-      `${row(`${matterCount} matters`)}task ${ms(fullScroll.longTask)}, frame ${ms(fullScroll.longFrame)}  ` +
-        `frame ratio ${(fullScroll.longFrame / base).toFixed(2)}; largest task target 100 ms or less ` +
-        `(tasks under 50 ms are not reported by the browser and count as 0)`,
-    );
-
-    const js = await startupJs(backlog);
-    const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-    console.log('JavaScript loaded at start-up, gzip');
-    console.log(
-      `${row('page scripts')}${kib(js.main)}  ratio to the 300 KiB budget ${(js.main / (300 * 1024)).toFixed(2)}`,
-    );
-    console.log(
-      `${row('worker scripts')}${kib(js.workers)} (sqlite's own JavaScript and the file worker); ` +
-        `with the page ${kib(js.main + js.workers)}, ratio ${((js.main + js.workers) / (300 * 1024)).toFixed(2)}`,
-    );
-    console.log(`${row('sqlite wasm (apart)')}${kib(js.wasm)}`);
-  } finally {
-    await browser.close();
-    await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+  // Interleave the notebooks so drift in the machine's load hits all alike.
+  const contexts = [empty, spread, backlog];
+  const times: number[][] = [[], [], []];
+  for (const context of contexts) await coldStart(context);
+  for (let run = 0; run < runs; run++) {
+    for (const [index, context] of contexts.entries()) times[index].push(await coldStart(context));
   }
-} finally {
-  rmSync(outDir, { recursive: true, force: true });
-}
+  const [emptyStart, spreadStart, backlogStart] = times.map(median);
+  const row = (label: string) => `  ${label.padEnd(36)}`;
+  console.log(`Cold start to the first painted list (median of ${runs}, cache disabled)`);
+  console.log(`${row('empty notebook')}${ms(emptyStart)}`);
+  console.log(
+    `${row(`${matterCount} open, a tenth overdue`)}${ms(spreadStart)}  ` +
+      `ratio ${(spreadStart / emptyStart).toFixed(2)} (target 1.5 or less)`,
+  );
+  console.log(
+    `${row(`${matterCount} open, three quarters overdue`)}${ms(backlogStart)}  ` +
+      `ratio ${(backlogStart / emptyStart).toFixed(2)} (target 1.5 or less)`,
+  );
+
+  const smallScroll = await scrollPeople(small);
+  const fullScroll = await scrollPeople(backlog);
+  const base = Math.max(smallScroll.longFrame, 1);
+  console.log('Scrolling the people tab top to bottom and back (longest main-thread task, longest frame)');
+  console.log(`${row('20 matters')}task ${ms(smallScroll.longTask)}, frame ${ms(smallScroll.longFrame)}`);
+  console.log(
+    `${row(`${matterCount} matters`)}task ${ms(fullScroll.longTask)}, frame ${ms(fullScroll.longFrame)}  ` +
+      `frame ratio ${(fullScroll.longFrame / base).toFixed(2)}; largest task target 100 ms or less ` +
+      `(tasks under 50 ms are not reported by the browser and count as 0)`,
+  );
+
+  const js = await startupJs(backlog);
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+  console.log('JavaScript loaded at start-up, gzip');
+  console.log(
+    `${row('page scripts')}${kib(js.main)}  ratio to the 300 KiB budget ${(js.main / (300 * 1024)).toFixed(2)}`,
+  );
+  console.log(
+    `${row('worker scripts')}${kib(js.workers)} (sqlite's own JavaScript and the file worker); ` +
+      `with the page ${kib(js.main + js.workers)}, ratio ${((js.main + js.workers) / (300 * 1024)).toFixed(2)}`,
+  );
+  console.log(`${row('sqlite wasm (apart)')}${kib(js.wasm)}`);
+});
