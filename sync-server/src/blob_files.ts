@@ -4,15 +4,22 @@
 // "place file + commit row" apart from collection's "delete row + unlink file".
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  closeSync,
   createReadStream,
   createWriteStream,
   existsSync,
+  fdatasync,
+  fsync,
   mkdirSync,
+  openSync,
   readdirSync,
+  renameSync,
   rmSync,
+  writeSync,
   type WriteStream,
 } from 'node:fs';
-import { access, mkdir, open, rename, rm, stat, unlink } from 'node:fs/promises';
+import { rm, stat, unlink } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -30,6 +37,8 @@ export interface ReceivedBlob {
 // Below this size an upload is held in memory and written in one go: far fewer file system
 // round trips for the many small attachments of a first sync.
 const IN_MEMORY_BYTES = 1024 * 1024;
+const dataSync = promisify(fdatasync);
+const fullSync = promisify(fsync);
 
 export class BlobFiles {
   readonly root: string;
@@ -110,33 +119,29 @@ export class BlobFiles {
     }
   }
 
-  /**
-   * Puts a verified upload in place (or drops it when the same bytes are already there). All
-   * of it runs off the event loop: with fsyncs in flight, even creating a file waits on the
-   * file system journal.
-   */
+  /** Puts a verified upload in place (or drops it when the same bytes are already there). */
   async place(blob: ReceivedBlob): Promise<void> {
     const target = this.pathOf(blob.sha256);
-    if (await present(target)) {
+    if (existsSync(target)) {
       await this.discard(blob);
       return;
     }
-    const file = await open(blob.tmpPath, blob.bytes ? 'wx' : 'r+');
-    try {
-      if (blob.bytes) await file.writeFile(blob.bytes);
-      await file.datasync();
-    } finally {
-      await file.close();
+    if (blob.bytes) {
+      const fd = openSync(blob.tmpPath, 'wx');
+      try {
+        let written = 0;
+        while (written < blob.bytes.length) written += writeSync(fd, blob.bytes, written);
+        await dataSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    } else {
+      await syncPath(blob.tmpPath, 'r+', dataSync);
     }
     const dir = join(this.root, blob.sha256.slice(0, 2), blob.sha256.slice(2, 4));
-    await mkdir(dir, { recursive: true });
-    await rename(blob.tmpPath, target);
-    const handle = await open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    mkdirSync(dir, { recursive: true });
+    renameSync(blob.tmpPath, target);
+    await syncPath(dir, 'r', fullSync);
   }
 
   async discard(blob: ReceivedBlob): Promise<void> {
@@ -168,11 +173,11 @@ export class BlobFiles {
   }
 }
 
-async function present(path: string): Promise<boolean> {
+async function syncPath(path: string, flags: string, sync: (fd: number) => Promise<void>): Promise<void> {
+  const fd = openSync(path, flags);
   try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
+    await sync(fd);
+  } finally {
+    closeSync(fd);
   }
 }
