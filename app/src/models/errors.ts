@@ -31,3 +31,18 @@ export class FormatError extends Error {
     return this.message;
   }
 }
+
+/** What a write the device refused (full disk or quota, or blocked by the browser) reads as. */
+export const STORAGE_WRITE_FAILED =
+  'El dispositivo no permitió guardar (falta espacio o el navegador lo impidió). El cambio no se guardó: libera espacio y exporta un respaldo.';
+
+/** A file write refused for lack of space; `detail` keeps the platform's own text for the log. */
+export class StorageFullError extends Error {
+  constructor(readonly detail: string) {
+    super(STORAGE_WRITE_FAILED);
+    this.name = 'StorageFullError';
+  }
+  override toString(): string {
+    return this.message;
+  }
+}

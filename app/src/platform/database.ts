@@ -2,6 +2,8 @@
 // (better-sqlite3 in Node, sqlite-wasm in a worker in the browser); the open sequence,
 // statement queue and transactions live in sql_database.ts so both behave the same.
 
+import { STORAGE_WRITE_FAILED } from '../models/errors';
+
 export type SqlValue = string | number | bigint | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
 
@@ -88,7 +90,3 @@ export class DatabaseException extends Error {
     return this.isQuota ? STORAGE_WRITE_FAILED : `${this.name}: ${this.message}`;
   }
 }
-
-/** A browser reports a full quota, and OPFS any refused write, as an I/O error of the file. */
-const STORAGE_WRITE_FAILED =
-  'El dispositivo no permitió guardar (falta espacio o el navegador lo impidió). El cambio no se guardó: libera espacio y exporta un respaldo.';

@@ -2,7 +2,7 @@
 // each request carries an id, each reply settles the promise of that id. Errors cross the
 // boundary as plain data and are rebuilt here as the app's own error classes.
 
-import { ArgumentError, StateError } from '../../models/errors';
+import { ArgumentError, StateError, StorageFullError } from '../../models/errors';
 import { DatabaseException } from '../database';
 
 /** An error as it travels from a worker. */
@@ -27,7 +27,7 @@ function wireError(error: unknown): WireError {
   return { kind: 'other', message: String(error) };
 }
 
-function errorFromWire(wire: WireError): Error {
+export function errorFromWire(wire: WireError): Error {
   switch (wire.kind) {
     case 'state':
       return new StateError(wire.message);
@@ -36,6 +36,8 @@ function errorFromWire(wire: WireError): Error {
     case 'database':
       return new DatabaseException(wire.message, wire.code ?? 'SQLITE_ERROR');
     default: {
+      // A browser refuses a file write over its quota this way; it reads like the database's.
+      if (wire.name === 'QuotaExceededError') return new StorageFullError(wire.message);
       const error = new Error(wire.message);
       if (wire.name) error.name = wire.name;
       return error;
