@@ -84,3 +84,22 @@ test('after a reload on an open screen, the first back leaves the app', async ({
   await page.goBack();
   await expect(page).toHaveURL(/seed\.html$/);
 });
+
+test('a double tap on a button that opens a dialog leaves the dialog open', async ({ page }) => {
+  await page.clock.install({ time: testNow });
+  await seedNotebook(page, [{ participants: ['Ana'], subject: 'Pedir sillas', followUp: '2026-03-09' }]);
+  await openApp(page);
+  await page.locator('[data-testid=matter-card] .pactora-subject').click();
+
+  // The second tap lands on the dialog's backdrop: it is not a tap outside.
+  await page.getByRole('button', { name: 'Agregar nota', exact: true }).dblclick();
+  const note = page.getByTestId('note-dialog');
+  await expect(note).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(note).toBeVisible();
+
+  // One deliberate tap outside still cancels.
+  await page.getByTestId('dialog-backdrop').click({ position: { x: 10, y: 10 } });
+  await expect(note).toHaveCount(0);
+  await expect(screens(page)).toHaveCount(1);
+});

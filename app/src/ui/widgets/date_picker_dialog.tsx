@@ -7,6 +7,7 @@ import { IonButton, IonDatetime } from '@ionic/react';
 import { dateFromStorage, dateToStorage } from '../../models/app_models';
 import { AppLanguage, tr } from '../app_language';
 import type { Navigator, ScreenHandle } from '../navigation';
+import { isTapOutside } from './dialog_backdrop';
 
 const firstPickableDate = '2000-01-01';
 const lastPickableDate = '2100-01-01';
@@ -72,10 +73,7 @@ function DatePickerDialog({
   const datetime = useRef<HTMLIonDatetimeElement>(null);
   useIonicLabelsTranslated(datetime);
   return (
-    <div
-      className="pactora-dialog-backdrop"
-      onClick={(event) => event.target === event.currentTarget && handle.close()}
-    >
+    <div className="pactora-dialog-backdrop" onClick={(event) => isTapOutside(event) && handle.close()}>
       <div
         className="pactora-dialog"
         role="dialog"

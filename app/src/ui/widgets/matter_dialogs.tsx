@@ -9,6 +9,7 @@ import { shareSocialOutline } from 'ionicons/icons';
 import { tr } from '../app_language';
 import { useNavigator, type Navigator, type ScreenHandle } from '../navigation';
 import { pickCalendarDate } from './date_picker_dialog';
+import { isTapOutside } from './dialog_backdrop';
 import { DateChoice } from './date_shortcuts';
 
 export interface _ResolveInput {
@@ -45,7 +46,7 @@ function DialogFrame({
     <div
       className="pactora-dialog-backdrop"
       data-testid="dialog-backdrop"
-      onClick={(event) => event.target === event.currentTarget && handle.close()}
+      onClick={(event) => isTapOutside(event) && handle.close()}
     >
       <div
         className="pactora-dialog pactora-action-dialog"
