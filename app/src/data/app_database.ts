@@ -7,6 +7,7 @@ import {
   HistoryEvent,
   Matter,
   MatterAttachment,
+  matterValueColumns,
   MatterParticipant,
   normalizePersonName,
   cleanPersonName,
@@ -790,21 +791,7 @@ export interface NotebookRows {
 }
 
 const tableColumns = {
-  matters: [
-    'id',
-    'person',
-    'person_key',
-    'subject',
-    'private_note',
-    'follow_up_date',
-    'original_promised_date',
-    'current_promised_date',
-    'status',
-    'created_at',
-    'updated_at',
-    'closed_at',
-    'priority',
-  ],
+  matters: ['id', ...matterValueColumns],
   matter_participants: ['id', 'matter_id', 'name', 'name_key', 'status', 'completed_at'],
   attachments: ['id', 'matter_id', 'stored_name', 'display_name', 'mime_type', 'size_bytes', 'created_at'],
   history: [

@@ -41,6 +41,22 @@ function enumeration<const T extends string>(kind: string, names: readonly T[]):
   return Object.freeze(result) as unknown as Enumeration<T>;
 }
 
+/** The value columns of a `matters` row after its id, in table (and sync document) order. */
+export const matterValueColumns = [
+  'person',
+  'person_key',
+  'subject',
+  'private_note',
+  'follow_up_date',
+  'original_promised_date',
+  'current_promised_date',
+  'status',
+  'created_at',
+  'updated_at',
+  'closed_at',
+  'priority',
+] as const;
+
 export type MatterStatus = 'open' | 'closed';
 export const MatterStatus = enumeration<MatterStatus>('MatterStatus', ['open', 'closed']);
 

@@ -4,7 +4,7 @@
 // operations are tracked by the triggers without knowing about them.
 
 import type { AppDatabase } from '../data/app_database';
-import { optionalText, requiredInt, requiredText } from '../models/app_models';
+import { matterValueColumns, optionalText, requiredInt, requiredText } from '../models/app_models';
 import { FormatError, StateError } from '../models/errors';
 import type { Database, DatabaseExecutor, Row, SqlValue } from '../platform/database';
 import { AttachmentFileService } from './attachment_file_service_io';
@@ -107,22 +107,6 @@ export type MatterDocument = {
   history: HistoryDocument[];
   attachments: AttachmentDocument[];
 };
-
-// The document's twelve matter values, in document key order.
-const matterColumns = [
-  'person',
-  'person_key',
-  'subject',
-  'private_note',
-  'follow_up_date',
-  'original_promised_date',
-  'current_promised_date',
-  'status',
-  'created_at',
-  'updated_at',
-  'closed_at',
-  'priority',
-] as const;
 
 type ChildKind = 'participant' | 'history' | 'attachment';
 
@@ -349,7 +333,7 @@ export class SyncRepository {
       attachment['sha256'] = await sha256Hex(bytes);
     }
     const document: Record<string, unknown> = { id: entity.syncId };
-    for (const column of matterColumns) document[column] = read.matter[column] ?? null;
+    for (const column of matterValueColumns) document[column] = read.matter[column] ?? null;
     Object.assign(document, { participants, history, attachments });
     return document as MatterDocument;
   }
@@ -484,17 +468,17 @@ async function applyDocument(
 ): Promise<void> {
   if (document['id'] !== syncId) throw new FormatError('El asunto remoto tiene otro identificador.');
   const lists = childTables.map((child) => remoteList(document, child.list));
-  const values = matterColumns.map((column) => remoteValue(document, column));
+  const values = matterValueColumns.map((column) => remoteValue(document, column));
   let matterId: number;
   if (entity?.matterId == null) {
     matterId = await txn.insert(
-      `INSERT INTO matters (${matterColumns.join(', ')}) VALUES (${matterColumns.map(() => '?').join(', ')})`,
+      `INSERT INTO matters (${matterValueColumns.join(', ')}) VALUES (${matterValueColumns.map(() => '?').join(', ')})`,
       values,
     );
   } else {
     matterId = entity.matterId;
     await txn.update(
-      `UPDATE matters SET ${matterColumns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`,
+      `UPDATE matters SET ${matterValueColumns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`,
       [...values, matterId],
     );
     // Children are replaced whole; their local ids change, their sync ids come back below.
