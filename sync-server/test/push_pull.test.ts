@@ -451,6 +451,29 @@ describe('web edits', () => {
     expect((await phone.pull()).body.changes).toEqual([]);
   });
 
+  it('checks against what the other copies hold now, after their children changed', async () => {
+    const { phone, browser } = await linkedPair();
+    const blob = 'a file that moves';
+    await phone.uploadBlob(blob);
+    const kept = { id: syncId(), name: 'Kept', name_key: 'kept', status: 'pending', completed_at: null };
+    const other = matterDocument({ attachments: [attachmentFor(blob)] });
+    const dropped = other.participants[0];
+    await phone.pushMatter({ ...other, participants: [dropped, kept] }, 1);
+    // Re-pushed: one participant and the attachment gone, one participant kept.
+    await phone.pushMatter({ ...other, participants: [kept], attachments: [] }, 2);
+    const doc = matterDocument();
+    await phone.pushMatter(doc, 1);
+    let version = 1;
+    const put = async (patch: Partial<MatterDocument>) => {
+      const answer = await browser.put({ ...doc, ...patch }, { phone_revision: 1, version });
+      if (answer.status === 200) version++;
+      return answer;
+    };
+    expect((await put({ participants: [{ ...dropped, name_key: 'x' }] })).status).toBe(200);
+    expect((await put({ attachments: [other.attachments[0]] })).status).toBe(200);
+    expect((await put({ participants: [kept] })).body).toMatchObject({ field: 'child_id' });
+  });
+
   it('accepts appended history, a new attachment and an unchanged existing one', async () => {
     const { phone, browser } = await linkedPair();
     const [a, b] = ['first file', 'second file'];

@@ -1,4 +1,4 @@
-// A database made by the first version of the service opens in this one: its data is kept,
+// A database made by an earlier version of the service opens in this one: its data is kept,
 // and the copy index lookups still run on indexes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,15 +11,34 @@ import { SqliteTables } from '../src/storage/sqlite_tables';
 const dir = mkdtempSync(join(tmpdir(), 'pactora-upgrade-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-// The first version's copy index: plain indexes on stored_name and sha256.
-const VERSION_1 = DDL.replace(' WHERE stored_name IS NOT NULL', '').replace(' WHERE sha256 IS NOT NULL', '');
+// The copy index of earlier versions: plain indexes on stored_name and sha256 (1), then both
+// partial (2).
+const CURRENT_INDEX = /CREATE INDEX copy_children_stored[^;]*;/;
+const EARLIER: [number, string][] = [
+  [
+    1,
+    DDL.replace(
+      CURRENT_INDEX,
+      `CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name);
+CREATE INDEX copy_children_sha ON copy_children(book_id, sha256);`,
+    ),
+  ],
+  [
+    2,
+    DDL.replace(
+      CURRENT_INDEX,
+      `CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name) WHERE stored_name IS NOT NULL;
+CREATE INDEX copy_children_sha ON copy_children(book_id, sha256) WHERE sha256 IS NOT NULL;`,
+    ),
+  ],
+];
 
-function versionOneDatabase(path: string): void {
+function earlierDatabase(path: string, version: number, ddl: string): void {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
-  db.exec(VERSION_1);
-  db.exec(`INSERT INTO schema_version (version) VALUES (1);
-    INSERT INTO books (book_id, token_hash, generation, created_at, last_activity_at) VALUES ('b', 'h', 'g', 1, 1);
+  db.exec(ddl);
+  db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(version);
+  db.exec(`INSERT INTO books (book_id, token_hash, generation, created_at, last_activity_at) VALUES ('b', 'h', 'g', 1, 1);
     INSERT INTO matter_copies (book_id, matter_id, phone_revision, version, document, last_writer, updated_at)
       VALUES ('b', 'm', 3, 3, '{}', 'phone', 1);
     INSERT INTO copy_children (book_id, matter_id, child_id, kind, stored_name, sha256)
@@ -28,9 +47,9 @@ function versionOneDatabase(path: string): void {
 }
 
 describe('schema upgrade', () => {
-  it('brings a first-version database up to date and keeps its data', async () => {
-    const path = join(dir, 'v1.db');
-    versionOneDatabase(path);
+  it.each(EARLIER)('brings a version %i database up to date and keeps its data', async (version, ddl) => {
+    const path = join(dir, `earlier-${version}.db`);
+    earlierDatabase(path, version, ddl);
     const tables = new SqliteTables(path);
     expect(await tables.copy('b', 'm')).toMatchObject({ phone_revision: 3, version: 3 });
     await tables.close();
@@ -44,9 +63,11 @@ describe('schema upgrade', () => {
       plan("SELECT 1 FROM copy_children WHERE book_id = 'b' AND stored_name = 'n.pdf' AND matter_id <> 'x'"),
     ).toContain('copy_children_stored');
     expect(
-      plan(`SELECT 1 FROM blob_refs r WHERE NOT EXISTS
-        (SELECT 1 FROM copy_children c WHERE c.book_id = r.book_id AND c.sha256 = r.sha256)`),
-    ).toContain('copy_children_sha');
+      plan("SELECT sha256 FROM copy_children WHERE book_id = 'b' AND stored_name IS NOT NULL"),
+    ).toContain('COVERING INDEX copy_children_stored');
+    expect(
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'copy_children'").all(),
+    ).toHaveLength(3);
     db.close();
   });
 

@@ -2,7 +2,7 @@
 // milliseconds, JSON is TEXT, hashes are lowercase hex TEXT. A database made by an older
 // version is brought up to date by the steps in UPGRADES.
 
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export const DDL = `
 CREATE TABLE books (book_id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
@@ -18,8 +18,8 @@ CREATE TABLE copy_children (book_id TEXT NOT NULL, matter_id TEXT NOT NULL, chil
   kind TEXT NOT NULL, stored_name TEXT, sha256 TEXT, PRIMARY KEY (book_id, matter_id, kind, child_id),
   FOREIGN KEY (book_id, matter_id) REFERENCES matter_copies(book_id, matter_id) ON DELETE CASCADE);
 CREATE INDEX copy_children_child ON copy_children(book_id, child_id);
-CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name) WHERE stored_name IS NOT NULL;
-CREATE INDEX copy_children_sha ON copy_children(book_id, sha256) WHERE sha256 IS NOT NULL;
+CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name, sha256)
+  WHERE stored_name IS NOT NULL;
 CREATE TABLE web_changes (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
   seq BIGINT NOT NULL, matter_id TEXT NOT NULL, base_phone_revision BIGINT NOT NULL, document TEXT,
   session_id TEXT, created_at BIGINT NOT NULL, superseded_reason TEXT
@@ -52,5 +52,13 @@ DROP INDEX copy_children_stored;
 DROP INDEX copy_children_sha;
 CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name) WHERE stored_name IS NOT NULL;
 CREATE INDEX copy_children_sha ON copy_children(book_id, sha256) WHERE sha256 IS NOT NULL;
+`,
+  // Blob collection reads a book's digests from the attachment index, which now carries them;
+  // the index by digest cost every attachment of every push one more random page write.
+  2: `
+DROP INDEX copy_children_stored;
+DROP INDEX copy_children_sha;
+CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name, sha256)
+  WHERE stored_name IS NOT NULL;
 `,
 };

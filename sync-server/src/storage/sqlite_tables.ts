@@ -57,6 +57,9 @@ export class SqliteTables implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // Statement journals in memory: every push runs in a savepoint, and past 64 KiB its journal
+    // spilled into a temporary file, which doubled the cost of writing the copy index.
+    this.db.pragma('temp_store = MEMORY');
     // Checkpoint every ~40 MB of WAL rather than every 4 MB: fewer passes that each fsync the
     // database, and a page changed by many commits is copied back once. Durability is the
     // WAL's fsync at each commit either way.
@@ -164,16 +167,40 @@ export class SqliteTables implements Store {
     );
   }
 
+  /**
+   * Brings a copy's index rows in line with its children. A re-pushed matter mostly keeps its
+   * children, so only the rows that changed are written: a long history costs no index writes.
+   */
   private writeIndex(bookId: string, matterId: string, children: ChildEntry[], hadCopy: boolean): void {
-    if (hadCopy)
-      this.run('DELETE FROM copy_children WHERE book_id = ? AND matter_id = ?', [bookId, matterId]);
-    // One statement per 100 children; a duplicate id inside one list keeps one index row.
-    for (let start = 0; start < children.length; start += 100) {
-      const slice = children.slice(start, start + 100);
+    const key = (child: ChildEntry) => `${child.kind}/${child.child_id}`;
+    // A duplicate id inside one list keeps its first row.
+    const missing = new Map<string, ChildEntry>();
+    for (const child of children) if (!missing.has(key(child))) missing.set(key(child), child);
+    if (hadCopy) {
+      const rows = this.all<ChildEntry>(
+        'SELECT kind, child_id, stored_name, sha256 FROM copy_children WHERE book_id = ? AND matter_id = ?',
+        [bookId, matterId],
+      );
+      for (const row of rows) {
+        const wanted = missing.get(key(row));
+        if (wanted && wanted.stored_name === row.stored_name && wanted.sha256 === row.sha256) {
+          missing.delete(key(row));
+          continue;
+        }
+        this.run(
+          'DELETE FROM copy_children WHERE book_id = ? AND matter_id = ? AND kind = ? AND child_id = ?',
+          [bookId, matterId, row.kind, row.child_id],
+        );
+      }
+    }
+    // One statement per 100 rows.
+    const added = [...missing.values()];
+    for (let start = 0; start < added.length; start += 100) {
+      const slice = added.slice(start, start + 100);
       const params = slice.flatMap((c) => [bookId, matterId, c.child_id, c.kind, c.stored_name, c.sha256]);
       this.run(
         `INSERT INTO copy_children (book_id, matter_id, child_id, kind, stored_name, sha256)
-         VALUES ${slice.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')} ON CONFLICT DO NOTHING`,
+         VALUES ${slice.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
         params,
       );
     }
@@ -757,14 +784,23 @@ export class SqliteTables implements Store {
 
   async collectDeadRefs(cutoff: number): Promise<number> {
     return this.write(() => {
-      const candidates = this.all<{ book_id: string; sha256: string; size_bytes: number }>(
-        `SELECT r.book_id, r.sha256, r.size_bytes FROM blob_refs r WHERE r.last_put_at < ?
-           AND NOT EXISTS (SELECT 1 FROM copy_children c WHERE c.book_id = r.book_id AND c.sha256 = r.sha256)`,
+      const refs = this.all<{ book_id: string; sha256: string; size_bytes: number }>(
+        'SELECT book_id, sha256, size_bytes FROM blob_refs WHERE last_put_at < ? ORDER BY book_id',
         [cutoff],
       );
-      if (candidates.length === 0) return 0;
-      // Unacknowledged live changes and undismissed conflicts keep their blobs too.
+      if (refs.length === 0) return 0;
+      // Kept: digests of live copies, of unacknowledged live changes and of undismissed conflicts.
+      // A book's copy digests are read once from the attachment index rather than looked up per
+      // reference, so pushes need no index by digest.
       const kept = new Set<string>();
+      for (const bookId of new Set(refs.map((ref) => ref.book_id))) {
+        for (const row of this.all<{ sha256: string }>(
+          'SELECT sha256 FROM copy_children WHERE book_id = ? AND stored_name IS NOT NULL',
+          [bookId],
+        )) {
+          kept.add(`${bookId}/${row.sha256}`);
+        }
+      }
       const documents = this.all<{ book_id: string; document: string }>(
         `SELECT w.book_id, w.document FROM web_changes w JOIN books b ON b.book_id = w.book_id
          WHERE w.document IS NOT NULL AND (
@@ -775,7 +811,7 @@ export class SqliteTables implements Store {
         for (const sha of attachmentDigests(row.document)) kept.add(`${row.book_id}/${sha}`);
       }
       let deleted = 0;
-      for (const ref of candidates) {
+      for (const ref of refs) {
         if (kept.has(`${ref.book_id}/${ref.sha256}`)) continue;
         this.run('DELETE FROM blob_refs WHERE book_id = ? AND sha256 = ?', [ref.book_id, ref.sha256]);
         this.run('UPDATE books SET blob_bytes = blob_bytes - ? WHERE book_id = ?', [
