@@ -3,6 +3,7 @@
 // book without sessions), measured in the same run on the same service.
 //   push: 1,000 matter pushes (POST /sync), each matter's 2 small attachments uploaded first;
 //         the uploads are measured as their own figure
+//   re-push: the same 1,000 matters pushed again with a note added, as a phone does after an edit
 //   phone order: upload, upload, push for each of 1,000 more matters (what a first sync does)
 //   pull: 1,000 web changes read page by page
 // Every write is durable before it is answered (fsynced files, synchronous=FULL), so the write
@@ -14,7 +15,15 @@ import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { BrowserClient, PhoneClient, attachmentFor, matterDocument, sha256 } from '../test/test_client';
+import {
+  BrowserClient,
+  PhoneClient,
+  attachmentFor,
+  historyRow,
+  matterDocument,
+  sha256,
+  type MatterDocument,
+} from '../test/test_client';
 
 const WORKERS = Number(process.env.BENCH_CLIENTS ?? 16);
 const MATTERS = 1000;
@@ -103,17 +112,21 @@ const phones = await Promise.all(
   }),
 );
 
-const pushBody = (phone: PhoneClient, document: { id: string }) =>
+const pushBody = (phone: PhoneClient, document: { id: string }, revision = 1) =>
   JSON.stringify({
     generation: phone.generation,
-    changes: [{ matter_id: document.id, phone_revision: 1, document }],
+    changes: [{ matter_id: document.id, phone_revision: revision, document }],
   });
 const newMatter = (i: number) => {
   const phone = phones[i % BOOKS];
   const files = [randomBytes(2048), randomBytes(3072)];
   const document = matterDocument({ attachments: files.map((bytes) => attachmentFor(bytes)) });
-  return { phone, files, body: pushBody(phone, document) };
+  return { phone, files, document, body: pushBody(phone, document) };
 };
+const withNote = (document: MatterDocument): MatterDocument => ({
+  ...document,
+  history: [...document.history, historyRow({ event_type: 'note', note: 'Llamó para confirmar.' })],
+});
 const upload = (phone: PhoneClient, bytes: Buffer) =>
   call('PUT', `/api/v1/blobs/${sha256(bytes)}`, phone.token, bytes);
 
@@ -142,11 +155,18 @@ await rate(noopJobs(300));
 const figures = {
   noop: [] as number[],
   push: [] as number[],
+  repush: [] as number[],
   upload: [] as number[],
   phone: [] as number[],
   pull: [] as number[],
 };
-const ratios = { push: [] as number[], upload: [] as number[], phone: [] as number[], pull: [] as number[] };
+const ratios = {
+  push: [] as number[],
+  repush: [] as number[],
+  upload: [] as number[],
+  phone: [] as number[],
+  pull: [] as number[],
+};
 const perRound = MATTERS / ROUNDS;
 for (let round = 0; round < ROUNDS; round++) {
   const noop = await rate(noopJobs(NOOP_REQUESTS / ROUNDS));
@@ -161,6 +181,15 @@ for (let round = 0; round < ROUNDS; round++) {
     prepared.map(({ phone, body }) => async () => {
       await call('POST', '/api/v1/sync', phone.token, body);
       return 1;
+    }),
+  );
+  const repush = await rate(
+    prepared.map(({ phone, document }) => {
+      const body = pushBody(phone, withNote(document), 2);
+      return async () => {
+        await call('POST', '/api/v1/sync', phone.token, body);
+        return 1;
+      };
     }),
   );
   const phoneOrder = await rate(
@@ -180,6 +209,7 @@ for (let round = 0; round < ROUNDS; round++) {
   figures.noop.push(noop);
   for (const [key, value] of [
     ['push', push],
+    ['repush', repush],
     ['upload', uploads],
     ['phone', phoneOrder],
     ['pull', pull],
@@ -209,6 +239,7 @@ row(
   'push',
   `  (target ratio >= 0.5: ${pushRatio >= 0.5 ? 'met' : 'NOT met'})`,
 );
+row(`re-push: the same ${MATTERS} matters again, a note added`, 'repush');
 row(`upload: the ${MATTERS * 2} small attachments of those pushes`, 'upload');
 row(
   `phone order: ${MATTERS} x (2 uploads + 1 push)`,
