@@ -8,6 +8,7 @@ import { pwaPlugin } from './build/pwa_plugin';
 const reportFonts: Record<string, string> = {
   'assets/fonts/Roboto-Regular.ttf': '@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf',
   'assets/fonts/Roboto-Bold.ttf': '@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf',
+  'assets/fonts/NotoEmoji-Regular.ttf': '@expo-google-fonts/noto-emoji/400Regular/NotoEmoji_400Regular.ttf',
 };
 function reportFontsPlugin(): Plugin {
   const read = (asset: string) => readFileSync(createRequire(import.meta.url).resolve(reportFonts[asset]));

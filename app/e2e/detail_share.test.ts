@@ -175,8 +175,9 @@ for (const [locale, lang] of locales) {
       await field.fill('x');
       await expect(button).not.toHaveAttribute('aria-disabled', 'true');
 
-      // Long enough for three pages.
+      // Long enough for three pages; the emoji comes from the report's second font.
       const lines = Array.from({ length: 150 }, (_, i) => `Línea ${i + 1} del informe editado`);
+      lines[0] += ' 🔧';
       await field.fill([w.pdfSubject, ...lines].join('\n'));
       const download = page.waitForEvent('download');
       await button.click();
@@ -197,7 +198,7 @@ for (const [locale, lang] of locales) {
           encoding: 'utf8',
         });
         expect(text).toContain(w.footer(n, pages));
-        if (n === 1) expect(text).toContain('Línea 1 del informe editado');
+        if (n === 1) expect(text).toContain('Línea 1 del informe editado 🔧');
         if (n === pages) expect(text).toContain('Línea 150 del informe editado');
       }
     });

@@ -7,8 +7,10 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { ArgumentError } from '../models/errors';
 import { AppLanguage } from '../ui/app_language';
 import {
+  _coveredCodePoints,
   _splitLongLine,
   buildMatterReportPdf,
+  reportEmojiFontAsset,
   reportFontAssets,
   setReportAssetLoader,
 } from './matter_report_pdf';
@@ -119,16 +121,29 @@ describe('_splitLongLine', () => {
 });
 
 describe('report fonts', () => {
+  // fontkit is the font reader inside pdfkit; resolved from there, not from the app.
+  const require = createRequire(createRequire(import.meta.url).resolve('pdfkit'));
+  const fontkit = require('fontkit') as {
+    create(bytes: Uint8Array): { hasGlyphForCodePoint(code: number): boolean; characterSet: number[] };
+  };
+
   it.each(Object.values(reportFontAssets))('%s has glyphs for every letter reports use', async (path) => {
-    // fontkit is the font reader inside pdfkit; resolved from there, not from the app.
-    const require = createRequire(createRequire(import.meta.url).resolve('pdfkit'));
-    const fontkit = require('fontkit') as {
-      create(bytes: Uint8Array): { hasGlyphForCodePoint(code: number): boolean };
-    };
     const font = fontkit.create(await nodeReportAssetLoader(path));
     const missing = [...'áéíóúüñÁÉÍÓÚÜÑ¿¡—…“”'].filter((c) => !font.hasGlyphForCodePoint(c.codePointAt(0)!));
     expect(missing).toEqual([]);
   });
+
+  it.each([...Object.values(reportFontAssets), reportEmojiFontAsset])(
+    'reads the same covered characters from %s as fontkit',
+    async (path) => {
+      const bytes = await nodeReportAssetLoader(path);
+      const font = fontkit.create(bytes);
+      const expected = font.characterSet.filter((code) => font.hasGlyphForCodePoint(code));
+      expect([..._coveredCodePoints(bytes)].sort((a, b) => a - b)).toEqual(
+        [...new Set(expected)].sort((a, b) => a - b),
+      );
+    },
+  );
 });
 
 describe('buildMatterReportPdf', () => {
@@ -215,6 +230,26 @@ describe('buildMatterReportPdf', () => {
     const anexo = wordNamed(pages, 'Anexo:');
     expect(xs.height).toBeCloseTo(one.height, 1);
     expect(anexo.height).toBeCloseTo(heading.height, 1);
+  });
+
+  it('sets emoji in Noto Emoji, and loads that font only for texts that have them', async () => {
+    const loader = vi.fn(nodeReportAssetLoader);
+    setReportAssetLoader(loader);
+    const text = 'Informe 📋\nPersona: Mamá ❤️\nArreglar la llave 🔧 y el 👩‍💻 de 🇲🇽 mañana:\nSin símbolos';
+    const file = join(dir, `emoji-${fileCount++}.pdf`);
+    writeFileSync(file, await buildMatterReportPdf(text));
+    const extracted = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' });
+    for (const expected of ['Informe 📋', 'Mamá ❤', 'llave 🔧 y el 👩', '🇲🇽 mañana:', 'Sin símbolos']) {
+      expect(extracted).toContain(expected);
+    }
+    expect(execFileSync('pdffonts', [file], { encoding: 'utf8' })).toMatch(/NotoEmoji/);
+    expect(loader.mock.calls.map(([path]) => path)).toContain(reportEmojiFontAsset);
+
+    loader.mockClear();
+    const plain = join(dir, `plain-${fileCount++}.pdf`);
+    writeFileSync(plain, await buildMatterReportPdf('Informe\nSin símbolos\t© ™ — “así”'));
+    expect(execFileSync('pdffonts', [plain], { encoding: 'utf8' })).not.toMatch(/NotoEmoji/);
+    expect(loader.mock.calls.map(([path]) => path)).not.toContain(reportEmojiFontAsset);
   });
 
   it('fails when the fonts cannot be loaded, and loads them again next time', async () => {

@@ -1,6 +1,7 @@
 // Lays a matter report text out as an A4 PDF: title, rule, then one block per line (gap,
 // heading or body text), with "page of pages" footers. The same core runs in Node and in the
-// report worker; pdfmake and the fonts load only when a report is built.
+// report worker; pdfmake and the fonts load only when a report is built. Characters Roboto
+// has no glyph for (emoji, mostly) are set in Noto Emoji, loaded only for texts that have them.
 
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { ArgumentError, StateError } from '../models/errors';
@@ -11,6 +12,8 @@ export const reportFontAssets = {
   bold: 'assets/fonts/Roboto-Bold.ttf',
 } as const;
 
+export const reportEmojiFontAsset = 'assets/fonts/NotoEmoji-Regular.ttf';
+
 /** Reads one app asset (a path such as "assets/fonts/Roboto-Regular.ttf") as bytes. */
 export type ReportAssetLoader = (path: string) => Promise<Uint8Array>;
 
@@ -19,16 +22,22 @@ let _assetLoader: ReportAssetLoader | null = null;
 /** The worker and the Node tools say where the app's assets come from. */
 export function setReportAssetLoader(loader: ReportAssetLoader | null): void {
   _assetLoader = loader;
-  _fonts = null;
+  _fonts.reset();
+  _emojiFont.reset();
 }
 
 interface _ReportFonts {
   regular: Uint8Array;
   bold: Uint8Array;
   bodyLineHeight: number;
+  /** The code points Roboto has glyphs for. */
+  covered: Set<number>;
 }
 
-let _fonts: Promise<_ReportFonts> | null = null;
+interface _EmojiFont {
+  bytes: Uint8Array;
+  covered: Set<number>;
+}
 
 const _pageMargins: [number, number, number, number] = [44, 50, 44, 48];
 const _contentWidth = 595.28 - _pageMargins[0] - _pageMargins[2];
@@ -60,9 +69,7 @@ function _isLowSurrogate(code: number): boolean {
   return code >= 0xdc00 && code <= 0xdfff;
 }
 
-// pdfmake's line height is a factor of the font's ascent-to-descent height; read that height
-// from the font's own tables so the body keeps exactly two points between lines.
-function _lineHeightFactor(font: Uint8Array, fontSize: number, spacing: number): number {
+function _tableOffsets(font: Uint8Array): { view: DataView; tables: Map<string, number> } {
   const view = new DataView(font.buffer, font.byteOffset, font.byteLength);
   const tables = new Map<string, number>();
   const count = view.getUint16(4);
@@ -71,6 +78,13 @@ function _lineHeightFactor(font: Uint8Array, fontSize: number, spacing: number):
     const tag = String.fromCharCode(...font.subarray(record, record + 4));
     tables.set(tag, view.getUint32(record + 8));
   }
+  return { view, tables };
+}
+
+// pdfmake's line height is a factor of the font's ascent-to-descent height; read that height
+// from the font's own tables so the body keeps exactly two points between lines.
+function _lineHeightFactor(font: Uint8Array, fontSize: number, spacing: number): number {
+  const { view, tables } = _tableOffsets(font);
   const head = tables.get('head');
   const hhea = tables.get('hhea');
   if (head === undefined || hhea === undefined) throw new StateError('La fuente del informe no es válida.');
@@ -79,25 +93,97 @@ function _lineHeightFactor(font: Uint8Array, fontSize: number, spacing: number):
   return 1 + spacing / height;
 }
 
+/** The code points a TrueType font maps to a glyph, from its Unicode cmap (format 12 or 4). */
+export function _coveredCodePoints(font: Uint8Array): Set<number> {
+  const { view, tables } = _tableOffsets(font);
+  const cmap = tables.get('cmap');
+  if (cmap === undefined) throw new StateError('La fuente del informe no es válida.');
+  const subtables = new Map<number, number>();
+  for (let i = 0; i < view.getUint16(cmap + 2); i++) {
+    const record = cmap + 4 + i * 8;
+    const offset = cmap + view.getUint32(record + 4);
+    const format = view.getUint16(offset);
+    const unicode = view.getUint16(record) === 0 || view.getUint16(record) === 3;
+    if (unicode && (format === 12 || format === 4) && !subtables.has(format)) subtables.set(format, offset);
+  }
+  const covered = new Set<number>();
+  const full = subtables.get(12);
+  const basic = subtables.get(4);
+  if (full !== undefined) {
+    for (let i = 0; i < view.getUint32(full + 12); i++) {
+      const group = full + 16 + i * 12;
+      const [first, last, glyph] = [0, 4, 8].map((at) => view.getUint32(group + at));
+      for (let code = first; code <= last; code++) if (glyph + (code - first) !== 0) covered.add(code);
+    }
+  } else if (basic !== undefined) {
+    const segments = view.getUint16(basic + 6) / 2;
+    const ends = basic + 14;
+    const starts = ends + segments * 2 + 2;
+    const deltas = starts + segments * 2;
+    const rangeOffsets = deltas + segments * 2;
+    for (let i = 0; i < segments; i++) {
+      const [first, last] = [view.getUint16(starts + i * 2), view.getUint16(ends + i * 2)];
+      const delta = view.getUint16(deltas + i * 2);
+      const rangeOffset = view.getUint16(rangeOffsets + i * 2);
+      for (let code = first; code <= last && code !== 0xffff; code++) {
+        let glyph = code;
+        if (rangeOffset !== 0) {
+          glyph = view.getUint16(rangeOffsets + i * 2 + rangeOffset + (code - first) * 2);
+          if (glyph === 0) continue;
+        }
+        if ((glyph + delta) & 0xffff) covered.add(code);
+      }
+    }
+  } else {
+    throw new StateError('La fuente del informe no es válida.');
+  }
+  return covered;
+}
+
 async function _loadFonts(): Promise<_ReportFonts> {
   const loader = _assetLoader;
   if (loader === null) throw new StateError('No hay de dónde cargar las fuentes del informe.');
   const regular = await loader(reportFontAssets.regular);
   const bold = await loader(reportFontAssets.bold);
-  return { regular, bold, bodyLineHeight: _lineHeightFactor(regular, _bodySize, _bodyLineSpacing) };
+  return {
+    regular,
+    bold,
+    bodyLineHeight: _lineHeightFactor(regular, _bodySize, _bodyLineSpacing),
+    covered: _coveredCodePoints(regular),
+  };
 }
 
-function _reportFonts(): Promise<_ReportFonts> {
-  if (_fonts === null) {
-    const loading = _loadFonts();
-    _fonts = loading;
-    // A failed load is not kept: the next report tries again.
-    loading.catch(() => {
-      if (_fonts === loading) _fonts = null;
-    });
-  }
-  return _fonts;
+async function _loadEmojiFont(): Promise<_EmojiFont> {
+  const loader = _assetLoader;
+  if (loader === null) throw new StateError('No hay de dónde cargar las fuentes del informe.');
+  const bytes = await loader(reportEmojiFontAsset);
+  return { bytes, covered: _coveredCodePoints(bytes) };
 }
+
+/** Loads once and keeps the result; a failed load is not kept, so the next report tries again. */
+class _Loaded<T> {
+  private value: Promise<T> | null = null;
+
+  constructor(private readonly load: () => Promise<T>) {}
+
+  get(): Promise<T> {
+    if (this.value === null) {
+      const loading = this.load();
+      this.value = loading;
+      loading.catch(() => {
+        if (this.value === loading) this.value = null;
+      });
+    }
+    return this.value;
+  }
+
+  reset(): void {
+    this.value = null;
+  }
+}
+
+const _fonts = new _Loaded(_loadFonts);
+const _emojiFont = new _Loaded(_loadEmojiFont);
 
 type _PdfMake = typeof import('pdfmake');
 
@@ -114,25 +200,62 @@ function _loadPdfMake(): Promise<_PdfMake> {
   return _pdfMake;
 }
 
-function _lineBlock(piece: string, bodyLineHeight: number): Content {
-  if (piece.trim() === '') return { canvas: [], margin: [0, 9, 0, 0] };
-  if (piece.trimEnd().endsWith(':')) {
-    return { text: piece, bold: true, fontSize: 11, color: _accent, margin: [0, 8, 0, 4] };
-  }
-  return { text: piece, fontSize: _bodySize, lineHeight: bodyLineHeight, margin: [0, 0, 0, 4] };
+interface _LayoutFonts {
+  bodyLineHeight: number;
+  covered: Set<number>;
+  emoji: Set<number> | null;
 }
 
-function _reportDocument(text: string, bodyLineHeight: number): TDocumentDefinitions {
+/** Whether `text` has a printable character Roboto has no glyph for. */
+function _needsFallback(text: string, covered: Set<number>): boolean {
+  for (const character of text) {
+    const code = character.codePointAt(0)!;
+    if (code >= 0x20 && !covered.has(code)) return true;
+  }
+  return false;
+}
+
+/** The piece as it is, or as runs where the characters Roboto lacks are set in Noto Emoji. */
+function _inline(piece: string, fonts: _LayoutFonts): string | { text: string; font?: string }[] {
+  const emoji = fonts.emoji;
+  if (emoji === null) return piece;
+  const runs: { text: string; font?: string }[] = [];
+  let run = '';
+  let inEmoji = false;
+  for (const character of piece) {
+    const code = character.codePointAt(0)!;
+    const useEmoji = !fonts.covered.has(code) && emoji.has(code);
+    if (useEmoji !== inEmoji && run !== '') {
+      runs.push(inEmoji ? { text: run, font: 'NotoEmoji' } : { text: run });
+      run = '';
+    }
+    inEmoji = useEmoji;
+    run += character;
+  }
+  if (run !== '') runs.push(inEmoji ? { text: run, font: 'NotoEmoji' } : { text: run });
+  return runs.some((r) => r.font !== undefined) ? runs : piece;
+}
+
+function _lineBlock(piece: string, fonts: _LayoutFonts): Content {
+  if (piece.trim() === '') return { canvas: [], margin: [0, 9, 0, 0] };
+  const text = _inline(piece, fonts);
+  if (piece.trimEnd().endsWith(':')) {
+    return { text, bold: true, fontSize: 11, color: _accent, margin: [0, 8, 0, 4] };
+  }
+  return { text, fontSize: _bodySize, lineHeight: fonts.bodyLineHeight, margin: [0, 0, 0, 4] };
+}
+
+function _reportDocument(text: string, fonts: _LayoutFonts): TDocumentDefinitions {
   const [title, ...lines] = text.trim().split('\n');
   const content: Content[] = [
-    { text: title.trim(), bold: true, fontSize: 19, color: _accent, margin: [0, 0, 0, 8] },
+    { text: _inline(title.trim(), fonts), bold: true, fontSize: 19, color: _accent, margin: [0, 0, 0, 8] },
     {
       canvas: [{ type: 'rect', x: 0, y: 0, w: _contentWidth, h: 1, color: _accent, lineWidth: 0 }],
       margin: [0, 0, 0, 16],
     },
   ];
   for (const line of lines) {
-    for (const piece of _splitLongLine(line)) content.push(_lineBlock(piece, bodyLineHeight));
+    for (const piece of _splitLongLine(line)) content.push(_lineBlock(piece, fonts));
   }
   return {
     pageSize: 'A4',
@@ -154,8 +277,17 @@ function _reportDocument(text: string, bodyLineHeight: number): TDocumentDefinit
 export async function buildMatterReportPdf(text: string): Promise<Uint8Array> {
   if (text.trim() === '') throw new ArgumentError('The report is empty.');
   // The fonts are asked for first (regular, then bold); pdfmake loads meanwhile.
-  const [fonts, pdfMake] = await Promise.all([_reportFonts(), _loadPdfMake()]);
-  pdfMake.setFonts({ Roboto: { normal: fonts.regular, bold: fonts.bold } });
-  const buffer = await pdfMake.createPdf(_reportDocument(text, fonts.bodyLineHeight)).getBuffer();
+  const [fonts, pdfMake] = await Promise.all([_fonts.get(), _loadPdfMake()]);
+  const emoji = _needsFallback(text, fonts.covered) ? await _emojiFont.get() : null;
+  pdfMake.setFonts({
+    Roboto: { normal: fonts.regular, bold: fonts.bold },
+    ...(emoji ? { NotoEmoji: { normal: emoji.bytes, bold: emoji.bytes } } : {}),
+  });
+  const layout = {
+    bodyLineHeight: fonts.bodyLineHeight,
+    covered: fonts.covered,
+    emoji: emoji?.covered ?? null,
+  };
+  const buffer = await pdfMake.createPdf(_reportDocument(text, layout)).getBuffer();
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
