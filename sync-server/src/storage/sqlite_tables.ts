@@ -785,7 +785,7 @@ export class SqliteTables implements Store {
   async collectDeadRefs(cutoff: number): Promise<number> {
     return this.write(() => {
       const refs = this.all<{ book_id: string; sha256: string; size_bytes: number }>(
-        'SELECT book_id, sha256, size_bytes FROM blob_refs WHERE last_put_at < ? ORDER BY book_id',
+        'SELECT book_id, sha256, size_bytes FROM blob_refs WHERE last_put_at < ?',
         [cutoff],
       );
       if (refs.length === 0) return 0;
