@@ -18,6 +18,9 @@ export interface SingleTabOptions {
 // Set by a stopped tab before it reloads to take the notebook back, so that it asks at once.
 const TAKE_OVER_ON_LOAD = 'pactora-take-over';
 
+// A frozen or hung tab never lets go of the notebook; after this long the notice says so.
+const UNANSWERED_MS = 10_000;
+
 export class SingleTab {
   private current: TabState = 'starting';
   private readonly lockName: string;
@@ -26,6 +29,7 @@ export class SingleTab {
   private allow!: () => void;
   private release: (() => void) | null = null;
   private notice: HTMLElement | null = null;
+  private unanswered = false;
 
   constructor(private readonly options: SingleTabOptions) {
     this.lockName = options.lockName ?? 'pactora-notebook';
@@ -79,6 +83,11 @@ export class SingleTab {
     this.setState('takingOver');
     void navigator.locks.request(this.lockName, () => this.hold());
     this.channel?.postMessage({ type: 'takeOver' });
+    setTimeout(() => {
+      if (this.current !== 'takingOver') return;
+      this.unanswered = true;
+      this.render();
+    }, UNANSWERED_MS);
   }
 
   private hold(): Promise<void> {
@@ -124,7 +133,12 @@ export class SingleTab {
       : tr('Pactora ya está abierta en otra pestaña', 'Pactora is already open in another tab');
     body.textContent =
       this.current === 'takingOver'
-        ? tr('Cambiando a esta pestaña…', 'Switching to this tab…')
+        ? this.unanswered
+          ? tr(
+              'La otra pestaña aún no responde. Si nada cambia, ciérrala para usar Pactora aquí.',
+              'The other tab has not answered yet. If nothing changes, close it to use Pactora here.',
+            )
+          : tr('Cambiando a esta pestaña…', 'Switching to this tab…')
         : this.current === 'handingOver'
           ? tr('Guardando lo que estaba en curso…', 'Saving what was in progress…')
           : stopped
