@@ -2,25 +2,21 @@
 // blobs/tmp/, is hashed and counted on the way, and is renamed into place only once verified
 // and fsynced; the directory is fsynced after each rename. A per-digest lock keeps an upload's
 // "place file + commit row" apart from collection's "delete row + unlink file".
+// Placing a file goes through the asynchronous calls: creating and renaming files can wait on
+// the file system's journal for as long as a concurrent fsync takes, and on the request thread
+// that wait would hold up every other request.
 import { createHash, randomBytes } from 'node:crypto';
 import {
-  closeSync,
   createReadStream,
   createWriteStream,
   existsSync,
-  fdatasync,
-  fsync,
   mkdirSync,
-  openSync,
   readdirSync,
-  renameSync,
   rmSync,
-  writeSync,
   type WriteStream,
 } from 'node:fs';
-import { rm, stat, unlink } from 'node:fs/promises';
-import { promisify } from 'node:util';
-import { join } from 'node:path';
+import { access, mkdir, open, rename, rm, stat, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 export class BlobTooLarge extends Error {}
@@ -37,8 +33,6 @@ export interface ReceivedBlob {
 // Below this size an upload is held in memory and written in one go: far fewer file system
 // round trips for the many small attachments of a first sync.
 const IN_MEMORY_BYTES = 1024 * 1024;
-const dataSync = promisify(fdatasync);
-const fullSync = promisify(fsync);
 
 export class BlobFiles {
   readonly root: string;
@@ -122,26 +116,27 @@ export class BlobFiles {
   /** Puts a verified upload in place (or drops it when the same bytes are already there). */
   async place(blob: ReceivedBlob): Promise<void> {
     const target = this.pathOf(blob.sha256);
-    if (existsSync(target)) {
+    if (await isThere(target)) {
       await this.discard(blob);
       return;
     }
-    if (blob.bytes) {
-      const fd = openSync(blob.tmpPath, 'wx');
-      try {
-        let written = 0;
-        while (written < blob.bytes.length) written += writeSync(fd, blob.bytes, written);
-        await dataSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-    } else {
-      await syncPath(blob.tmpPath, 'r+', dataSync);
+    const file = await open(blob.tmpPath, blob.bytes ? 'wx' : 'r+');
+    try {
+      if (blob.bytes) await file.writeFile(blob.bytes);
+      await file.datasync();
+    } finally {
+      await file.close();
     }
-    const dir = join(this.root, blob.sha256.slice(0, 2), blob.sha256.slice(2, 4));
-    mkdirSync(dir, { recursive: true });
-    renameSync(blob.tmpPath, target);
-    await syncPath(dir, 'r', fullSync);
+    const dir = dirname(target);
+    await mkdir(dir, { recursive: true });
+    await rename(blob.tmpPath, target);
+    // The rename is durable only once its directory is.
+    const directory = await open(dir, 'r');
+    try {
+      await directory.sync();
+    } finally {
+      await directory.close();
+    }
   }
 
   async discard(blob: ReceivedBlob): Promise<void> {
@@ -173,11 +168,9 @@ export class BlobFiles {
   }
 }
 
-async function syncPath(path: string, flags: string, sync: (fd: number) => Promise<void>): Promise<void> {
-  const fd = openSync(path, flags);
-  try {
-    await sync(fd);
-  } finally {
-    closeSync(fd);
-  }
+function isThere(path: string): Promise<boolean> {
+  return access(path).then(
+    () => true,
+    () => false,
+  );
 }
