@@ -16,6 +16,7 @@ import {
   backupSizeLimit,
   type ValidatedBackup,
 } from './backup_codec';
+import { decodeBackupOffThread } from './backup_decode_client';
 
 const fileTooLarge = 'El archivo supera los 300 MB.';
 
@@ -95,7 +96,7 @@ export class BackupFileService {
     // A reported size of 0 or none is unknown; the running total below still applies.
     if (file.size !== null && file.size > backupSizeLimit) throw new BackupValidationException(fileTooLarge);
     const bytes = await readWithinLimit(file.stream(), file.size);
-    return BackupCodec.decodeAndValidate(bytes);
+    return decodeBackupOffThread(bytes);
   }
 
   /**
