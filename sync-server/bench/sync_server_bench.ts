@@ -220,10 +220,12 @@ for (let round = 0; round < ROUNDS; round++) {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+// The spread of the per-round ratios shows how much the shared machine moved during the run.
+const spread = (values: number[]) => `${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)}`;
 const row = (label: string, key: keyof typeof ratios | 'noop', note = '') =>
   console.log(
     `${label.padEnd(58)} ${median(figures[key]).toFixed(0).padStart(7)} req/s  ratio ${
-      key === 'noop' ? '1.00' : median(ratios[key]).toFixed(2)
+      key === 'noop' ? '1.00' : `${median(ratios[key]).toFixed(2)} (${spread(ratios[key])})`
     }${note}`,
   );
 const pushRatio = median(ratios.push);
