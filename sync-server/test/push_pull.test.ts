@@ -1,5 +1,8 @@
 // Pushes (accepted, duplicate, stale), blobs, pull pages and acknowledgements, superseded
 // markers and conflicts, and the checks on web documents.
+import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BrowserClient,
@@ -218,6 +221,30 @@ describe('blob uploads', () => {
     await stranger.createBook();
     expect((await stranger.downloadBlob(sha256(bytes))).status).toBe(404);
     expect((await stranger.downloadBlob('nothex')).status).toBe(400);
+  });
+
+  it('keeps one file for the same bytes uploaded at once by several books, each book holding its own reference', async () => {
+    const phones = await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        const phone = new PhoneClient(server.url);
+        await phone.createBook();
+        return phone;
+      }),
+    );
+    const bytes = randomBytes(4096);
+    const first = await Promise.all(
+      phones.flatMap((phone) => [phone.uploadBlob(bytes), phone.uploadBlob(bytes)]),
+    );
+    // Per book: one upload made its reference (201), the other found it (200).
+    for (let i = 0; i < phones.length; i++) {
+      expect([first[2 * i].status, first[2 * i + 1].status].sort()).toEqual([200, 201]);
+    }
+    for (const phone of phones) {
+      const down = await phone.downloadBlob(sha256(bytes));
+      expect(Buffer.compare(down.body, bytes)).toBe(0);
+    }
+    expect(server.service.blobs.exists(sha256(bytes))).toBe(true);
+    expect(readdirSync(join(server.dataDir, 'blobs', 'tmp'))).toEqual([]);
   });
 });
 
