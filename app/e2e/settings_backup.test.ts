@@ -108,9 +108,15 @@ for (const [locale, lang] of locales) {
       await expect(page.getByTestId('attachment-row')).toHaveCount(1);
       const [storedName] = await storedFiles(page);
       await page.getByRole('button', { name: w.back, exact: true }).click();
+      // Packing and checking the archive run in workers of their own, not on the UI thread.
+      const codecWorkers: string[] = [];
+      page.on('worker', (worker) => {
+        if (worker.url().includes('backup_codec_worker')) codecWorkers.push(worker.url());
+      });
 
       await openSettings(page, lang);
       const backup = await exportToDownload(page, lang);
+      expect(codecWorkers).toHaveLength(1);
       // A download may still be declined, so it is not announced as saved.
       await expect(page.locator('ion-toast').filter({ hasText: w.saved })).toHaveCount(0);
 
@@ -126,6 +132,7 @@ for (const [locale, lang] of locales) {
       await chooseFiles(page, 'settings-restore', backup);
       const confirm = dialog(page, 'settings-restore-dialog');
       await expect(confirm).toContainText(w.valid(2, w.many));
+      expect(codecWorkers).toHaveLength(2);
       await confirm.getByRole('button', { name: w.replace }).click();
       await expectNotice(page, w.restored);
       expect(await storedFiles(page)).toEqual([storedName]);

@@ -86,20 +86,24 @@ const utf8 = new TextEncoder();
 export class BackupCodec {
   private constructor() {}
 
-  /** The archive of the whole notebook as it stands. */
+  /** The archive of the whole notebook as it stands; `encode` packs it (the browser does so off the UI thread). */
   static async createFromDatabase(
     database: AppDatabase,
     attachments: AttachmentFileService,
+    encode: (
+      rows: BackupTableRows,
+      files: ReadonlyMap<string, Uint8Array>,
+    ) => Uint8Array | Promise<Uint8Array> = (rows, files) => BackupCodec.encode(rows, files),
   ): Promise<Uint8Array> {
     // The attachment records come from the same read as the rows, so the files always
     // match the rows written beside them, even if the notebook changes meanwhile.
     const rows = await database.exportRows();
     const records = rows.attachments.map((row) => MatterAttachment.fromMap(row));
     const files = await attachments.readFiles(records);
-    return BackupCodec.encode(rows, files);
+    return encode(rows, files);
   }
 
-  static encode(rows: BackupTableRows, files: ReadonlyMap<string, Uint8Array>): Uint8Array {
+  static encode(rows: BackupTableRows, files: ReadonlyMap<string, Uint8Array>, at: Date = now()): Uint8Array {
     // A list longer than a restore accepts would give a backup that can never come back.
     for (const list of ['matters', 'participants', 'attachments', 'history'] as const) {
       if ((rows[list]?.length ?? 0) > maxRows) fail(`${list} debe ser una lista válida.`);
@@ -107,7 +111,7 @@ export class BackupCodec {
     const document = {
       format: backupFormat,
       version: backupVersion,
-      exported_at: timestampToStorage(now()),
+      exported_at: timestampToStorage(at),
       matters: rows.matters ?? [],
       participants: rows.participants ?? [],
       attachments: rows.attachments ?? [],
@@ -121,7 +125,7 @@ export class BackupCodec {
       const extension = storedName.includes('.') ? storedName.slice(storedName.indexOf('.') + 1) : '';
       entries.push({ name: `attachments/${storedName}`, bytes, compress: !storedExtensions.has(extension) });
     }
-    return writeZip(entries, now());
+    return writeZip(entries, at);
   }
 
   /**

@@ -16,7 +16,7 @@ import {
   backupSizeLimit,
   type ValidatedBackup,
 } from './backup_codec';
-import { decodeBackupOffThread } from './backup_decode_client';
+import { decodeBackupOffThread, encodeBackupOffThread } from './backup_codec_client';
 
 const fileTooLarge = 'El archivo supera los 300 MB.';
 
@@ -78,7 +78,7 @@ export class BackupFileService {
   async exportBackupFile(
     database: AppDatabase,
   ): Promise<{ name: string; outcome: Exclude<SaveOutcome, 'cancelled'> } | null> {
-    const bytes = await BackupCodec.createFromDatabase(database, this.attachments);
+    const bytes = await BackupCodec.createFromDatabase(database, this.attachments, encodeBackupOffThread);
     const suggestedName = backupFileName(now());
     const outcome = await this.picker.saveFile({
       title: tr('Guardar respaldo', 'Save backup'),

@@ -1,0 +1,55 @@
+// Writing and checking backup archives in a worker of their own where the platform has
+// workers (the browser), so the screen keeps answering while a large archive is packed or
+// read; inline elsewhere. Failures arrive as the same error kinds either way.
+
+import { now } from '../models/clock';
+import {
+  BackupCodec,
+  BackupValidationException,
+  type BackupTableRows,
+  type ValidatedBackup,
+} from './backup_codec';
+import type { BackupCodecRequest, BackupCodecResponse } from './backup_codec_worker';
+import { buffersOf } from './transfer_buffers';
+
+const hasWorkers = typeof Worker === 'function';
+
+function _inWorker(request: BackupCodecRequest, transfer: ArrayBuffer[]): Promise<BackupCodecResponse> {
+  // One worker per request: backups are rare and nothing should stay in memory after one.
+  const worker = new Worker(new URL('./backup_codec_worker.ts', import.meta.url), { type: 'module' });
+  return new Promise<BackupCodecResponse>((resolve, reject) => {
+    worker.onmessage = (event: MessageEvent<BackupCodecResponse>) => {
+      worker.terminate();
+      const reply = event.data;
+      if (!('error' in reply)) resolve(reply);
+      else if (reply.error.name === 'BackupValidationException')
+        reject(new BackupValidationException(reply.error.message));
+      else reject(new Error(reply.error.message));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      reject(new Error(`Backup worker failed: ${event.message}`));
+    };
+    // The caller is done with these buffers: they move to the worker rather than being copied.
+    worker.postMessage(request, { transfer });
+  });
+}
+
+/** `BackupCodec.decodeAndValidate`, off the UI thread. */
+export async function decodeBackupOffThread(bytes: Uint8Array): Promise<ValidatedBackup> {
+  if (!hasWorkers) return BackupCodec.decodeAndValidate(bytes);
+  const reply = await _inWorker({ op: 'decode', bytes }, buffersOf([bytes]));
+  return (reply as { backup: ValidatedBackup }).backup;
+}
+
+/** `BackupCodec.encode` at the current time, off the UI thread. */
+export async function encodeBackupOffThread(
+  rows: BackupTableRows,
+  files: ReadonlyMap<string, Uint8Array>,
+): Promise<Uint8Array> {
+  const at = now();
+  if (!hasWorkers) return BackupCodec.encode(rows, files, at);
+  const reply = await _inWorker({ op: 'encode', rows, files, at: at.getTime() }, buffersOf(files.values()));
+  return (reply as { bytes: Uint8Array }).bytes;
+}
