@@ -30,6 +30,37 @@ function invalid(field: string): never {
   throw new ApiError(400, 'invalid_change', `The change has an invalid ${field}.`, { field });
 }
 
+/**
+ * The copy index rows of a stored document, as the check that accepted it listed them. Stored
+ * text was checked on its way in; anything unreadable lists nothing rather than failing a push.
+ */
+export function storedChildren(documentText: string | null): ChildEntry[] {
+  if (documentText === null) return [];
+  let document: unknown;
+  try {
+    document = JSON.parse(documentText);
+  } catch {
+    return [];
+  }
+  if (!isObject(document)) return [];
+  const children: ChildEntry[] = [];
+  for (const [list, kind] of LISTS) {
+    const items = document[list];
+    if (!Array.isArray(items)) continue;
+    for (const item of items) {
+      if (!isObject(item) || !isText(item.id)) continue;
+      const attachment = kind === 'attachment';
+      children.push({
+        kind,
+        child_id: item.id,
+        stored_name: attachment && isText(item.stored_name) ? item.stored_name : null,
+        sha256: attachment && isText(item.sha256) ? item.sha256 : null,
+      });
+    }
+  }
+  return children;
+}
+
 /** Shape checks on a pushed document; throws a 400 naming the field. */
 export function checkPushedDocument(matterId: string, document: unknown): DocumentFacts {
   if (!isObject(document)) invalid('document');

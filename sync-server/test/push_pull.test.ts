@@ -499,6 +499,12 @@ describe('web edits', () => {
     expect((await put({ participants: [{ ...dropped, name_key: 'x' }] })).status).toBe(200);
     expect((await put({ attachments: [other.attachments[0]] })).status).toBe(200);
     expect((await put({ participants: [kept] })).body).toMatchObject({ field: 'child_id' });
+    // Deleted on the phone: its children are free again, and so are those the web wrote.
+    await phone.pushMatter(null, 3, other.id);
+    expect((await put({ participants: [kept] })).status).toBe(200);
+    await phone.pushMatter({ ...doc, participants: [dropped] }, 2);
+    const third = matterDocument({ participants: [kept] });
+    expect((await browser.put(third, { phone_revision: 0, version: 0 })).status).toBe(200);
   });
 
   it('accepts appended history, a new attachment and an unchanged existing one', async () => {

@@ -1,5 +1,5 @@
 // A database made by an earlier version of the service opens in this one: its data is kept,
-// and the copy index lookups still run on indexes.
+// the copy index lookups still run on indexes, and later pushes keep that index right.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,27 +11,45 @@ import { SqliteTables } from '../src/storage/sqlite_tables';
 const dir = mkdtempSync(join(tmpdir(), 'pactora-upgrade-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-// The copy index of earlier versions: plain indexes on stored_name and sha256 (1), then both
-// partial (2).
-const CURRENT_INDEX = /CREATE INDEX copy_children_stored[^;]*;/;
+// The copy index of earlier versions: keyed by matter with a second index by child id, then
+// plain indexes on stored_name and sha256 (1), both partial (2), one covering index (3).
+const CURRENT_CHILDREN = /CREATE TABLE copy_children [\s\S]*?WHERE stored_name IS NOT NULL;/;
+const childrenByMatter = (
+  indexes: string,
+) => `CREATE TABLE copy_children (book_id TEXT NOT NULL, matter_id TEXT NOT NULL,
+  child_id TEXT NOT NULL, kind TEXT NOT NULL, stored_name TEXT, sha256 TEXT,
+  PRIMARY KEY (book_id, matter_id, kind, child_id),
+  FOREIGN KEY (book_id, matter_id) REFERENCES matter_copies(book_id, matter_id) ON DELETE CASCADE);
+CREATE INDEX copy_children_child ON copy_children(book_id, child_id);
+${indexes}`;
 const EARLIER: [number, string][] = [
   [
     1,
-    DDL.replace(
-      CURRENT_INDEX,
-      `CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name);
-CREATE INDEX copy_children_sha ON copy_children(book_id, sha256);`,
-    ),
+    childrenByMatter(`CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name);
+CREATE INDEX copy_children_sha ON copy_children(book_id, sha256);`),
   ],
   [
     2,
-    DDL.replace(
-      CURRENT_INDEX,
-      `CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name) WHERE stored_name IS NOT NULL;
-CREATE INDEX copy_children_sha ON copy_children(book_id, sha256) WHERE sha256 IS NOT NULL;`,
-    ),
+    childrenByMatter(`CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name) WHERE stored_name IS NOT NULL;
+CREATE INDEX copy_children_sha ON copy_children(book_id, sha256) WHERE sha256 IS NOT NULL;`),
   ],
-];
+  [
+    3,
+    childrenByMatter(`CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name, sha256)
+  WHERE stored_name IS NOT NULL;`),
+  ],
+].map(([version, children]) => {
+  if (!CURRENT_CHILDREN.test(DDL)) throw new Error('The copy index DDL has moved');
+  return [version as number, DDL.replace(CURRENT_CHILDREN, children as string)];
+});
+
+const SHA = 'a'.repeat(64);
+const DOCUMENT = JSON.stringify({
+  id: 'm',
+  participants: [],
+  history: [{ id: 'h' }],
+  attachments: [{ id: 'a', stored_name: 'n.pdf', sha256: SHA, size_bytes: 1 }],
+});
 
 function earlierDatabase(path: string, version: number, ddl: string): void {
   const db = new Database(path);
@@ -40,9 +58,9 @@ function earlierDatabase(path: string, version: number, ddl: string): void {
   db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(version);
   db.exec(`INSERT INTO books (book_id, token_hash, generation, created_at, last_activity_at) VALUES ('b', 'h', 'g', 1, 1);
     INSERT INTO matter_copies (book_id, matter_id, phone_revision, version, document, last_writer, updated_at)
-      VALUES ('b', 'm', 3, 3, '{}', 'phone', 1);
+      VALUES ('b', 'm', 3, 3, '${DOCUMENT}', 'phone', 1);
     INSERT INTO copy_children (book_id, matter_id, child_id, kind, stored_name, sha256)
-      VALUES ('b', 'm', 'a', 'attachment', 'n.pdf', 's'), ('b', 'm', 'h', 'history', NULL, NULL);`);
+      VALUES ('b', 'm', 'a', 'attachment', 'n.pdf', '${SHA}'), ('b', 'm', 'h', 'history', NULL, NULL);`);
   db.close();
 }
 
@@ -52,13 +70,45 @@ describe('schema upgrade', () => {
     earlierDatabase(path, version, ddl);
     const tables = new SqliteTables(path);
     expect(await tables.copy('b', 'm')).toMatchObject({ phone_revision: 3, version: 3 });
+    // The rows carried over are the ones a later push of that matter replaces.
+    const pushed = await tables.push(
+      'b',
+      {
+        generation: 'g',
+        changes: [
+          {
+            matter_id: 'm',
+            phone_revision: 4,
+            document: JSON.stringify({
+              id: 'm',
+              participants: [],
+              history: [{ id: 'h' }, { id: 'h2' }],
+              attachments: [],
+            }),
+            children: [
+              { kind: 'history', child_id: 'h', stored_name: null, sha256: null },
+              { kind: 'history', child_id: 'h2', stored_name: null, sha256: null },
+            ],
+            blobs: [],
+          },
+        ],
+      },
+      2,
+    );
+    expect(pushed).toMatchObject({ kind: 'ok', results: [{ outcome: 'accepted' }] });
     await tables.close();
 
     const db = new Database(path, { readonly: true });
     expect(db.prepare('SELECT version FROM schema_version').get()).toEqual({ version: SCHEMA_VERSION });
-    expect(db.prepare('SELECT count(*) AS n FROM copy_children').get()).toEqual({ n: 2 });
+    expect(db.prepare('SELECT kind, child_id FROM copy_children ORDER BY child_id').all()).toEqual([
+      { kind: 'history', child_id: 'h' },
+      { kind: 'history', child_id: 'h2' },
+    ]);
     const plan = (sql: string) =>
       (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join('; ');
+    expect(
+      plan("SELECT 1 FROM copy_children WHERE book_id = 'b' AND child_id = 'h' AND matter_id <> 'x'"),
+    ).toMatch(/USING (COVERING )?INDEX sqlite_autoindex_copy_children/);
     expect(
       plan("SELECT 1 FROM copy_children WHERE book_id = 'b' AND stored_name = 'n.pdf' AND matter_id <> 'x'"),
     ).toContain('copy_children_stored');
@@ -67,7 +117,7 @@ describe('schema upgrade', () => {
     ).toContain('COVERING INDEX copy_children_stored');
     expect(
       db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'copy_children'").all(),
-    ).toHaveLength(3);
+    ).toHaveLength(2);
     db.close();
   });
 

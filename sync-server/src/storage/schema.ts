@@ -2,7 +2,7 @@
 // milliseconds, JSON is TEXT, hashes are lowercase hex TEXT. A database made by an older
 // version is brought up to date by the steps in UPGRADES.
 
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 export const DDL = `
 CREATE TABLE books (book_id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
@@ -14,10 +14,9 @@ CREATE TABLE matter_copies (book_id TEXT NOT NULL REFERENCES books(book_id) ON D
   matter_id TEXT NOT NULL, phone_revision BIGINT NOT NULL, version BIGINT NOT NULL,
   document TEXT, last_writer TEXT NOT NULL CHECK (last_writer IN ('phone','web')),
   updated_at BIGINT NOT NULL, PRIMARY KEY (book_id, matter_id));
-CREATE TABLE copy_children (book_id TEXT NOT NULL, matter_id TEXT NOT NULL, child_id TEXT NOT NULL,
-  kind TEXT NOT NULL, stored_name TEXT, sha256 TEXT, PRIMARY KEY (book_id, matter_id, kind, child_id),
-  FOREIGN KEY (book_id, matter_id) REFERENCES matter_copies(book_id, matter_id) ON DELETE CASCADE);
-CREATE INDEX copy_children_child ON copy_children(book_id, child_id);
+CREATE TABLE copy_children (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
+  matter_id TEXT NOT NULL, child_id TEXT NOT NULL, kind TEXT NOT NULL, stored_name TEXT, sha256 TEXT,
+  PRIMARY KEY (book_id, child_id, kind, matter_id));
 CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name, sha256)
   WHERE stored_name IS NOT NULL;
 CREATE TABLE web_changes (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
@@ -58,6 +57,20 @@ CREATE INDEX copy_children_sha ON copy_children(book_id, sha256) WHERE sha256 IS
   2: `
 DROP INDEX copy_children_stored;
 DROP INDEX copy_children_sha;
+CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name, sha256)
+  WHERE stored_name IS NOT NULL;
+`,
+  // The index is keyed by child id, the order its lookups use, and a copy's rows are found from
+  // the document they came from: the key by matter cost every child of every push one more
+  // index entry.
+  3: `
+CREATE TABLE copy_children_next (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
+  matter_id TEXT NOT NULL, child_id TEXT NOT NULL, kind TEXT NOT NULL, stored_name TEXT, sha256 TEXT,
+  PRIMARY KEY (book_id, child_id, kind, matter_id));
+INSERT INTO copy_children_next (book_id, matter_id, child_id, kind, stored_name, sha256)
+  SELECT book_id, matter_id, child_id, kind, stored_name, sha256 FROM copy_children;
+DROP TABLE copy_children;
+ALTER TABLE copy_children_next RENAME TO copy_children;
 CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name, sha256)
   WHERE stored_name IS NOT NULL;
 `,

@@ -8,7 +8,7 @@
 // Each keeps its own outcome (a failing one rolls back to its savepoint alone), and none is
 // answered before the shared commit has returned.
 import Database from 'better-sqlite3';
-import { planWebDocument } from '../documents';
+import { planWebDocument, storedChildren } from '../documents';
 import { DDL, SCHEMA_VERSION, UPGRADES } from './schema';
 import type {
   Book,
@@ -170,28 +170,32 @@ export class SqliteTables implements Store {
   /**
    * Brings a copy's index rows in line with its children. A re-pushed matter mostly keeps its
    * children, so only the rows that changed are written: a long history costs no index writes.
+   * The rows there now are read off the document being replaced, so the index needs no second
+   * key by matter, which cost every child of every push one more index entry.
    */
-  private writeIndex(bookId: string, matterId: string, children: ChildEntry[], hadCopy: boolean): void {
+  private writeIndex(
+    bookId: string,
+    matterId: string,
+    children: ChildEntry[],
+    replaced: string | null,
+  ): void {
     const key = (child: ChildEntry) => `${child.kind}/${child.child_id}`;
     // A duplicate id inside one list keeps its first row.
     const missing = new Map<string, ChildEntry>();
     for (const child of children) if (!missing.has(key(child))) missing.set(key(child), child);
-    if (hadCopy) {
-      const rows = this.all<ChildEntry>(
-        'SELECT kind, child_id, stored_name, sha256 FROM copy_children WHERE book_id = ? AND matter_id = ?',
-        [bookId, matterId],
-      );
-      for (const row of rows) {
-        const wanted = missing.get(key(row));
-        if (wanted && wanted.stored_name === row.stored_name && wanted.sha256 === row.sha256) {
-          missing.delete(key(row));
-          continue;
-        }
-        this.run(
-          'DELETE FROM copy_children WHERE book_id = ? AND matter_id = ? AND kind = ? AND child_id = ?',
-          [bookId, matterId, row.kind, row.child_id],
-        );
+    const present = new Set<string>();
+    for (const row of storedChildren(replaced)) {
+      if (present.has(key(row))) continue;
+      present.add(key(row));
+      const wanted = missing.get(key(row));
+      if (wanted && wanted.stored_name === row.stored_name && wanted.sha256 === row.sha256) {
+        missing.delete(key(row));
+        continue;
       }
+      this.run(
+        'DELETE FROM copy_children WHERE book_id = ? AND child_id = ? AND kind = ? AND matter_id = ?',
+        [bookId, row.child_id, row.kind, matterId],
+      );
     }
     // One statement per 100 rows.
     const added = [...missing.values()];
@@ -293,8 +297,8 @@ export class SqliteTables implements Store {
 
       const results: { matter_id: string; outcome: PushOutcome; stored_revision: number }[] = [];
       for (const change of request.changes) {
-        const copy = this.get<{ phone_revision: number }>(
-          'SELECT phone_revision FROM matter_copies WHERE book_id = ? AND matter_id = ?',
+        const copy = this.get<{ phone_revision: number; document: string | null }>(
+          'SELECT phone_revision, document FROM matter_copies WHERE book_id = ? AND matter_id = ?',
           [bookId, change.matter_id],
         );
         const stored = copy?.phone_revision ?? 0;
@@ -309,7 +313,7 @@ export class SqliteTables implements Store {
                updated_at = excluded.updated_at`,
             [bookId, change.matter_id, change.phone_revision, change.document, now],
           );
-          this.writeIndex(bookId, change.matter_id, change.children, copy !== undefined);
+          this.writeIndex(bookId, change.matter_id, change.children, copy?.document ?? null);
           // With every web change acknowledged there is nothing to supersede.
           if (book.last_seq > book.ack_web_seq) {
             this.run(
@@ -689,7 +693,7 @@ export class SqliteTables implements Store {
            document = excluded.document, last_writer = 'web', updated_at = excluded.updated_at`,
         [bookId, edit.matter_id, edit.document, now],
       );
-      this.writeIndex(bookId, edit.matter_id, edit.children, current !== undefined);
+      this.writeIndex(bookId, edit.matter_id, edit.children, current?.document ?? null);
       return { kind: 'ok', seq, version: baseVersion + 1, phone_revision: basePhone };
     });
   }
