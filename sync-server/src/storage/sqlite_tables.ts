@@ -39,6 +39,9 @@ const CONFLICT_REASONS = "('phone_push','rebuild')";
 
 type Params = unknown[];
 
+/** Writes per commit at most: a commit that kept taking late arrivals would hold up its first. */
+const MAX_BATCH = 256;
+
 interface PendingWrite {
   fn: () => unknown;
   resolve: (value: unknown) => void;
@@ -50,6 +53,7 @@ export class SqliteTables implements Store {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly runner: Database.Transaction<(fn: () => unknown) => unknown>;
   private queue: PendingWrite[] = [];
+  private gather: (() => void) | undefined;
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -128,6 +132,15 @@ export class SqliteTables implements Store {
     });
   }
 
+  /**
+   * `gather` is called once a batch's SQL has run, before its commit: it hands over the calls
+   * that arrived meanwhile (the writer thread reads its port), and those join the same commit
+   * rather than wait out its fsync and then pay for one of their own.
+   */
+  gatherWith(gather: () => void): void {
+    this.gather = gather;
+  }
+
   private flush(): void {
     const batch = this.queue;
     if (batch.length === 0) return;
@@ -135,12 +148,17 @@ export class SqliteTables implements Store {
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
     try {
       this.runner.immediate(() => {
-        for (const item of batch) {
+        for (let index = 0; index < batch.length; index++) {
           try {
             // A nested call runs as a savepoint and rolls back alone when it throws.
-            outcomes.push({ ok: true, value: this.runner(item.fn) });
+            outcomes.push({ ok: true, value: this.runner(batch[index].fn) });
           } catch (error) {
             outcomes.push({ ok: false, error });
+          }
+          if (index === batch.length - 1 && batch.length < MAX_BATCH && this.gather) {
+            this.gather();
+            // What is left over stays queued for the next flush, already scheduled.
+            batch.push(...this.queue.splice(0, MAX_BATCH - batch.length));
           }
         }
       });

@@ -2,7 +2,7 @@
 // a write and its commit's fsync never hold up the event loop that serves requests. Calls come
 // in as messages; their answers go back in batches, once the group commit that made them
 // durable has returned.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { ApiError } from '../errors';
 import { SqliteTables } from './sqlite_tables';
 
@@ -69,18 +69,29 @@ function serve(path: string): void {
     }
     replies.push(reply);
   };
-  port.on('message', (message: WriteCall | 'close') => {
-    if (message === 'close') {
-      // Runs what is queued, then lets the answers go out before the port closes.
-      void tables.close().then(() => setImmediate(() => port.close()));
-      return;
-    }
+  const close = () => {
+    // Runs what is queued, then lets the answers go out before the port closes.
+    void tables.close().then(() => setImmediate(() => port.close()));
+  };
+  const dispatch = (message: WriteCall) => {
     const method = tables[message.op] as (...args: unknown[]) => Promise<unknown>;
     method.apply(tables, message.args).then(
       (value) => answer({ id: message.id, value }),
       (error: unknown) => answer({ id: message.id, error: toThreadError(error) }),
     );
+  };
+  // Calls that came in while a batch ran are read straight off the port to join its commit.
+  tables.gatherWith(() => {
+    for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
+      const message = next.message as WriteCall | 'close';
+      if (message === 'close') {
+        setImmediate(close);
+        return;
+      }
+      dispatch(message);
+    }
   });
+  port.on('message', (message: WriteCall | 'close') => (message === 'close' ? close() : dispatch(message)));
 }
 
 if (parentPort && (workerData as { sqliteWriter?: string } | undefined)?.sqliteWriter) {
