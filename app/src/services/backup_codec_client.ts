@@ -1,6 +1,7 @@
 // Writing and checking backup archives in a worker of their own where the platform has
 // workers (the browser), so the screen keeps answering while a large archive is packed or
-// read; inline elsewhere. Failures arrive as the same error kinds either way.
+// read; inline elsewhere, and inline too when the worker cannot start. Failures arrive as the
+// same error kinds either way.
 
 import { now } from '../models/clock';
 import {
@@ -14,9 +15,29 @@ import { buffersOf } from './transfer_buffers';
 
 const hasWorkers = typeof Worker === 'function';
 
-function _inWorker(request: BackupCodecRequest, transfer: ArrayBuffer[]): Promise<BackupCodecResponse> {
+/**
+ * A started backup worker, or none when its script cannot load (a damaged install or cache).
+ * The bytes move to the worker only once it has answered, so a worker that never starts
+ * leaves them here for the inline path.
+ */
+function _startWorker(): Promise<Worker | undefined> {
   // One worker per request: backups are rare and nothing should stay in memory after one.
   const worker = new Worker(new URL('./backup_codec_worker.ts', import.meta.url), { type: 'module' });
+  return new Promise((resolve) => {
+    worker.onmessage = () => resolve(worker);
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      resolve(undefined);
+    };
+  });
+}
+
+function _ask(
+  worker: Worker,
+  request: BackupCodecRequest,
+  transfer: ArrayBuffer[],
+): Promise<BackupCodecResponse> {
   return new Promise<BackupCodecResponse>((resolve, reject) => {
     worker.onmessage = (event: MessageEvent<BackupCodecResponse>) => {
       worker.terminate();
@@ -38,8 +59,9 @@ function _inWorker(request: BackupCodecRequest, transfer: ArrayBuffer[]): Promis
 
 /** `BackupCodec.decodeAndValidate`, off the UI thread. */
 export async function decodeBackupOffThread(bytes: Uint8Array): Promise<ValidatedBackup> {
-  if (!hasWorkers) return BackupCodec.decodeAndValidate(bytes);
-  const reply = await _inWorker({ op: 'decode', bytes }, buffersOf([bytes]));
+  const worker = hasWorkers ? await _startWorker() : undefined;
+  if (!worker) return BackupCodec.decodeAndValidate(bytes);
+  const reply = await _ask(worker, { op: 'decode', bytes }, buffersOf([bytes]));
   return (reply as { backup: ValidatedBackup }).backup;
 }
 
@@ -49,7 +71,12 @@ export async function encodeBackupOffThread(
   files: ReadonlyMap<string, Uint8Array>,
 ): Promise<Uint8Array> {
   const at = now();
-  if (!hasWorkers) return BackupCodec.encode(rows, files, at);
-  const reply = await _inWorker({ op: 'encode', rows, files, at: at.getTime() }, buffersOf(files.values()));
+  const worker = hasWorkers ? await _startWorker() : undefined;
+  if (!worker) return BackupCodec.encode(rows, files, at);
+  const reply = await _ask(
+    worker,
+    { op: 'encode', rows, files, at: at.getTime() },
+    buffersOf(files.values()),
+  );
   return (reply as { bytes: Uint8Array }).bytes;
 }

@@ -31,3 +31,6 @@ self.onmessage = (event: MessageEvent<BackupCodecRequest>) => {
     reply({ error: { name: failure.name, message: failure.message } });
   }
 };
+
+// Loaded and listening: only now does the page hand over its bytes.
+self.postMessage({ ready: true });
