@@ -1,5 +1,6 @@
-// Writes that reach the writer while a batch runs join that batch's commit: each keeps its own
-// outcome, and what does not fit goes into the next commit rather than being lost.
+// Writes committed together: each keeps its own outcome, a failing one is rolled back alone,
+// and those that reach the writer while a batch runs join its commit or, past its limit, the
+// next one rather than being lost.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,6 +39,21 @@ describe('group commit', () => {
     for (const hash of ['first', 'late-0', 'late-299']) {
       expect(await tables.challengeForBrowser(hash, `secret-${hash}`, 1)).toBe('pending');
     }
+    await tables.close();
+  });
+
+  it('runs a batch with a failing write again, the others applied once', async () => {
+    const tables = new SqliteTables(join(dir, 'again.db'));
+    await tables.createOrGetBook('token-hash', { book_id: 'book', generation: 'g' }, 1);
+    // Queued in one tick: one batch, whose third write fails.
+    const outcomes = await Promise.allSettled([
+      tables.recordBlobUpload('book', 'a'.repeat(64), 10, 2, 0),
+      tables.createChallenge(challenge('same')),
+      tables.createChallenge(challenge('same')),
+      tables.recordBlobUpload('book', 'b'.repeat(64), 5, 2, 0),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(await tables.bookByTokenHash('token-hash')).toMatchObject({ blob_bytes: 15 });
     await tables.close();
   });
 });

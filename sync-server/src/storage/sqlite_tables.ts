@@ -4,9 +4,10 @@
 // the reads on a connection of its own.
 //
 // Group commit: write transactions queued while the thread was busy (a commit's fsync blocks
-// it) run together as savepoints of one transaction, so one fsync makes all of them durable.
-// Each keeps its own outcome (a failing one rolls back to its savepoint alone), and none is
-// answered before the shared commit has returned.
+// it) run together in one transaction, so one fsync makes all of them durable. Each keeps its
+// own outcome (a failing one is rolled back alone), and none is answered before the shared
+// commit has returned. Write functions depend only on their arguments and the database, so a
+// batch can be run again from the start.
 import Database from 'better-sqlite3';
 import { planWebDocument, storedChildren } from '../documents';
 import { DDL, SCHEMA_VERSION, UPGRADES } from './schema';
@@ -47,6 +48,11 @@ interface PendingWrite {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/** Thrown to abandon a batch run without savepoints once one of its writes has failed. */
+const RUN_ISOLATED = Symbol('run the batch with savepoints');
 
 export class SqliteTables implements Store {
   private readonly db: Database.Database;
@@ -145,23 +151,9 @@ export class SqliteTables implements Store {
     const batch = this.queue;
     if (batch.length === 0) return;
     this.queue = [];
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    let outcomes: Outcome[];
     try {
-      this.runner.immediate(() => {
-        for (let index = 0; index < batch.length; index++) {
-          try {
-            // A nested call runs as a savepoint and rolls back alone when it throws.
-            outcomes.push({ ok: true, value: this.runner(batch[index].fn) });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
-          }
-          if (index === batch.length - 1 && batch.length < MAX_BATCH && this.gather) {
-            this.gather();
-            // What is left over stays queued for the next flush, already scheduled.
-            batch.push(...this.queue.splice(0, MAX_BATCH - batch.length));
-          }
-        }
-      });
+      outcomes = this.commit(batch, false) ?? this.commit(batch, true)!;
     } catch (error) {
       for (const item of batch) item.reject(error);
       return;
@@ -171,6 +163,45 @@ export class SqliteTables implements Store {
       if (outcome.ok) item.resolve(outcome.value);
       else item.reject(outcome.error);
     });
+  }
+
+  /**
+   * Runs `batch` (which may grow, see `gatherWith`) in one transaction and commits it. With
+   * `isolated` each write runs in a savepoint and fails alone; without, the first failure rolls
+   * everything back and the answer is undefined, so the batch runs again isolated. Savepoints
+   * are kept for that rare case because each copies every page its write touches: a fifth of
+   * what a push costs.
+   */
+  private commit(batch: PendingWrite[], isolated: boolean): Outcome[] | undefined {
+    const outcomes: Outcome[] = [];
+    try {
+      this.runner.immediate(() => {
+        for (let index = 0; index < batch.length; index++) {
+          if (!isolated) {
+            try {
+              outcomes.push({ ok: true, value: batch[index].fn() });
+            } catch {
+              throw RUN_ISOLATED;
+            }
+          } else {
+            try {
+              outcomes.push({ ok: true, value: this.runner(batch[index].fn) });
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
+          }
+          if (index === batch.length - 1 && batch.length < MAX_BATCH && this.gather) {
+            this.gather();
+            // What is left over stays queued for the next flush, already scheduled.
+            batch.push(...this.queue.splice(0, MAX_BATCH - batch.length));
+          }
+        }
+      });
+    } catch (error) {
+      if (error === RUN_ISOLATED) return undefined;
+      throw error;
+    }
+    return outcomes;
   }
 
   private read<T>(fn: () => T): T {
