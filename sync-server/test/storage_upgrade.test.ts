@@ -60,7 +60,9 @@ function earlierDatabase(path: string, version: number, ddl: string): void {
     INSERT INTO matter_copies (book_id, matter_id, phone_revision, version, document, last_writer, updated_at)
       VALUES ('b', 'm', 3, 3, '${DOCUMENT}', 'phone', 1);
     INSERT INTO copy_children (book_id, matter_id, child_id, kind, stored_name, sha256)
-      VALUES ('b', 'm', 'a', 'attachment', 'n.pdf', '${SHA}'), ('b', 'm', 'h', 'history', NULL, NULL);`);
+      VALUES ('b', 'm', 'a', 'attachment', 'n.pdf', '${SHA}'), ('b', 'm', 'h', 'history', NULL, NULL),
+        -- A row its document does not list: the next push of the matter must not trip over it.
+        ('b', 'm', 'h2', 'history', NULL, NULL);`);
   db.close();
 }
 

@@ -246,14 +246,18 @@ export class SqliteTables implements Store {
         [bookId, row.child_id, row.kind, matterId],
       );
     }
-    // One statement per 100 rows.
+    // One statement per 100 rows. A row the replaced document did not list (an index written
+    // by an older version that disagrees with its document) is overwritten rather than failing
+    // every later push of the matter.
     const added = [...missing.values()];
     for (let start = 0; start < added.length; start += 100) {
       const slice = added.slice(start, start + 100);
       const params = slice.flatMap((c) => [bookId, matterId, c.child_id, c.kind, c.stored_name, c.sha256]);
       this.run(
         `INSERT INTO copy_children (book_id, matter_id, child_id, kind, stored_name, sha256)
-         VALUES ${slice.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+         VALUES ${slice.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT (book_id, child_id, kind, matter_id)
+           DO UPDATE SET stored_name = excluded.stored_name, sha256 = excluded.sha256`,
         params,
       );
     }
