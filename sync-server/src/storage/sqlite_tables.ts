@@ -169,8 +169,8 @@ export class SqliteTables implements Store {
    * Runs `batch` (which may grow, see `gatherWith`) in one transaction and commits it. With
    * `isolated` each write runs in a savepoint and fails alone; without, the first failure rolls
    * everything back and the answer is undefined, so the batch runs again isolated. Savepoints
-   * are kept for that rare case because each copies every page its write touches: a fifth of
-   * what a push costs.
+   * are kept for that rare case because each copies every page its write touches, which cost
+   * a push over a tenth of its time on the writer thread.
    */
   private commit(batch: PendingWrite[], isolated: boolean): Outcome[] | undefined {
     const outcomes: Outcome[] = [];
