@@ -11,7 +11,7 @@
 // concurrent clients (16 by default: many phones syncing at once).
 import { randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
-import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -152,6 +152,7 @@ await rate(noopJobs(300));
 
 // The machine may be shared: each figure is measured in rounds interleaved with the baseline,
 // and the median of the per-round ratios is reported.
+const cpuAtStart = cpuTimes();
 const figures = {
   noop: [] as number[],
   push: [] as number[],
@@ -235,6 +236,12 @@ console.log(
 console.log(
   `medians of ${ROUNDS} rounds; one fsync of a new small file takes ${fsyncMs().toFixed(2)} ms here`,
 );
+const stolen = stolenShare(cpuAtStart, cpuTimes());
+if (stolen !== undefined) {
+  console.log(
+    `the host took ${(stolen * 100).toFixed(1)} % of this machine's CPU time (steal) during the rounds`,
+  );
+}
 row('baseline: authenticated no-op (GET /web-sessions)', 'noop');
 row(
   `push: ${MATTERS} matter pushes, attachments uploaded first`,
@@ -258,6 +265,23 @@ agent.destroy();
 child.kill('SIGTERM');
 await new Promise((resolve) => child.once('exit', resolve));
 rmSync(dataDir, { recursive: true, force: true });
+
+/** The machine's CPU time counters (Linux), to tell how much a virtual host withheld. */
+function cpuTimes(): number[] | undefined {
+  try {
+    const line = readFileSync('/proc/stat', 'utf8').split('\n')[0];
+    return line.trim().split(/\s+/).slice(1).map(Number);
+  } catch {
+    return undefined;
+  }
+}
+
+function stolenShare(before: number[] | undefined, after: number[] | undefined): number | undefined {
+  if (!before || !after || after.length < 8) return undefined;
+  const spent = after.map((value, i) => value - (before[i] ?? 0));
+  const total = spent.reduce((sum, value) => sum + value, 0);
+  return total > 0 ? spent[7] / total : undefined;
+}
 
 function fsyncMs(): number {
   const start = performance.now();
