@@ -335,6 +335,41 @@ describe('pulls and acknowledgements', () => {
     expect((await browser.dismiss(99)).status).toBe(404);
   });
 
+  it('sets aside a web move of a child whose source matter the phone then pushes with it', async () => {
+    const { phone, browser } = await linkedPair();
+    const blob = 'a file the browser moves';
+    await phone.uploadBlob(blob);
+    const source = matterDocument({ attachments: [attachmentFor(blob)] });
+    const target = matterDocument();
+    const bystander = matterDocument();
+    for (const doc of [source, target, bystander]) await phone.pushMatter(doc, 1);
+    // The browser moves the attachment and a participant from the source to the target.
+    const moved = { attachments: source.attachments, participants: source.participants };
+    const kept = { ...source.participants[0], id: syncId() };
+    expect((await browser.edit({ ...source, attachments: [], participants: [kept] })).status).toBe(200);
+    expect((await browser.edit({ ...target, ...moved })).status).toBe(200);
+    expect((await browser.edit({ ...bystander, subject: 'web only' })).status).toBe(200);
+    // Meanwhile the phone edited the source, which still holds both.
+    expect((await phone.pushMatter({ ...source, subject: 'phone edit' }, 2)).body.results[0].outcome).toBe(
+      'accepted',
+    );
+    const changes = await phone.drain();
+    expect(changes.map((c) => [c.seq, c.superseded])).toEqual([
+      [1, true],
+      [2, true],
+      [3, false],
+    ]);
+    expect(
+      (await browser.conflicts()).body.conflicts.map((c: { seq: number; reason: string }) => [
+        c.seq,
+        c.reason,
+      ]),
+    ).toEqual([
+      [1, 'phone_push'],
+      [2, 'phone_push'],
+    ]);
+  });
+
   it('keeps a web deletion that a phone edit overrides as a conflict, and the matter alive', async () => {
     const { phone, browser } = await linkedPair();
     const doc = matterDocument();

@@ -227,7 +227,7 @@ export class SqliteTables implements Store {
     matterId: string,
     children: ChildEntry[],
     replaced: string | null,
-  ): void {
+  ): ChildEntry[] {
     const key = (child: ChildEntry) => `${child.kind}/${child.child_id}`;
     // A duplicate id inside one list keeps its first row.
     const missing = new Map<string, ChildEntry>();
@@ -261,6 +261,48 @@ export class SqliteTables implements Store {
         params,
       );
     }
+    return added;
+  }
+
+  /**
+   * Supersedes, as conflicts, the live web changes of other matters that hold a child id or
+   * stored name `matterId`'s accepted push has just taken. A browser can move an attachment or
+   * a participant to another matter while the phone edits the one it came from; the phone wins
+   * the source matter, and the moved copy could never be applied beside it (ids and stored
+   * names are unique on the phone), which would stop its pull for good.
+   */
+  private supersedeClaimed(
+    bookId: string,
+    matterId: string,
+    added: ChildEntry[],
+    after: number,
+    now: number,
+  ) {
+    const holders = new Set<string>();
+    for (const child of added) {
+      for (const row of this.all<{ matter_id: string }>(
+        'SELECT matter_id FROM copy_children WHERE book_id = ? AND child_id = ? AND matter_id <> ?',
+        [bookId, child.child_id, matterId],
+      )) {
+        holders.add(row.matter_id);
+      }
+      if (child.stored_name === null) continue;
+      for (const row of this.all<{ matter_id: string }>(
+        'SELECT matter_id FROM copy_children WHERE book_id = ? AND stored_name = ? AND matter_id <> ?',
+        [bookId, child.stored_name, matterId],
+      )) {
+        holders.add(row.matter_id);
+      }
+    }
+    for (const holder of holders) this.supersedeForPush(bookId, holder, after, now);
+  }
+
+  private supersedeForPush(bookId: string, matterId: string, after: number, now: number): void {
+    this.run(
+      `UPDATE web_changes SET superseded_reason = 'phone_push', superseded_at = ?
+       WHERE book_id = ? AND matter_id = ? AND seq > ? AND superseded_reason IS NULL`,
+      [now, bookId, matterId, after],
+    );
   }
 
   async bookByTokenHash(tokenHash: string): Promise<Book | undefined> {
@@ -366,14 +408,11 @@ export class SqliteTables implements Store {
                updated_at = excluded.updated_at`,
             [bookId, change.matter_id, change.phone_revision, change.document, now],
           );
-          this.writeIndex(bookId, change.matter_id, change.children, copy?.document ?? null);
+          const added = this.writeIndex(bookId, change.matter_id, change.children, copy?.document ?? null);
           // With every web change acknowledged there is nothing to supersede.
           if (book.last_seq > book.ack_web_seq) {
-            this.run(
-              `UPDATE web_changes SET superseded_reason = 'phone_push', superseded_at = ?
-               WHERE book_id = ? AND matter_id = ? AND seq > ? AND superseded_reason IS NULL`,
-              [now, bookId, change.matter_id, book.ack_web_seq],
-            );
+            this.supersedeForPush(bookId, change.matter_id, book.ack_web_seq, now);
+            this.supersedeClaimed(bookId, change.matter_id, added, book.ack_web_seq, now);
           }
         } else {
           outcome = change.phone_revision === stored ? 'duplicate' : 'stale';
