@@ -16,7 +16,8 @@ export const attachmentSizeLimit = 26_214_400;
 
 // What one backup export may read: 300 MB of attachment files in all.
 const backupFilesLimit = 314_572_800;
-const filesTooLarge = 'Los adjuntos superan el límite de 300 MB.';
+/** An export past the 300 MB that a restore accepts, by its files or by the whole archive. */
+export const filesTooLarge = 'Los adjuntos superan el límite de 300 MB.';
 
 // Present, beside the folder, while `replaceAll` may leave files that no row names.
 const replaceMarker = 'attachments-replace.pending';

@@ -15,9 +15,10 @@ import {
   timestampToStorage,
 } from '../models/app_models';
 import { now } from '../models/clock';
+import { StateError } from '../models/errors';
 import type { AppDatabase } from '../data/app_database';
 import type { Row } from '../platform/database';
-import { storedNamePattern, type AttachmentFileService } from './attachment_file_service_io';
+import { filesTooLarge, storedNamePattern, type AttachmentFileService } from './attachment_file_service_io';
 import { isJsonObject, parseJson, WrittenDecimal, type JsonObject } from './backup_json';
 import { InflateBudget, readZipEntry, writeZip, ZipReadError, zipEntries, type ZipFile } from './backup_zip';
 
@@ -100,7 +101,11 @@ export class BackupCodec {
     const rows = await database.exportRows();
     const records = rows.attachments.map((row) => MatterAttachment.fromMap(row));
     const files = await attachments.readFiles(records);
-    return encode(rows, files);
+    const archive = await encode(rows, files);
+    // data.json and the ZIP headers come on top of the files: refused here, the archive is
+    // never saved, rather than saved and then refused by the restore.
+    if (archive.length > backupSizeLimit) throw new StateError(filesTooLarge);
+    return archive;
   }
 
   static encode(rows: BackupTableRows, files: ReadonlyMap<string, Uint8Array>, at: Date = now()): Uint8Array {

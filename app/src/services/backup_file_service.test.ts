@@ -164,6 +164,26 @@ describe('exportBackup', () => {
     expect(platform.filePicker.saved).toHaveLength(0);
   });
 
+  it.each([
+    ['refuses an archive one byte past 300 MB', backupSizeLimit + 1, false],
+    ['saves an archive of exactly 300 MB', backupSizeLimit, true],
+  ])('%s, though its attachments fit', async (_name, size, saved) => {
+    // data.json and the ZIP headers come on top of the files: an archive can pass the limit
+    // that restore applies even when the files alone do not. Padding the real archive shows it
+    // without reading 300 MB of files.
+    await seedNotebook();
+    const encode = BackupCodec.encode.bind(BackupCodec);
+    vi.spyOn(BackupCodec, 'encode').mockImplementation((rows, files, at) => {
+      const padded = new Uint8Array(size);
+      padded.set(encode(rows, files, at));
+      return padded;
+    });
+    const exported = backups.exportBackup(database);
+    if (saved) await expect(exported).resolves.toMatch(/^pactora_/);
+    else await expect(exported).rejects.toThrow(new StateError('Los adjuntos superan el límite de 300 MB.'));
+    expect(platform.filePicker.saved).toHaveLength(saved ? 1 : 0);
+  });
+
   it('returns null when the user cancels the save dialog', async () => {
     platform.filePicker.saveResult = 'cancelled';
     expect(await backups.exportBackup(database)).toBeNull();
