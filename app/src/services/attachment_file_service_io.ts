@@ -169,6 +169,10 @@ export class AttachmentFileService {
       // The size is known before reading, so a file past the limit is never loaded.
       if (total + size > backupFilesLimit) throw new StateError(filesTooLarge);
       const bytes = await this.store.read(path);
+      // A restore refuses a file whose length is not its row's, so the export does already.
+      if (bytes.length !== attachment.sizeBytes) {
+        throw new StateError(`El adjunto ${attachment.displayName} está incompleto.`);
+      }
       total += bytes.length;
       if (total > backupFilesLimit) throw new StateError(filesTooLarge);
       files.set(attachment.storedName, bytes);

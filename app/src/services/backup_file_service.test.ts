@@ -165,6 +165,19 @@ describe('exportBackup', () => {
   });
 
   it.each([
+    ['shorter', 2999],
+    ['longer', 3001],
+  ])('fails with the display name of a file %s than its row says and saves nothing', async (_how, size) => {
+    await seedNotebook();
+    const [first] = await database.getAllAttachments();
+    truncateSync(join(folder(), first.storedName), size);
+    await expect(backups.exportBackup(database)).rejects.toThrow(
+      new StateError('El adjunto Informe.pdf está incompleto.'),
+    );
+    expect(platform.filePicker.saved).toHaveLength(0);
+  });
+
+  it.each([
     ['refuses an archive one byte past 300 MB', backupSizeLimit + 1, false],
     ['saves an archive of exactly 300 MB', backupSizeLimit, true],
   ])('%s, though its attachments fit', async (_name, size, saved) => {
