@@ -142,7 +142,20 @@ export function isCalendarDate(value: unknown): boolean {
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
 }
 
-const isTimestamp = (value: unknown): boolean => isText(value) && TIMESTAMP_PATTERN.test(value);
+/** An instant in the stored form, on a real day and a real time of day. */
+function isTimestamp(value: unknown): boolean {
+  if (!isText(value) || !TIMESTAMP_PATTERN.test(value) || !isCalendarDate(value.slice(0, 10))) return false;
+  const [hour, minute, second] = [11, 14, 17].map((at) => Number(value.slice(at, at + 2)));
+  return hour <= 23 && minute <= 59 && second <= 59;
+}
+
+// The phone's person key: trimmed, white-space runs made one space, lower case (accents kept).
+// JS `\s` lacks U+0085, which the phone counts as white space.
+const personKey = (name: string): string =>
+  name
+    .replace(/^[\s\u0085]+|[\s\u0085]+$/g, '')
+    .replace(/[\s\u0085]+/g, ' ')
+    .toLowerCase();
 
 function rejectDocument(field: string): never {
   throw new ApiError(400, 'invalid_document', `The document has an invalid ${field}.`, { field });
@@ -171,6 +184,8 @@ export function planWebDocument(matterId: string, document: unknown, webBlobLimi
     if (!isTimestamp(document[key])) rejectDocument(key);
   if (document.closed_at !== null && !isTimestamp(document.closed_at)) rejectDocument('closed_at');
   if (document.status !== 'open' && document.status !== 'closed') rejectDocument('status');
+  // The phone's backup refuses a closed matter without its closing time, and an open one with it.
+  if ((document.status === 'closed') !== (document.closed_at !== null)) rejectDocument('closed_at');
   if (!['low', 'medium', 'high'].includes(document.priority as string)) rejectDocument('priority');
 
   const ids = new Set<string>();
@@ -190,11 +205,18 @@ export function planWebDocument(matterId: string, document: unknown, webBlobLimi
     const id = childId('participants', item);
     const p = item as Json;
     if (!isText(p.name) || p.name === '') rejectDocument('participants.name');
-    if (!isText(p.name_key) || p.name_key === '' || nameKeys.has(p.name_key))
+    if (
+      !isText(p.name_key) ||
+      p.name_key === '' ||
+      nameKeys.has(p.name_key) ||
+      p.name_key !== personKey(p.name as string)
+    ) {
       rejectDocument('participants.name_key');
+    }
     nameKeys.add(p.name_key);
     if (p.status !== 'pending' && p.status !== 'completed') rejectDocument('participants.status');
     if (p.completed_at !== null && !isTimestamp(p.completed_at)) rejectDocument('participants.completed_at');
+    if ((p.status === 'completed') !== (p.completed_at !== null)) rejectDocument('participants.completed_at');
     children.push({ kind: 'participant', child_id: id, stored_name: null, sha256: null });
   }
 
@@ -240,6 +262,10 @@ export function planWebDocument(matterId: string, document: unknown, webBlobLimi
     if (context.storedNamesElsewhere.size > 0) rejectDocument('attachments.stored_name');
     const current = context.current?.document ? (JSON.parse(context.current.document) as Json) : undefined;
     const currentHistory = Array.isArray(current?.history) ? (current.history as unknown[]) : [];
+    // A matter the web creates needs the creation event every phone-made matter starts with.
+    if (!current && !history.some((item) => (item as Json).event_type === 'created')) {
+      rejectDocument('history');
+    }
     if (currentHistory.length > history.length) rejectDocument('history');
     currentHistory.forEach((old, index) => {
       if (!sameJson(old, history[index])) rejectDocument('history');

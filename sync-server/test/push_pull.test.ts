@@ -432,6 +432,37 @@ describe('web edits', () => {
       (d) => ({ ...d, current_promised_date: 'soon' }),
     ],
     ['a timestamp without milliseconds', 'updated_at', (d) => ({ ...d, updated_at: '2026-03-01T10:00:00Z' })],
+    [
+      'a timestamp on a day that does not exist',
+      'created_at',
+      (d) => ({ ...d, created_at: '2026-02-30T10:00:00.000Z' }),
+    ],
+    ['a time of day past 23:59:59', 'updated_at', (d) => ({ ...d, updated_at: '2026-03-01T24:00:00.000Z' })],
+    [
+      'a closed matter without its closing time',
+      'closed_at',
+      (d) => ({ ...d, status: 'closed', closed_at: null }),
+    ],
+    [
+      'an open matter with a closing time',
+      'closed_at',
+      (d) => ({ ...d, closed_at: '2026-03-02T10:00:00.000Z' }),
+    ],
+    [
+      "a name key that is not the name's",
+      'participants.name_key',
+      (d) => ({ ...d, participants: [{ ...d.participants[0], name_key: 'ana' }] }),
+    ],
+    [
+      'a completed participant without its time',
+      'participants.completed_at',
+      (d) => ({ ...d, participants: [{ ...d.participants[0], status: 'completed' }] }),
+    ],
+    [
+      'a pending participant with a completion time',
+      'participants.completed_at',
+      (d) => ({ ...d, participants: [{ ...d.participants[0], completed_at: '2026-03-02T10:00:00.000Z' }] }),
+    ],
     ['a blank subject', 'subject', (d) => ({ ...d, subject: '   ' })],
     ['an unknown status', 'status', (d) => ({ ...d, status: 'done' })],
     ['an unknown priority', 'priority', (d) => ({ ...d, priority: 'urgent' })],
@@ -513,6 +544,35 @@ describe('web edits', () => {
     expect((await phone.pull()).body.changes).toEqual([]);
   });
 
+  it('creates a matter only with its creation event, and takes any name with its key', async () => {
+    const { browser } = await linkedPair();
+    const participants = [
+      {
+        id: syncId(),
+        name: '  ÁREA\u00a0  de Compras ',
+        name_key: 'área de compras',
+        status: 'pending',
+        completed_at: null,
+      },
+      {
+        id: syncId(),
+        name: 'Luis',
+        name_key: 'luis',
+        status: 'completed',
+        completed_at: '2026-03-02T10:00:00.000Z',
+      },
+    ];
+    const noted = matterDocument({
+      participants,
+      history: [historyRow({ event_type: 'note', note: 'web' })],
+    });
+    expect((await browser.put(noted, { phone_revision: 0, version: 0 })).body).toMatchObject({
+      field: 'history',
+    });
+    const created = { ...noted, history: [historyRow(), ...noted.history] };
+    expect((await browser.put(created, { phone_revision: 0, version: 0 })).status).toBe(200);
+  });
+
   it('checks against what the other copies hold now, after their children changed', async () => {
     const { phone, browser } = await linkedPair();
     const blob = 'a file that moves';
@@ -531,7 +591,7 @@ describe('web edits', () => {
       if (answer.status === 200) version++;
       return answer;
     };
-    expect((await put({ participants: [{ ...dropped, name_key: 'x' }] })).status).toBe(200);
+    expect((await put({ participants: [{ ...dropped, name: 'X', name_key: 'x' }] })).status).toBe(200);
     expect((await put({ attachments: [other.attachments[0]] })).status).toBe(200);
     expect((await put({ participants: [kept] })).body).toMatchObject({ field: 'child_id' });
     // Deleted on the phone: its children are free again, and so are those the web wrote.
