@@ -104,20 +104,54 @@ export class Service {
       throw error;
     }
     request.bytesIn = received.sizeBytes;
-    const outcome = await this.blobs.withLock(sha256, async () => {
-      await this.blobs.place(received);
-      return this.store.recordBlobUpload(
-        bookId,
-        sha256,
-        received.sizeBytes,
-        this.now(),
-        this.limits.bookQuotaBytes,
-      );
-    });
+    const early = await this.quotaCheck(bookId, sha256, received.sizeBytes);
+    if (early) await this.blobs.discard(received);
+    const outcome =
+      early ??
+      (await this.blobs.withLock(sha256, async () => {
+        await this.blobs.place(received);
+        const recorded = await this.store.recordBlobUpload(
+          bookId,
+          sha256,
+          received.sizeBytes,
+          this.now(),
+          this.limits.bookQuotaBytes,
+        );
+        if (recorded === 'over_quota' || recorded === 'unknown_book') await this.dropUnnamedFile(sha256);
+        return recorded;
+      }));
     if (outcome === 'unknown_book') throw new ApiError(401, 'unknown_token', 'The phone token is not known.');
     if (outcome === 'over_quota') throw tooLarge('quota_exceeded', 'The book has reached its storage quota.');
     reply.code(outcome === 'created' ? 201 : 200);
     return { sha256, size_bytes: received.sizeBytes };
+  }
+
+  /**
+   * Refuses an upload before its file is placed when the book's counted bytes leave no room
+   * for it, so an over-quota book cannot fill the disk. A blob the book already holds is
+   * always let through. The commit checks again and has the last word.
+   */
+  private async quotaCheck(
+    bookId: string,
+    sha256: string,
+    sizeBytes: number,
+  ): Promise<'over_quota' | 'unknown_book' | undefined> {
+    const quota = this.limits.bookQuotaBytes;
+    if (quota <= 0) return undefined;
+    const used = await this.store.bookBlobBytes(bookId);
+    if (used === undefined) return 'unknown_book';
+    if (used + sizeBytes <= quota || (await this.store.blobRef(bookId, sha256))) return undefined;
+    return 'over_quota';
+  }
+
+  /**
+   * After a refused commit, under the digest lock: the blob row it may have left has no
+   * reference, so nobody can read the file; without a row the file is removed at once rather
+   * than left for collection.
+   */
+  private async dropUnnamedFile(sha256: string): Promise<void> {
+    const dropped = await this.store.deleteOrphanBlob(sha256, Number.MAX_SAFE_INTEGER);
+    if (dropped || !(await this.store.blobExists(sha256))) await this.blobs.remove(sha256);
   }
 
   private blobTooLarge(reply: FastifyReply): ApiError {

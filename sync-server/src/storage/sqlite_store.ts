@@ -80,6 +80,8 @@ export class SqliteStore implements Store {
   push: Store['push'] = (...args) => this.write('push', ...args);
   blobRef: Store['blobRef'] = (...args) => this.tables.blobRef(...args);
   recordBlobUpload: Store['recordBlobUpload'] = (...args) => this.write('recordBlobUpload', ...args);
+  bookBlobBytes: Store['bookBlobBytes'] = (...args) => this.tables.bookBlobBytes(...args);
+  blobExists: Store['blobExists'] = (...args) => this.tables.blobExists(...args);
   listPhoneSessions: Store['listPhoneSessions'] = (...args) => this.tables.listPhoneSessions(...args);
   revokeSession: Store['revokeSession'] = (...args) => this.write('revokeSession', ...args);
   sessionByTokenHash: Store['sessionByTokenHash'] = (tokenHash, now, limits) =>

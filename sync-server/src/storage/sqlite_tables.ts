@@ -938,6 +938,15 @@ export class SqliteTables implements Store {
         ) === 1,
     );
   }
+
+  async bookBlobBytes(bookId: string): Promise<number | undefined> {
+    return this.get<{ blob_bytes: number }>('SELECT blob_bytes FROM books WHERE book_id = ?', [bookId])
+      ?.blob_bytes;
+  }
+
+  async blobExists(sha256: string): Promise<boolean> {
+    return this.get('SELECT 1 FROM blobs WHERE sha256 = ?', [sha256]) !== undefined;
+  }
 }
 
 function attachmentDigests(documentText: string): string[] {

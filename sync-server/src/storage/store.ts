@@ -189,6 +189,10 @@ export interface Store {
     now: number,
     quotaBytes: number,
   ): Promise<BlobRecordResult>;
+  /** The bytes the quota counts for a book; undefined when there is no such book. */
+  bookBlobBytes(bookId: string): Promise<number | undefined>;
+  /** Whether a blob row names this digest. */
+  blobExists(sha256: string): Promise<boolean>;
 
   listPhoneSessions(bookId: string, now: number): Promise<SessionListing[]>;
   /** Revokes this book's session (idempotent); false when it is not this book's. */

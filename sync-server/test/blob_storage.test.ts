@@ -1,0 +1,98 @@
+// Blob files on disk: an upload the quota or a vanished book refuses leaves no file behind.
+import { randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { request as httpRequest, type ClientRequest } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PhoneClient, sha256, startTestServer, type TestServer } from './test_client';
+
+const servers: TestServer[] = [];
+afterAll(() => Promise.all(servers.map((s) => s.close())));
+
+async function serve(bookQuotaBytes = 0): Promise<TestServer> {
+  const server = await startTestServer({ limits: { bookQuotaBytes } });
+  servers.push(server);
+  return server;
+}
+
+/** Placed blob files (everything under blobs/ but tmp/). */
+function placedFiles(server: TestServer): string[] {
+  const root = server.service.blobs.root;
+  return readdirSync(root, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && !join(entry.parentPath, entry.name).startsWith(join(root, 'tmp')))
+    .map((entry) => entry.name)
+    .sort();
+}
+
+const tmpFiles = (server: TestServer) => readdirSync(join(server.service.blobs.root, 'tmp'));
+
+/** A PUT whose body is held open until `finish` is called. */
+function openUpload(phone: PhoneClient, bytes: Buffer) {
+  const req: ClientRequest = httpRequest(new URL(`/api/v1/blobs/${sha256(bytes)}`, phone.base), {
+    method: 'PUT',
+    headers: { 'X-Pactora-Request': '1', Authorization: `Bearer ${phone.token}` },
+  });
+  const status = new Promise<number>((resolve, reject) => {
+    req.on('response', (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+  });
+  // A test that fails before `finish` leaves the request to be cut off when its server closes.
+  status.catch(() => undefined);
+  const half = Math.floor(bytes.length / 2);
+  req.write(bytes.subarray(0, half));
+  return {
+    status,
+    finish() {
+      req.end(bytes.subarray(half));
+      return status;
+    },
+  };
+}
+
+describe('quota and disk use', () => {
+  it('leaves no file behind for uploads refused over the quota', async () => {
+    const server = await serve(2000);
+    const phone = new PhoneClient(server.url);
+    await phone.createBook();
+    const first = randomBytes(1500);
+    const statuses = [];
+    for (let i = 0; i < 20; i++)
+      statuses.push((await phone.uploadBlob(i === 0 ? first : randomBytes(1500))).status);
+    expect(statuses).toEqual([201, ...Array(19).fill(413)]);
+    expect(placedFiles(server)).toEqual([sha256(first)]);
+    expect(tmpFiles(server)).toEqual([]);
+    // A blob the book already holds is still accepted at the quota: the phone re-uploads it
+    // before every push of its matter.
+    expect((await phone.uploadBlob(first)).status).toBe(200);
+  });
+
+  it('removes the file of an upload the commit refuses, unless another book holds the bytes', async () => {
+    const server = await serve(2000);
+    const [phone, other] = [new PhoneClient(server.url), new PhoneClient(server.url)];
+    await phone.createBook();
+    await other.createBook();
+    const shared = randomBytes(1500);
+    expect((await other.uploadBlob(shared)).status).toBe(201);
+    // Several at once all pass the early check; the commit lets one in.
+    const racing = [randomBytes(1500), randomBytes(1500), randomBytes(1500), shared];
+    const statuses = (await Promise.all(racing.map((bytes) => phone.uploadBlob(bytes)))).map((a) => a.status);
+    expect(statuses.filter((s) => s === 201)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 413)).toHaveLength(3);
+    const admitted = racing[statuses.indexOf(201)];
+    expect(placedFiles(server)).toEqual([...new Set([sha256(admitted), sha256(shared)])].sort());
+    expect((await other.downloadBlob(sha256(shared))).status).toBe(200);
+  });
+
+  it('removes the file of an upload whose book was deleted while it streamed', async () => {
+    const server = await serve();
+    const phone = new PhoneClient(server.url);
+    await phone.createBook();
+    const upload = openUpload(phone, randomBytes(64 * 1024));
+    await server.hook('jobs/delete-book', { book_id: phone.bookId });
+    expect(await upload.finish()).toBe(401);
+    expect(placedFiles(server)).toEqual([]);
+  });
+});
