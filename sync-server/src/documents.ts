@@ -124,8 +124,7 @@ const EVENT_TYPES = new Set([
   'attachmentAdded',
   'attachmentRemoved',
 ]);
-const HISTORY_TEXT_KEYS = [
-  'note',
+const HISTORY_DATE_KEYS = [
   'old_follow_up_date',
   'new_follow_up_date',
   'old_promised_date',
@@ -227,8 +226,9 @@ export function planWebDocument(matterId: string, document: unknown, webBlobLimi
     const h = item as Json;
     if (!isText(h.event_type) || !EVENT_TYPES.has(h.event_type)) rejectDocument('history.event_type');
     if (!isTimestamp(h.occurred_at)) rejectDocument('history.occurred_at');
-    for (const key of HISTORY_TEXT_KEYS) {
-      if (!(key in h) || (h[key] !== null && !isText(h[key]))) rejectDocument(`history.${key}`);
+    if (!('note' in h) || (h.note !== null && !isText(h.note))) rejectDocument('history.note');
+    for (const key of HISTORY_DATE_KEYS) {
+      if (!(key in h) || (h[key] !== null && !isCalendarDate(h[key]))) rejectDocument(`history.${key}`);
     }
     children.push({ kind: 'history', child_id: id, stored_name: null, sha256: null });
   }

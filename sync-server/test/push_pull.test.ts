@@ -463,6 +463,14 @@ describe('web edits', () => {
       'participants.completed_at',
       (d) => ({ ...d, participants: [{ ...d.participants[0], completed_at: '2026-03-02T10:00:00.000Z' }] }),
     ],
+    [
+      'a history date that is no date',
+      'history.new_promised_date',
+      (d) => ({
+        ...d,
+        history: [...d.history, historyRow({ event_type: 'repromise', new_promised_date: 'mañana' })],
+      }),
+    ],
     ['a blank subject', 'subject', (d) => ({ ...d, subject: '   ' })],
     ['an unknown status', 'status', (d) => ({ ...d, status: 'done' })],
     ['an unknown priority', 'priority', (d) => ({ ...d, priority: 'urgent' })],
