@@ -1,7 +1,8 @@
 // Checks on matter documents. A phone push is checked for shape only: the phone's own database
 // enforces the rest, and a rule invented here could block every later push. A web document is
-// checked against everything the phone's apply step and record readers would reject, because a
-// change the phone cannot apply would block its pull loop for good.
+// checked against everything the phone's apply step, record readers and backup restore would
+// reject: a change the phone cannot apply blocks its pull loop for good, one it cannot read
+// breaks its lists, and one its restore refuses makes every later backup useless.
 import { ApiError } from './errors';
 import { SHA256_PATTERN, STORED_NAME_PATTERN, SYNC_ID_PATTERN } from './ids';
 import type { ChildEntry, WebEditContext } from './storage/store';
@@ -148,6 +149,12 @@ function isTimestamp(value: unknown): boolean {
   return hour <= 23 && minute <= 59 && second <= 59;
 }
 
+// Texts as the phone's backup reads them back: names are not blank, and no text holds a NUL.
+const isNamedText = (value: unknown): value is string =>
+  isText(value) && value.replace(/[\s\u0085]+/g, '') !== '' && !value.includes('\u0000');
+const isNoteText = (value: unknown): boolean =>
+  value === null || (isText(value) && !value.includes('\u0000'));
+
 // The phone's person key: trimmed, white-space runs made one space, lower case (accents kept).
 // JS `\s` lacks U+0085, which the phone counts as white space.
 const personKey = (name: string): string =>
@@ -172,9 +179,8 @@ export function planWebDocument(matterId: string, document: unknown, webBlobLimi
   for (const key of MATTER_KEYS) if (!(key in document)) rejectDocument(key);
   if (document.id !== matterId) rejectDocument('id');
   for (const key of ['person', 'person_key', 'subject'] as const)
-    if (!isText(document[key])) rejectDocument(key);
-  if ((document.subject as string).trim() === '') rejectDocument('subject');
-  if (document.private_note !== null && !isText(document.private_note)) rejectDocument('private_note');
+    if (!isNamedText(document[key])) rejectDocument(key);
+  if (!isNoteText(document.private_note)) rejectDocument('private_note');
   if (!isCalendarDate(document.follow_up_date)) rejectDocument('follow_up_date');
   for (const key of ['original_promised_date', 'current_promised_date'] as const) {
     if (document[key] !== null && !isCalendarDate(document[key])) rejectDocument(key);
@@ -203,7 +209,7 @@ export function planWebDocument(matterId: string, document: unknown, webBlobLimi
   for (const item of participants) {
     const id = childId('participants', item);
     const p = item as Json;
-    if (!isText(p.name) || p.name === '') rejectDocument('participants.name');
+    if (!isNamedText(p.name)) rejectDocument('participants.name');
     if (
       !isText(p.name_key) ||
       p.name_key === '' ||
@@ -226,7 +232,7 @@ export function planWebDocument(matterId: string, document: unknown, webBlobLimi
     const h = item as Json;
     if (!isText(h.event_type) || !EVENT_TYPES.has(h.event_type)) rejectDocument('history.event_type');
     if (!isTimestamp(h.occurred_at)) rejectDocument('history.occurred_at');
-    if (!('note' in h) || (h.note !== null && !isText(h.note))) rejectDocument('history.note');
+    if (!('note' in h) || !isNoteText(h.note)) rejectDocument('history.note');
     for (const key of HISTORY_DATE_KEYS) {
       if (!(key in h) || (h[key] !== null && !isCalendarDate(h[key]))) rejectDocument(`history.${key}`);
     }
@@ -248,8 +254,8 @@ export function planWebDocument(matterId: string, document: unknown, webBlobLimi
       rejectDocument('attachments.stored_name');
     }
     storedNames.add(a.stored_name);
-    if (!isText(a.display_name)) rejectDocument('attachments.display_name');
-    if (a.mime_type !== null && !isText(a.mime_type)) rejectDocument('attachments.mime_type');
+    if (!isNamedText(a.display_name)) rejectDocument('attachments.display_name');
+    if (!isNoteText(a.mime_type)) rejectDocument('attachments.mime_type');
     if (!isWireInteger(a.size_bytes)) rejectDocument('attachments.size_bytes');
     if (!isTimestamp(a.created_at)) rejectDocument('attachments.created_at');
     if (!isText(a.sha256) || !SHA256_PATTERN.test(a.sha256)) rejectDocument('attachments.sha256');

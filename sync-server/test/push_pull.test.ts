@@ -472,6 +472,13 @@ describe('web edits', () => {
       }),
     ],
     ['a blank subject', 'subject', (d) => ({ ...d, subject: '   ' })],
+    ['an empty person', 'person', (d) => ({ ...d, person: '' })],
+    ['a NUL in a note', 'private_note', (d) => ({ ...d, private_note: 'a\u0000b' })],
+    [
+      'a blank file name',
+      'attachments.display_name',
+      (d, { blob }) => ({ ...d, attachments: [attachmentFor(blob, { display_name: ' ' })] }),
+    ],
     ['an unknown status', 'status', (d) => ({ ...d, status: 'done' })],
     ['an unknown priority', 'priority', (d) => ({ ...d, priority: 'urgent' })],
     [
