@@ -4,7 +4,11 @@ import type { Clock } from './clock';
 interface Bucket {
   tokens: number;
   updatedAt: number;
+  /** When the bucket is full again if nothing more is taken. */
+  fullAt: number;
 }
+
+const SWEEP_EVERY_MS = 60_000;
 
 export class RateLimiter {
   private readonly buckets = new Map<string, Bucket>();
@@ -18,25 +22,33 @@ export class RateLimiter {
    */
   take(key: string, [limit, windowMs]: [number, number]): number {
     const now = this.clock.now();
-    this.sweep(now, windowMs);
+    this.sweep(now);
     const ratePerMs = limit / windowMs;
-    const bucket = this.buckets.get(key) ?? { tokens: limit, updatedAt: now };
+    const bucket = this.buckets.get(key) ?? { tokens: limit, updatedAt: now, fullAt: now };
     bucket.tokens = Math.min(limit, bucket.tokens + Math.max(0, now - bucket.updatedAt) * ratePerMs);
     bucket.updatedAt = now;
     this.buckets.set(key, bucket);
-    if (bucket.tokens >= 1) {
-      bucket.tokens -= 1;
-      return 0;
-    }
-    return Math.max(1, Math.ceil((1 - bucket.tokens) / ratePerMs / 1000));
+    const allowed = bucket.tokens >= 1;
+    if (allowed) bucket.tokens -= 1;
+    bucket.fullAt = now + (limit - bucket.tokens) / ratePerMs;
+    return allowed ? 0 : Math.max(1, Math.ceil((1 - bucket.tokens) / ratePerMs / 1000));
   }
 
-  /** Full buckets carry no information: drop them now and then so memory stays bounded. */
-  private sweep(now: number, windowMs: number): void {
-    if (now - this.sweptAt < Math.max(windowMs, 60_000)) return;
+  /** How many keys are held; full buckets go at the next sweep. */
+  get size(): number {
+    return this.buckets.size;
+  }
+
+  /**
+   * A full bucket carries no information, so it is dropped once a minute. Keys can come from
+   * outside (a challenge in a path), and held until an hour had passed they let a flood of made-up
+   * keys grow memory without bound; now they last at most a window plus a minute.
+   */
+  private sweep(now: number): void {
+    if (now - this.sweptAt < SWEEP_EVERY_MS) return;
     this.sweptAt = now;
     for (const [key, bucket] of this.buckets) {
-      if (now - bucket.updatedAt > 3_600_000) this.buckets.delete(key);
+      if (bucket.fullAt <= now) this.buckets.delete(key);
     }
   }
 }
