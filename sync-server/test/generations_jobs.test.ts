@@ -113,7 +113,7 @@ describe('blob collection', () => {
     expect((await browser.conflicts()).body.conflicts).toHaveLength(1);
 
     await server.hook('clock', { advance_ms: 23 * HOUR });
-    expect((await server.hook('jobs/gc-blobs')).body).toEqual({ refs: 0, blobs: 0 });
+    expect((await server.hook('jobs/gc-blobs')).body).toEqual({ refs: 0, blobs: 0, files: 0 });
     await server.hook('clock', { advance_ms: 2 * HOUR });
     const gc = await server.hook('jobs/gc-blobs');
     expect(gc.body.refs).toBeGreaterThanOrEqual(1);
@@ -182,6 +182,15 @@ describe('test hooks', () => {
     await server.hook('announce-generation', { generation: 'Z'.repeat(22) });
     const pull = await phone.pull();
     expect(pull.body).toMatchObject({ book_id: phone.bookId, generation: 'Z'.repeat(22) });
+  });
+
+  it('need the request guard, so a page the developer opens cannot post to them', async () => {
+    const unguarded = await fetch(new URL('/__test/jobs/purge-inactive', server.url), {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: '',
+    });
+    expect(unguarded.status).toBe(403);
   });
 
   it('exist only when enabled', async () => {

@@ -1,6 +1,6 @@
 // Test hooks under /__test (outside /api/v1): move the clock, force a spurious 401, announce
 // another generation on GET /sync, run jobs. Registered only when enabled on a loopback
-// listener, and each request must itself come from loopback.
+// listener; each request must itself come from loopback and carry the request guard.
 import type { FastifyInstance } from 'fastify';
 import { iso } from '../clock';
 import { ApiError } from '../errors';
@@ -15,6 +15,10 @@ export const isLoopback = (address: string | undefined): boolean =>
 export function testHookRoutes(app: FastifyInstance, service: Service, jobs: Jobs): void {
   app.addHook('onRequest', async (request) => {
     if (!isLoopback(request.socket.remoteAddress)) throw new ApiError(404, 'not_found', 'Not found.');
+    // Loopback is not enough: any page the developer opens can post to it without this header.
+    if (request.headers['x-pactora-request'] !== '1') {
+      throw new ApiError(403, 'missing_request_header', 'The X-Pactora-Request header is required.');
+    }
   });
 
   app.post('/__test/clock', async (request) => {
