@@ -19,6 +19,8 @@ let server: Server;
 let base: string;
 let seen: Seen[];
 let handler: Handler;
+/** When set, request bodies are read at about this many bytes per second (a slow uplink). */
+let readBytesPerSecond: number | null;
 const okObject: Handler = (_seen, res) => {
   res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
   res.end('{"ok":true}');
@@ -27,7 +29,12 @@ const okObject: Handler = (_seen, res) => {
 beforeAll(async () => {
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      if (readBytesPerSecond === null) return;
+      req.pause();
+      setTimeout(() => req.resume(), (chunk.length / readBytesPerSecond) * 1000);
+    });
     req.on('end', () => {
       const entry = { method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks) };
       seen.push(entry);
@@ -46,7 +53,33 @@ afterAll(async () => {
 beforeEach(() => {
   seen = [];
   handler = okObject;
+  readBytesPerSecond = null;
 });
+
+/** Answers 200 with `body`, sent in small pieces at about `bytesPerSecond`; stops after `stopAt` bytes. */
+function trickle(body: Buffer, bytesPerSecond: number, stopAt = body.length): Handler {
+  // Pieces every 50 ms or so, so a slow body is never silent for long.
+  const piece = Math.max(1, Math.min(8 * 1024, Math.round(bytesPerSecond / 20)));
+  return (_seen, res) => {
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': body.length });
+    let offset = 0;
+    const next = () => {
+      if (res.destroyed) return;
+      const end = Math.min(offset + piece, stopAt);
+      res.write(body.subarray(offset, end));
+      offset = end;
+      if (offset >= body.length) res.end();
+      else if (offset < stopAt) setTimeout(next, (piece / bytesPerSecond) * 1000);
+    };
+    next();
+  };
+}
+
+/** A pull answer of about `size` bytes of JSON. */
+function pullPage(size: number): Buffer {
+  const change = { seq: 1, matter_id: 'm', base_phone_revision: 0, document: { note: 'x'.repeat(size) } };
+  return Buffer.from(JSON.stringify({ book_id: 'b', generation: 'g', changes: [change] }));
+}
 
 const token = 'A'.repeat(43);
 const digest = 'ab'.repeat(32);
@@ -175,6 +208,8 @@ describe('SyncApi answers', () => {
 });
 
 describe('request time-outs and close', () => {
+  const KiB = 1024;
+
   it('gives up on a server that never answers', async () => {
     handler = () => {};
     const api = new SyncApi(base, new FetchHttpClient({ baseTimeoutMs: 150 }));
@@ -182,20 +217,53 @@ describe('request time-outs and close', () => {
     api.close();
   });
 
-  it('gives up on a body that stalls half-way', async () => {
-    handler = (_seen, res) => {
-      res.writeHead(200, { 'Content-Length': '1000' });
-      res.write(Buffer.alloc(10));
-    };
-    const api = new SyncApi(base, new FetchHttpClient({ baseTimeoutMs: 150 }));
-    await expect(api.downloadBlob(digest, token)).rejects.toBeInstanceOf(SyncTimeoutError);
+  it('waits for a pull page that keeps arriving above the slowest rate, however long it takes', async () => {
+    // 256 KiB at about 128 KiB/s: some two seconds, twice the base allowance.
+    const page = pullPage(256 * KiB);
+    handler = trickle(page, 128 * KiB);
+    const api = new SyncApi(base, new FetchHttpClient({ baseTimeoutMs: 1000, minBytesPerSecond: 64 * KiB }));
+    const answer = await api.pullPhone(token);
+    expect(JSON.stringify(answer)).toBe(page.toString('utf8'));
     api.close();
   });
 
-  it('scales the time-out with the bytes moved', () => {
-    const client = new FetchHttpClient({ baseTimeoutMs: 30_000, minBytesPerSecond: 64 * 1024 });
-    expect(client.timeoutFor({})).toBe(30_000);
-    expect(client.timeoutFor({ transferBytes: 26_214_400 })).toBe(30_000 + 400_000);
+  it('gives a large JSON push the time its body needs on a slow uplink', async () => {
+    // The service reads 512 KiB at about 512 KiB/s: a second, against a base allowance of 300 ms.
+    readBytesPerSecond = 512 * KiB;
+    const api = new SyncApi(base, new FetchHttpClient({ baseTimeoutMs: 300, minBytesPerSecond: 256 * KiB }));
+    const note = 'ñ'.repeat(256 * KiB);
+    await api._json('POST', '/sync', { generation: 'g', changes: [{ note }] }, token);
+    expect(JSON.parse(seen[0].body.toString('utf8')).changes[0].note).toBe(note);
+    api.close();
+  });
+
+  it.each<[string, Handler]>([
+    [
+      'a body that stalls half-way',
+      (_seen, res) => {
+        res.writeHead(200, { 'Content-Length': '1000' });
+        res.write(Buffer.alloc(10));
+      },
+    ],
+    // Its first 1 MiB came fast enough to earn a minute at the slowest rate; the silence counts.
+    ['a body that stops after a fast start', trickle(pullPage(2048 * KiB), 64 * 1024 * KiB, 1024 * KiB)],
+    ['a body that moves, but below the slowest rate', trickle(pullPage(256 * KiB), 8 * KiB)],
+  ])(
+    'gives up on %s',
+    async (_name, answer) => {
+      handler = answer;
+      const api = new SyncApi(base, new FetchHttpClient({ baseTimeoutMs: 200, minBytesPerSecond: 16 * KiB }));
+      await expect(api.pullPhone(token)).rejects.toBeInstanceOf(SyncTimeoutError);
+      await expect(api.downloadBlob(digest, token)).rejects.toBeInstanceOf(SyncTimeoutError);
+      api.close();
+    },
+    10_000,
+  );
+
+  it('scales the allowance with the bytes a request sends', () => {
+    const client = new FetchHttpClient({ baseTimeoutMs: 30_000, minBytesPerSecond: 64 * KiB });
+    expect(client.allowanceFor(0)).toBe(30_000);
+    expect(client.allowanceFor(26_214_400)).toBe(30_000 + 400_000);
   });
 
   it('aborts requests in flight on close and refuses later ones', async () => {

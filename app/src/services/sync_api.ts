@@ -142,18 +142,15 @@ export class SyncApi {
       url: this._url(`/blobs/${digest}`),
       headers: this._headers(token, false),
       body: bytes,
-      transferBytes: bytes.length,
     });
     this.checkStatus(response);
   }
 
-  /** `expectedBytes`, when known, only stretches the time-out; the caller checks the length. */
-  async downloadBlob(digest: string, token: string, expectedBytes?: number): Promise<Uint8Array> {
+  async downloadBlob(digest: string, token: string): Promise<Uint8Array> {
     const response = await this.client.send({
       method: 'GET',
       url: this._url(`/blobs/${digest}`),
       headers: this._headers(token, false),
-      transferBytes: expectedBytes,
     });
     this.checkStatus(response);
     return response.body;

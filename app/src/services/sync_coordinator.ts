@@ -292,7 +292,7 @@ export class SyncCoordinator {
       // The digest goes into the request path: anything but 64 hex digits cannot verify anyway.
       if (!digestPattern.test(digest))
         throw new StateError('El adjunto remoto no pasó la verificación SHA-256.');
-      const bytes = await this.api.downloadBlob(digest, token, typeof size === 'number' ? size : undefined);
+      const bytes = await this.api.downloadBlob(digest, token);
       if (bytes.length !== size || (await sha256Hex(bytes)) !== digest) {
         throw new StateError('El adjunto remoto no pasó la verificación SHA-256.');
       }

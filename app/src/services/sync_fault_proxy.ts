@@ -1,7 +1,8 @@
 // A loopback HTTP proxy for the phone's sync tests: it forwards to the real service, counts
 // requests (so a cycle that never ends fails the test at a cap), and injects faults at a
 // chosen request: a 500, a dropped connection (the service stopped), a stall, or a response
-// lost after the service already acted on the request.
+// lost after the service already acted on the request. It can also play a slow link, passing
+// every body on at a set rate in both directions.
 
 import {
   createServer,
@@ -11,6 +12,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { Transform } from 'node:stream';
 
 export type Fault =
   /** Answer 500 without forwarding. */
@@ -47,6 +49,7 @@ export class SyncFaultProxy {
   private readonly sockets = new Set<Socket>();
   private rule: (FaultRule & { matched: number }) | null = null;
   private isDown = false;
+  private bytesPerSecond: number | null = null;
   private target!: URL;
   /** Set when a rule fired. */
   fired = false;
@@ -89,6 +92,11 @@ export class SyncFaultProxy {
   restore(): void {
     this.rule = null;
     this.isDown = false;
+  }
+
+  /** Passes request and answer bodies on at about this rate; null for full speed. */
+  slowLink(bytesPerSecond: number | null): void {
+    this.bytesPerSecond = bytesPerSecond;
   }
 
   resetCount(): void {
@@ -169,10 +177,30 @@ export class SyncFaultProxy {
           return;
         }
         res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
+        this.link(answer).pipe(res);
       },
     );
     upstream.on('error', () => req.socket.destroy());
-    req.pipe(upstream);
+    this.link(req).pipe(upstream);
   }
+
+  private link(body: IncomingMessage): NodeJS.ReadableStream {
+    return this.bytesPerSecond === null ? body : body.pipe(throttle(this.bytesPerSecond));
+  }
+}
+
+/** Passes bytes on at about `bytesPerSecond`: a piece every 50 ms. */
+function throttle(bytesPerSecond: number): Transform {
+  const piece = Math.max(1, Math.round(bytesPerSecond / 20));
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      let offset = 0;
+      const next = (): void => {
+        this.push(chunk.subarray(offset, offset + piece));
+        offset += piece;
+        setTimeout(offset < chunk.length ? next : done, 50);
+      };
+      next();
+    },
+  });
 }

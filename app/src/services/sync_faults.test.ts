@@ -5,10 +5,11 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Fault } from './sync_fault_proxy';
 import { FetchHttpClient, SyncTimeoutError } from './sync_http_client_io';
-import type { BrowserClient } from '../../../sync-server/test/test_client';
+import { matterDocument, type BrowserClient } from '../../../sync-server/test/test_client';
 import {
   bytesOf,
   expectConverged,
+  ok,
   pairBrowser,
   runCycles,
   SyncWorld,
@@ -119,3 +120,21 @@ it.each(cases.map(([step, fault, ...rest]) => [step, described[fault], fault, ..
     expect(names).toHaveLength(3);
   },
 );
+
+it('a slow link that keeps moving: a large push and a large pull page get through in one cycle', async () => {
+  const mine = await phone.createMatter('Con nota larga');
+  await runCycles(phone, world.proxy);
+  const browser = await pairBrowser(phone, world);
+  // Each body takes about 2.5 s at 128 KiB/s, past the phone's base allowance of 2 s.
+  const note = 'Señal débil. '.repeat(24_000);
+  await phone.database.addNote(mine, note);
+  const web = matterDocument({ subject: 'Nota larga de la web', private_note: note });
+  ok(await browser.edit(web));
+
+  world.proxy.slowLink(128 * 1024);
+  const run = await runCycles(phone, world.proxy);
+  world.proxy.slowLink(null);
+  expect(run.failures).toEqual([]);
+  expect((await phone.database.getMatter(await phone.matterIdOf(web.id)))?.privateNote).toBe(note);
+  await expectConverged(phone, browser);
+});

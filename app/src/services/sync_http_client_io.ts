@@ -1,5 +1,5 @@
-// The HTTP layer under SyncApi: one request at a time per call, over fetch, each with its
-// own time-out. No retries here: a failed request fails the sync cycle, and the next cycle
+// The HTTP layer under SyncApi: one request at a time per call, over fetch, each watched by
+// its own time-out. No retries here: a failed request fails the sync cycle, and the next cycle
 // starts over from the beginning.
 
 import { StateError } from '../models/errors';
@@ -9,11 +9,6 @@ export interface HttpRequest {
   url: string;
   headers: Record<string, string>;
   body?: Uint8Array;
-  /**
-   * Bytes the request is expected to move (the upload, or a download whose size the caller
-   * knows); the time-out grows with it so a large attachment on a slow network can finish.
-   */
-  transferBytes?: number;
 }
 
 export interface HttpResponse {
@@ -27,18 +22,21 @@ export interface HttpClient {
   close(): void;
 }
 
-/** A request that did not finish in time; it fails the cycle like a lost connection. */
+/** A request that stopped making progress; it fails the cycle like a lost connection. */
 export class SyncTimeoutError extends Error {
-  constructor(readonly timeoutMs: number) {
-    super(`La solicitud de sincronización no respondió en ${Math.round(timeoutMs / 1000)} s.`);
+  constructor(readonly elapsedMs: number) {
+    super(`La solicitud de sincronización no respondió en ${Math.round(elapsedMs / 1000)} s.`);
     this.name = 'SyncTimeoutError';
   }
 }
 
 export interface FetchHttpClientOptions {
-  /** Allowed for any request, including reading its whole response. */
+  /**
+   * Allowed for the answer to start beyond what the request body needs, and for the answer's
+   * body to go without a byte.
+   */
   baseTimeoutMs?: number;
-  /** The slowest throughput still waited for: each transferred byte adds 1/rate seconds. */
+  /** The slowest throughput still waited for, both ways: each byte adds 1/rate seconds. */
   minBytesPerSecond?: number;
 }
 
@@ -46,6 +44,13 @@ const defaultBaseTimeoutMs = 30_000;
 // 64 KiB/s is a poor mobile connection; a 25 MB attachment then gets about seven minutes.
 const defaultMinBytesPerSecond = 64 * 1024;
 
+/**
+ * fetch with two watches. Until the answer starts, the request gets the base allowance plus
+ * the time its body needs at the slowest rate (fetch reports no upload progress). The answer's
+ * body, whose size is not known ahead, is watched as it arrives: it fails when no byte comes
+ * for the base allowance, or when it falls behind the slowest rate, so a slow page or blob
+ * that keeps moving finishes and a dead one does not hold the cycle.
+ */
 export class FetchHttpClient implements HttpClient {
   private readonly baseTimeoutMs: number;
   private readonly minBytesPerSecond: number;
@@ -57,24 +62,32 @@ export class FetchHttpClient implements HttpClient {
     this.minBytesPerSecond = options.minBytesPerSecond ?? defaultMinBytesPerSecond;
   }
 
-  timeoutFor(request: Pick<HttpRequest, 'transferBytes'>): number {
-    const bytes = request.transferBytes ?? 0;
+  /** The time allowed to move `bytes` at the slowest rate, base allowance included. */
+  allowanceFor(bytes: number): number {
     return this.baseTimeoutMs + Math.ceil((bytes / this.minBytesPerSecond) * 1000);
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new StateError('El cliente de sincronización está cerrado.');
     const controller = new AbortController();
-    const timeoutMs = this.timeoutFor(request);
+    // Elapsed time for the watches comes from the monotonic timer, not the app clock that
+    // tests move.
+    const started = performance.now();
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, timeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const watch = (ms: number): void => {
+      clearTimeout(timer);
+      timer = setTimeout(
+        () => {
+          timedOut = true;
+          controller.abort();
+        },
+        Math.max(0, ms),
+      );
+    };
+    watch(this.allowanceFor(request.body?.length ?? 0));
     this.inFlight.add(controller);
     try {
-      // The timer covers reading the body too: a response that stalls half-way is as stuck
-      // as one that never starts.
       const response = await fetch(request.url, {
         method: request.method,
         headers: request.headers,
@@ -82,16 +95,41 @@ export class FetchHttpClient implements HttpClient {
         signal: controller.signal,
         cache: 'no-store',
       });
-      const body = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, body };
+      return { status: response.status, body: await this.readBody(response, watch) };
     } catch (error) {
-      if (timedOut) throw new SyncTimeoutError(timeoutMs);
+      if (timedOut) throw new SyncTimeoutError(performance.now() - started);
       if (this.closed) throw new StateError('El cliente de sincronización está cerrado.');
       throw error;
     } finally {
       clearTimeout(timer);
       this.inFlight.delete(controller);
     }
+  }
+
+  /** Reads the whole body, re-arming the watch after every piece. */
+  private async readBody(response: Response, watch: (ms: number) => void): Promise<Uint8Array> {
+    if (response.body === null) return new Uint8Array(0);
+    const reader = response.body.getReader();
+    const pieces: Uint8Array[] = [];
+    let received = 0;
+    const started = performance.now();
+    for (;;) {
+      // The next piece is due within the base allowance, and by the time the bytes so far
+      // would have taken at the slowest rate.
+      const behind = this.allowanceFor(received) - (performance.now() - started);
+      watch(Math.min(this.baseTimeoutMs, behind));
+      const { done, value } = await reader.read();
+      if (done) break;
+      pieces.push(value);
+      received += value.length;
+    }
+    const body = new Uint8Array(received);
+    let offset = 0;
+    for (const piece of pieces) {
+      body.set(piece, offset);
+      offset += piece.length;
+    }
+    return body;
   }
 
   close(): void {
