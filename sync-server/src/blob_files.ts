@@ -1,7 +1,9 @@
 // Blob files on disk, content-addressed at blobs/ab/cd/<sha256>. An upload streams into
 // blobs/tmp/, is hashed and counted on the way, and is renamed into place only once verified
 // and fsynced; the directory is fsynced after each rename. A per-digest lock keeps an upload's
-// "place file + commit row" apart from collection's "delete row + unlink file".
+// "place file + commit row" apart from collection's "delete row + unlink file". Collection also
+// sweeps files no row names (a crash between rename and commit leaves one) and temporary files
+// no upload in progress owns, once they are older than its grace period.
 // Placing a file goes through the asynchronous calls: creating and renaming files can wait on
 // the file system's journal for as long as a concurrent fsync takes, and on the request thread
 // that wait would hold up every other request.
@@ -15,9 +17,10 @@ import {
   rmSync,
   type WriteStream,
 } from 'node:fs';
-import { access, mkdir, open, rename, rm, stat, unlink } from 'node:fs/promises';
+import { access, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { SHA256_PATTERN } from './ids';
 
 export class BlobTooLarge extends Error {}
 export class DigestMismatch extends Error {}
@@ -38,6 +41,8 @@ export class BlobFiles {
   readonly root: string;
   private readonly tmpDir: string;
   private readonly locks = new Map<string, Promise<void>>();
+  /** Temporary files of uploads between their first byte and their file's placing or discarding. */
+  private readonly inUse = new Set<string>();
 
   constructor(dataDir: string) {
     this.root = join(dataDir, 'blobs');
@@ -76,6 +81,7 @@ export class BlobFiles {
    */
   async receive(body: Readable, expectedSha256: string, limit: number): Promise<ReceivedBlob> {
     const tmpPath = join(this.tmpDir, randomBytes(12).toString('hex'));
+    this.inUse.add(tmpPath);
     const hash = createHash('sha256');
     let chunks: Buffer[] = [];
     let out: WriteStream | undefined;
@@ -109,6 +115,7 @@ export class BlobFiles {
     } catch (error) {
       out?.destroy();
       if (out) await rm(tmpPath, { force: true });
+      this.inUse.delete(tmpPath);
       throw error;
     }
   }
@@ -130,6 +137,7 @@ export class BlobFiles {
     const dir = dirname(target);
     await mkdir(dir, { recursive: true });
     await rename(blob.tmpPath, target);
+    this.inUse.delete(blob.tmpPath);
     // The rename is durable only once its directory is.
     const directory = await open(dir, 'r');
     try {
@@ -139,8 +147,37 @@ export class BlobFiles {
     }
   }
 
+  /** Drops what is left of an upload; harmless once it has been placed. */
   async discard(blob: ReceivedBlob): Promise<void> {
     if (!blob.bytes) await rm(blob.tmpPath, { force: true });
+    this.inUse.delete(blob.tmpPath);
+  }
+
+  /** Digests of placed files last written before `cutoff` (ms since the epoch). */
+  async placedBefore(cutoff: number): Promise<string[]> {
+    const found: string[] = [];
+    for (const top of await hexDirs(this.root)) {
+      for (const sub of await hexDirs(join(this.root, top))) {
+        const dir = join(this.root, top, sub);
+        for (const name of await readdir(dir)) {
+          if (!SHA256_PATTERN.test(name) || name.slice(0, 4) !== top + sub) continue;
+          if ((await modifiedAt(join(dir, name))) < cutoff) found.push(name);
+        }
+      }
+    }
+    return found;
+  }
+
+  /** Removes temporary files that no upload in progress owns and that were written before `cutoff`. */
+  async removeStaleTemporary(cutoff: number): Promise<number> {
+    let removed = 0;
+    for (const name of await readdir(this.tmpDir)) {
+      const path = join(this.tmpDir, name);
+      if (this.inUse.has(path) || (await modifiedAt(path)) >= cutoff) continue;
+      await rm(path, { force: true });
+      removed++;
+    }
+    return removed;
   }
 
   async remove(sha256: string): Promise<void> {
@@ -165,6 +202,20 @@ export class BlobFiles {
       release();
       if (this.locks.get(sha256) === chained) this.locks.delete(sha256);
     }
+  }
+}
+
+async function hexDirs(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true });
+  return entries.filter((e) => e.isDirectory() && /^[0-9a-f]{2}$/.test(e.name)).map((e) => e.name);
+}
+
+/** Modification time in ms; a file already gone counts as new, so nothing acts on it. */
+async function modifiedAt(path: string): Promise<number> {
+  try {
+    return (await stat(path)).mtimeMs;
+  } catch {
+    return Infinity;
   }
 }
 

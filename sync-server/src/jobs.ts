@@ -47,11 +47,16 @@ export class Jobs {
     return this.store.prune(now, { conflictKeepMs: this.limits.conflictKeepMs });
   }
 
-  /** Dead references first, then blobs nobody references: the row goes first, the file after commit. */
-  async gcBlobs(now: number): Promise<{ refs: number; blobs: number }> {
+  /**
+   * Dead references first, then blobs nobody references: the row goes first, the file after
+   * commit. Then files no row names, left by a crash between an upload's rename and its
+   * commit, and temporary files no upload owns, once older than the grace period.
+   */
+  async gcBlobs(now: number): Promise<{ refs: number; blobs: number; files: number }> {
     const cutoff = now - this.limits.blobGraceMs;
     const refs = await this.store.collectDeadRefs(cutoff);
     let blobs = 0;
+    let files = 0;
     if (this.mayDeleteFiles) {
       for (const sha256 of await this.store.orphanBlobs(cutoff)) {
         await this.blobs.withLock(sha256, async () => {
@@ -61,8 +66,19 @@ export class Jobs {
           }
         });
       }
+      for (const sha256 of await this.blobs.placedBefore(cutoff)) {
+        if (await this.store.blobExists(sha256)) continue;
+        // Under the lock no upload of these bytes is between placing its file and committing.
+        await this.blobs.withLock(sha256, async () => {
+          if (await this.store.blobExists(sha256)) return;
+          await this.blobs.remove(sha256);
+          files++;
+        });
+      }
+      files += await this.blobs.removeStaleTemporary(cutoff);
     }
-    return { refs, blobs };
+    if (files > 0) this.log.event('info', 'stray_blob_files_removed', { count: files });
+    return { refs, blobs, files };
   }
 
   async daily(now: number): Promise<void> {
@@ -74,6 +90,7 @@ export class Jobs {
       ...pruned,
       refs: gc.refs,
       blobs: gc.blobs + purge.blobs,
+      files: gc.files,
     });
   }
 }

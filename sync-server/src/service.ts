@@ -104,22 +104,25 @@ export class Service {
       throw error;
     }
     request.bytesIn = received.sizeBytes;
-    const early = await this.quotaCheck(bookId, sha256, received.sizeBytes);
-    if (early) await this.blobs.discard(received);
-    const outcome =
-      early ??
-      (await this.blobs.withLock(sha256, async () => {
-        await this.blobs.place(received);
-        const recorded = await this.store.recordBlobUpload(
-          bookId,
-          sha256,
-          received.sizeBytes,
-          this.now(),
-          this.limits.bookQuotaBytes,
-        );
-        if (recorded === 'over_quota' || recorded === 'unknown_book') await this.dropUnnamedFile(sha256);
-        return recorded;
-      }));
+    let outcome;
+    try {
+      outcome =
+        (await this.quotaCheck(bookId, sha256, received.sizeBytes)) ??
+        (await this.blobs.withLock(sha256, async () => {
+          await this.blobs.place(received);
+          const recorded = await this.store.recordBlobUpload(
+            bookId,
+            sha256,
+            received.sizeBytes,
+            this.now(),
+            this.limits.bookQuotaBytes,
+          );
+          if (recorded === 'over_quota' || recorded === 'unknown_book') await this.dropUnnamedFile(sha256);
+          return recorded;
+        }));
+    } finally {
+      await this.blobs.discard(received);
+    }
     if (outcome === 'unknown_book') throw new ApiError(401, 'unknown_token', 'The phone token is not known.');
     if (outcome === 'over_quota') throw tooLarge('quota_exceeded', 'The book has reached its storage quota.');
     reply.code(outcome === 'created' ? 201 : 200);

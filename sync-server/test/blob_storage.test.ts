@@ -1,10 +1,19 @@
-// Blob files on disk: an upload the quota or a vanished book refuses leaves no file behind.
+// Blob files on disk: an upload the quota or a vanished book refuses leaves no file behind, and
+// collection finds files no row names.
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PhoneClient, sha256, startTestServer, type TestServer } from './test_client';
+import { HOUR } from '../src/clock';
+import {
+  PhoneClient,
+  attachmentFor,
+  matterDocument,
+  sha256,
+  startTestServer,
+  type TestServer,
+} from './test_client';
 
 const servers: TestServer[] = [];
 afterAll(() => Promise.all(servers.map((s) => s.close())));
@@ -30,7 +39,10 @@ const tmpFiles = (server: TestServer) => readdirSync(join(server.service.blobs.r
 function openUpload(phone: PhoneClient, bytes: Buffer) {
   const req: ClientRequest = httpRequest(new URL(`/api/v1/blobs/${sha256(bytes)}`, phone.base), {
     method: 'PUT',
-    headers: { 'X-Pactora-Request': '1', Authorization: `Bearer ${phone.token}` },
+    headers: {
+      'X-Pactora-Request': '1',
+      Authorization: `Bearer ${phone.token}`,
+    },
   });
   const status = new Promise<number>((resolve, reject) => {
     req.on('response', (res) => {
@@ -50,6 +62,11 @@ function openUpload(phone: PhoneClient, bytes: Buffer) {
       return status;
     },
   };
+}
+
+async function until(check: () => boolean) {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
 }
 
 describe('quota and disk use', () => {
@@ -94,5 +111,46 @@ describe('quota and disk use', () => {
     await server.hook('jobs/delete-book', { book_id: phone.bookId });
     expect(await upload.finish()).toBe(401);
     expect(placedFiles(server)).toEqual([]);
+  });
+});
+
+describe('collection of files no row names', () => {
+  it('removes stray files past the grace period and keeps named files and uploads in flight', async () => {
+    const server = await serve();
+    const phone = new PhoneClient(server.url);
+    await phone.createBook();
+    const kept = 'a live copy uses me';
+    await phone.uploadBlob(kept);
+    await phone.pushMatter(matterDocument({ attachments: [attachmentFor(kept)] }), 1);
+    // What a crash between the rename and the row's commit leaves, and a temporary file
+    // nobody finished.
+    const stray = 'renamed, never committed';
+    const strayPath = server.service.blobs.pathOf(sha256(stray));
+    mkdirSync(join(strayPath, '..'), { recursive: true });
+    writeFileSync(strayPath, stray);
+    writeFileSync(join(server.service.blobs.root, 'tmp', 'left-by-a-failed-upload'), 'partial');
+    // An upload large enough to stream into its own temporary file, still arriving.
+    const slow = randomBytes(3 * 1024 * 1024);
+    const inFlight = openUpload(phone, slow);
+    await until(() => tmpFiles(server).length === 2);
+
+    expect((await server.hook('jobs/gc-blobs')).body).toEqual({
+      refs: 0,
+      blobs: 0,
+      files: 0,
+    });
+    expect(server.service.blobs.exists(sha256(stray))).toBe(true);
+
+    await server.hook('clock', { advance_ms: 25 * HOUR });
+    expect((await server.hook('jobs/gc-blobs')).body).toEqual({
+      refs: 0,
+      blobs: 0,
+      files: 2,
+    });
+    expect(placedFiles(server)).toEqual([sha256(kept)]);
+    expect(tmpFiles(server)).toHaveLength(1);
+    expect(await inFlight.finish()).toBe(201);
+    expect(sha256((await phone.downloadBlob(sha256(slow))).body)).toBe(sha256(slow));
+    expect((await phone.downloadBlob(sha256(kept))).status).toBe(200);
   });
 });
