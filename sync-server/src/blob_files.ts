@@ -1,6 +1,7 @@
 // Blob files on disk, content-addressed at blobs/ab/cd/<sha256>. An upload streams into
 // blobs/tmp/, is hashed and counted on the way, and is renamed into place only once verified
-// and fsynced; the directory is fsynced after each rename. A per-digest lock keeps an upload's
+// and fsynced; the directory is fsynced after each rename, and so is the parent of each
+// directory the rename needed to create. A per-digest lock keeps an upload's
 // "place file + commit row" apart from collection's "delete row + unlink file". Collection also
 // sweeps files no row names (a crash between rename and commit leaves one) and temporary files
 // no upload in progress owns, once they are older than its grace period.
@@ -18,7 +19,7 @@ import {
   type WriteStream,
 } from 'node:fs';
 import { access, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { SHA256_PATTERN } from './ids';
 
@@ -135,11 +136,20 @@ export class BlobFiles {
       await file.close();
     }
     const dir = dirname(target);
-    await mkdir(dir, { recursive: true });
+    const created = await mkdir(dir, { recursive: true });
     await rename(blob.tmpPath, target);
     this.inUse.delete(blob.tmpPath);
-    // The rename is durable only once its directory is.
-    const directory = await open(dir, 'r');
+    // The rename is durable only once its directory is, and a directory just created only once
+    // its parent is: otherwise a power cut can leave a committed row naming a vanished file.
+    const unsynced = new Set([dir]);
+    for (let d = dir; created && (d === created || d.startsWith(created + sep)); d = dirname(d)) {
+      unsynced.add(dirname(d));
+    }
+    for (const path of unsynced) await this.syncDirectory(path);
+  }
+
+  private async syncDirectory(path: string): Promise<void> {
+    const directory = await open(path, 'r');
     try {
       await directory.sync();
     } finally {

@@ -1,10 +1,12 @@
-// Blob files on disk: an upload the quota or a vanished book refuses leaves no file behind, and
-// collection finds files no row names.
+// Blob files on disk: the quota bounds what a book can leave there, collection finds files no
+// row names, and a new blob directory's entry is made durable along with the file.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type ClientRequest } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { BlobFiles } from '../src/blob_files';
 import { HOUR } from '../src/clock';
 import {
   PhoneClient,
@@ -152,5 +154,34 @@ describe('collection of files no row names', () => {
     expect(await inFlight.finish()).toBe(201);
     expect(sha256((await phone.downloadBlob(sha256(slow))).body)).toBe(sha256(slow));
     expect((await phone.downloadBlob(sha256(kept))).status).toBe(200);
+  });
+});
+
+describe('directory durability', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pactora-blobdirs-'));
+  afterEach(() => vi.restoreAllMocks());
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  // The cases run in order on one data folder: the second digest shares both directory levels
+  // with the first, the third only the top one.
+  it.each([
+    ['ab12', ['blobs', 'blobs/ab', 'blobs/ab/12']],
+    ['ab12', ['blobs/ab/12']],
+    ['ab34', ['blobs/ab', 'blobs/ab/34']],
+  ])('placing a blob under %s syncs %j', async (prefix, synced) => {
+    const files = new BlobFiles(dataDir);
+    const sync = vi.spyOn(
+      BlobFiles.prototype as never as { syncDirectory: (path: string) => Promise<void> },
+      'syncDirectory',
+    );
+    const bytes = Buffer.from(randomBytes(8));
+    const digest = prefix + sha256(bytes).slice(4);
+    await files.place({
+      bytes,
+      tmpPath: join(dataDir, 'blobs', 'tmp', digest),
+      sha256: digest,
+      sizeBytes: 8,
+    });
+    expect(sync.mock.calls.map(([dir]) => dir.slice(dataDir.length + 1)).sort()).toEqual(synced);
   });
 });
