@@ -148,9 +148,9 @@ export class Service {
   }
 
   /**
-   * After a refused commit, under the digest lock: the blob row it may have left has no
-   * reference, so nobody can read the file; without a row the file is removed at once rather
-   * than left for collection.
+   * After a refused commit, under the digest lock. A blob row no book references serves nobody
+   * (no book can read it or name it in a push), so it goes now with its file rather than after
+   * collection's grace period; a file that a referenced row names stays.
    */
   private async dropUnnamedFile(sha256: string): Promise<void> {
     const dropped = await this.store.deleteOrphanBlob(sha256, Number.MAX_SAFE_INTEGER);
