@@ -137,4 +137,53 @@ describe('SyncUiStatus', () => {
     }
     expect(errors.length).toBeGreaterThan(0);
   });
+
+  describe('whilePaused', () => {
+    it('waits for the running cycle, starts none during the action, and one after it', async () => {
+      const cycles = new HeldCycles();
+      const status = new SyncUiStatus(cycles);
+      const running = status.sync();
+      const steps: string[] = [];
+      let finishAction!: () => void;
+      const paused = status.whilePaused(async () => {
+        steps.push('action');
+        // Requests during the action, as the home screen's timer makes them.
+        expect(await status.sync()).toBe(false);
+        await new Promise<void>((resolve) => (finishAction = resolve));
+        return 'done';
+      });
+      // A request made while the action waits for the cycle counts too.
+      expect(await status.sync()).toBe(false);
+      await Promise.resolve();
+      expect(steps).toEqual([]);
+
+      await cycles.end();
+      expect(await running).toBe(true);
+      expect(steps).toEqual(['action']);
+      expect(cycles.cycles).toBe(1);
+      expect(status.running).toBe(false);
+
+      finishAction();
+      expect(await paused).toBe('done');
+      expect(cycles.cycles).toBe(2);
+      await cycles.end();
+      expect(status.running).toBe(false);
+      expect(cycles.cycles).toBe(2);
+    });
+
+    it('passes the failure of the action on and releases the pause', async () => {
+      const cycles = new HeldCycles();
+      const status = new SyncUiStatus(cycles);
+      await expect(
+        status.whilePaused(async () => {
+          throw new Error('disk full');
+        }),
+      ).rejects.toThrow('disk full');
+      expect(cycles.cycles).toBe(0);
+      const run = status.sync();
+      expect(cycles.cycles).toBe(1);
+      await cycles.end();
+      expect(await run).toBe(true);
+    });
+  });
 });

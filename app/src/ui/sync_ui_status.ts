@@ -1,7 +1,8 @@
 // The one place that starts sync cycles, and the state the banner shows: running, the last
 // successful sync, the fixed error text of a failed cycle and the number of matters still
 // waiting to be pushed. One cycle runs at a time; a request arriving meanwhile is remembered
-// once, so many requests during a cycle give exactly one further cycle.
+// once, so many requests during a cycle give exactly one further cycle. Work that must not
+// interleave with a cycle (a restore replacing the notebook) runs paused, between cycles.
 
 import { now } from '../models/clock';
 import { tr } from './app_language';
@@ -21,6 +22,8 @@ export class SyncUiStatus {
   private _errorText: string | null = null;
   private _pendingCount = 0;
   private runAgain = false;
+  private pauses = 0;
+  private cycles: Promise<boolean> = Promise.resolve(false);
 
   constructor(private readonly coordinator: SyncCycleRunner) {}
 
@@ -58,13 +61,34 @@ export class SyncUiStatus {
 
   /**
    * Runs cycles until no request is left. True when the last cycle it ran succeeded; false
-   * when it failed, or at once when a cycle was already running (the request is remembered).
+   * when it failed, or at once when a cycle was already running or sync is paused (the
+   * request is remembered).
    */
-  async sync(): Promise<boolean> {
-    if (this._running) {
+  sync(): Promise<boolean> {
+    if (this._running || this.pauses > 0) {
       this.runAgain = true;
-      return false;
+      return Promise.resolve(false);
     }
+    this.cycles = this.runCycles();
+    return this.cycles;
+  }
+
+  /**
+   * Runs `action` with no cycle beside it: after the running cycle, if any, has ended, and
+   * with requests held until `action` settles; then one cycle runs if any came meanwhile.
+   */
+  async whilePaused<T>(action: () => Promise<T>): Promise<T> {
+    this.pauses++;
+    try {
+      await this.cycles;
+      return await action();
+    } finally {
+      this.pauses--;
+      if (this.pauses === 0 && this.runAgain) void this.sync();
+    }
+  }
+
+  private async runCycles(): Promise<boolean> {
     let succeeded = false;
     do {
       // Set before the first await, so an overlapping call sees the cycle as running.
@@ -87,7 +111,7 @@ export class SyncUiStatus {
       await this.refreshPending();
       this._running = false;
       this.notify();
-    } while (this.runAgain);
+    } while (this.runAgain && this.pauses === 0);
     return succeeded;
   }
 

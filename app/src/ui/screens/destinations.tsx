@@ -9,6 +9,7 @@ import type { AppDatabase } from '../../data/app_database';
 import type { SyncCoordinator } from '../../services/sync_coordinator';
 import { tr } from '../app_language';
 import type { Navigator } from '../navigation';
+import type { SyncUiStatus } from '../sync_ui_status';
 import { IconButton } from '../widgets/icon_button';
 
 export interface DestinationContext {
@@ -18,6 +19,8 @@ export interface DestinationContext {
   onChanged: () => void;
   /** The sync coordinator of the running app; null when the home screen has no sync status. */
   coordinator: SyncCoordinator | null;
+  /** What starts the sync cycles of the running app; null when there is none. */
+  status: SyncUiStatus | null;
 }
 
 /** A screen's app bar with the back arrow that every opened screen carries. */
@@ -76,5 +79,11 @@ export async function openPersonScreen(
 
 export async function openSettingsScreen(context: DestinationContext): Promise<void> {
   const { openSettings } = await import('./settings_screen');
-  await openSettings(context.navigator, context.database, context.onChanged, context.coordinator);
+  await openSettings(
+    context.navigator,
+    context.database,
+    context.onChanged,
+    context.coordinator,
+    context.status,
+  );
 }

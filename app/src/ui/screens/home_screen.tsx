@@ -145,6 +145,7 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
     database,
     onChanged: () => void refresh(),
     coordinator,
+    status,
   });
 
   const openMatter = async (matter: Matter) => {

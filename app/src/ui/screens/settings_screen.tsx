@@ -32,6 +32,7 @@ import { BackupValidationException } from '../../services/backup_codec';
 import { BackupFileService } from '../../services/backup_file_service';
 import { localizedError, tr } from '../app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
+import type { SyncUiStatus } from '../sync_ui_status';
 import { showChoiceDialog } from '../widgets/matter_dialogs';
 import { openAboutScreen } from './about_screen';
 import { ScreenHeader } from './destinations';
@@ -48,6 +49,8 @@ export interface SettingsScreenProps {
   onChanged: () => void;
   /** Without one the browser entries are not shown. */
   coordinator?: BrowserLinking | null;
+  /** Paused while a restore runs; without one no sync runs beside it anyway. */
+  syncStatus?: Pick<SyncUiStatus, 'whilePaused'> | null;
 }
 
 function Entry({
@@ -115,7 +118,13 @@ function StorageEntry({ persisted }: { persisted: boolean | null }) {
   );
 }
 
-export function SettingsScreen({ handle, database, onChanged, coordinator = null }: SettingsScreenProps) {
+export function SettingsScreen({
+  handle,
+  database,
+  onChanged,
+  coordinator = null,
+  syncStatus = null,
+}: SettingsScreenProps) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [presentToast] = useIonToast();
@@ -211,7 +220,10 @@ export function SettingsScreen({ handle, database, onChanged, coordinator = null
         testId: 'settings-restore-dialog',
       });
       if (confirmed !== true) return;
-      await backups.restoreBackup(database, backup);
+      // No sync cycle beside the restore: its clean-up could delete a file the restored rows
+      // keep, and the restore's clean-up one that a row the cycle adds names.
+      const restore = () => backups.restoreBackup(database, backup);
+      await (syncStatus ? syncStatus.whilePaused(restore) : restore());
       onChanged();
       if (stillShown()) notice(tr('Libreta restaurada por completo.', 'Notebook fully restored.'));
     });
@@ -343,8 +355,15 @@ export async function openSettings(
   database: AppDatabase,
   onChanged: () => void,
   coordinator: BrowserLinking | null = null,
+  syncStatus: Pick<SyncUiStatus, 'whilePaused'> | null = null,
 ): Promise<void> {
   await navigator.open<void>((handle) => (
-    <SettingsScreen handle={handle} database={database} onChanged={onChanged} coordinator={coordinator} />
+    <SettingsScreen
+      handle={handle}
+      database={database}
+      onChanged={onChanged}
+      coordinator={coordinator}
+      syncStatus={syncStatus}
+    />
   ));
 }
