@@ -8,7 +8,7 @@ import { FormatError, StateError } from '../models/errors';
 import { SyncApiException, SyncGenerationChanged } from './sync_api';
 import { SyncUiStatus } from '../ui/sync_ui_status';
 import { sha256Hex } from './sync_repository';
-import type { BrowserClient } from '../../../sync-server/test/test_client';
+import { attachmentFor, type BrowserClient } from '../../../sync-server/test/test_client';
 import {
   bytesOf,
   expectConverged,
@@ -277,6 +277,45 @@ describe('conflicts', () => {
     await expectConverged(phone, browser);
   });
 
+  it.each<[string, (phone: TestPhone, matterId: number) => Promise<void>, boolean]>([
+    ['edits', (phone, matterId) => phone.database.addNote(matterId, 'Editado durante la descarga'), true],
+    ['deletes', (phone, matterId) => phone.deleteMatter(matterId), false],
+  ])(
+    'the phone %s a matter while a web change of it downloads a file: the phone wins, no file is left over',
+    async (_name, localChange, survives) => {
+      const { browser, ids } = await syncedPhone();
+      const id = await phone.syncIdOf(ids[0]);
+      const bytes = bytesOf(3000, 8);
+      ok(await browser.uploadBlob(bytes));
+      const copy = await webCopy(browser, id);
+      const document = structuredClone(copy.document!);
+      document['subject'] = 'Versión web con archivo';
+      const added = attachmentFor(bytes);
+      document.attachments.push(added);
+      ok(await browser.put(document, copy));
+      world.proxy.inject({
+        method: 'GET',
+        path: /^\/api\/v1\/blobs\//,
+        fault: 'interleave',
+        action: () => localChange(phone, ids[0]),
+      });
+
+      await phone.coordinator.syncPhone();
+      expect(world.proxy.fired).toBe(true);
+      expect((await phone.database.getMatter(ids[0]))?.subject).toBe(
+        survives ? 'Entregar planos' : undefined,
+      );
+      expect((await webCopy(browser, id)).deleted).toBe(!survives);
+      expect(ok(await browser.conflicts()).conflicts.map((c: { matter_id: string }) => c.matter_id)).toEqual([
+        id,
+      ]);
+      const names = (await phone.database.getAllAttachments()).map((a) => a.storedName).sort();
+      expect(await phone.storedFiles()).toEqual(names);
+      expect(names).not.toContain(added.stored_name);
+      await expectConverged(phone, browser);
+    },
+  );
+
   it('a web deletion of a matter the phone then edits: the matter survives everywhere', async () => {
     const { browser, ids } = await syncedPhone();
     const id = await phone.syncIdOf(ids[2]);
@@ -316,23 +355,27 @@ describe('conflicts', () => {
 });
 
 describe('attachment checks', () => {
-  it('a downloaded blob that fails its digest check stops the apply', async () => {
-    const { browser } = await syncedPhone();
-    const created = await webCreate(browser, 'Con archivo dañado', [bytesOf(2000, 3)]);
-    const id = created.id;
-    const file = created.attachments[0] as { stored_name: string };
-    world.proxy.inject({ method: 'GET', path: /^\/api\/v1\/blobs\//, fault: 'corrupt' });
+  it.each([1, 2])(
+    'a downloaded blob that fails its digest check (file %i of 2) stops the apply and leaves no file',
+    async (nth) => {
+      const { browser } = await syncedPhone();
+      const created = await webCreate(browser, 'Con archivo dañado', [bytesOf(2000, 3), bytesOf(2500, 4)]);
+      const id = created.id;
+      const files = created.attachments.map((a) => a['stored_name'] as string);
+      world.proxy.inject({ method: 'GET', path: /^\/api\/v1\/blobs\//, nth, fault: 'corrupt' });
 
-    await expect(phone.coordinator.syncPhone()).rejects.toThrow(
-      new StateError('El adjunto remoto no pasó la verificación SHA-256.'),
-    );
-    expect(await phone.coordinator.repository.entity(id)).toBeNull();
-    expect(await phone.storedFiles()).not.toContain(file.stored_name);
+      await expect(phone.coordinator.syncPhone()).rejects.toThrow(
+        new StateError('El adjunto remoto no pasó la verificación SHA-256.'),
+      );
+      expect(await phone.coordinator.repository.entity(id)).toBeNull();
+      const stored = await phone.storedFiles();
+      for (const file of files) expect(stored).not.toContain(file);
 
-    world.proxy.restore();
-    await runCycles(phone, world.proxy);
-    await expectConverged(phone, browser);
-  });
+      world.proxy.restore();
+      await runCycles(phone, world.proxy);
+      await expectConverged(phone, browser);
+    },
+  );
 
   it.each([
     [

@@ -123,7 +123,10 @@ export class SyncCoordinator {
   private readonly files = new AttachmentFileService();
   private settingUp: Promise<void> | null = null;
 
-  constructor(database: AppDatabase, options: SyncCoordinatorOptions = {}) {
+  constructor(
+    private readonly database: AppDatabase,
+    options: SyncCoordinatorOptions = {},
+  ) {
     this.webAppUrl = options.webAppUrl ?? configuredWebAppUrl();
     this.api = new SyncApi(this.webAppUrl, options.httpClient);
     this.repository = new SyncRepository(database, new AttachmentFileService());
@@ -216,10 +219,37 @@ export class SyncCoordinator {
       }
       const document = change['document'] ?? null;
       if (document !== null && !isObject(document)) throw invalidAnswer('document');
-      if (document !== null) await this._downloadMissingBlobs(document, token);
-      await this.repository.applyRemote(syncId, document, entity?.phoneRevision ?? 0);
+      const written: string[] = [];
+      try {
+        if (document !== null) await this._downloadMissingBlobs(document, token, written);
+        await this.repository.applyRemote(syncId, document, entity?.phoneRevision ?? 0);
+      } catch (error) {
+        await this.dropUnnamed(written);
+        // The user changed the matter while its files downloaded: the same case as a change
+        // found before, so push it and fetch the page again, where the web change is now
+        // superseded.
+        if (error instanceof SyncLocalConflict && (await this.repository.entity(syncId))?.isDirty) {
+          await this._pushPhoneDirty(token, generation);
+          return false;
+        }
+        throw error;
+      }
     }
     return true;
+  }
+
+  /**
+   * Deletes the files a failed apply downloaded that no attachment row names, so they are not
+   * left in the folder for good. Best effort: the apply's own failure is what gets reported.
+   */
+  private async dropUnnamed(storedNames: readonly string[]): Promise<void> {
+    if (storedNames.length === 0) return;
+    try {
+      const named = new Set((await this.database.getAllAttachments()).map((a) => a.storedName));
+      await this.files.deleteStoredNames(storedNames.filter((name) => !named.has(name)));
+    } catch {
+      // A file left here only takes space; it never becomes an attachment by itself.
+    }
   }
 
   /**
@@ -282,8 +312,11 @@ export class SyncCoordinator {
     return blobs;
   }
 
-  /** Fetches the document's files the phone lacks, verified before anything is written. */
-  async _downloadMissingBlobs(document: JsonObject, token: string): Promise<void> {
+  /**
+   * Fetches the document's files the phone lacks, verified before anything is written. Each
+   * name is added to `written` before its file is written (a failed write may leave part of it).
+   */
+  async _downloadMissingBlobs(document: JsonObject, token: string, written: string[] = []): Promise<void> {
     for (const attachment of objectsOf(document, 'attachments')) {
       const storedName = textOf(attachment, 'stored_name');
       const digest = textOf(attachment, 'sha256');
@@ -296,6 +329,7 @@ export class SyncCoordinator {
       if (bytes.length !== size || (await sha256Hex(bytes)) !== digest) {
         throw new StateError('El adjunto remoto no pasó la verificación SHA-256.');
       }
+      written.push(storedName);
       await this.files.writeStoredFile(storedName, bytes);
     }
   }
