@@ -352,6 +352,28 @@ describe('conflicts', () => {
     ).toEqual(bytesOf(5000, 1));
     await expectConverged(phone, browser);
   });
+  it('a web move of a file out of a matter the phone then edits is set aside, and sync goes on', async () => {
+    const { browser, ids, file } = await syncedPhone();
+    const [targetId, sourceId] = [await phone.syncIdOf(ids[0]), await phone.syncIdOf(ids[1])];
+    const source = await webCopy(browser, sourceId);
+    const moved = source.document!.attachments;
+    ok(await browser.put({ ...source.document!, attachments: [] }, source));
+    const target = await webCopy(browser, targetId);
+    ok(await browser.put({ ...target.document!, attachments: moved }, target));
+    await phone.database.addNote(ids[1], 'Sigue con el contrato');
+
+    const run = await runCycles(phone, world.proxy);
+    expect(run.failures).toEqual([]);
+    const [kept] = await phone.database.getAttachments(ids[1]);
+    expect(await phone.files.readStoredFile(kept.storedName)).toEqual(file);
+    expect(await phone.database.getAttachments(ids[0])).toEqual([]);
+    const conflicts = ok(await browser.conflicts()).conflicts.map((c: { matter_id: string }) => c.matter_id);
+    expect(conflicts.sort()).toEqual([sourceId, targetId].sort());
+    // Later web changes still arrive.
+    await webEdit(browser, await phone.syncIdOf(ids[2]), 'Llamar el lunes');
+    expect((await runCycles(phone, world.proxy)).failures).toEqual([]);
+    expect((await phone.database.getMatter(ids[2]))?.subject).toBe('Llamar el lunes');
+  });
 });
 
 describe('attachment checks', () => {
