@@ -94,6 +94,8 @@ describe('localizedError in English', () => {
     ['El participante Ana es inconsistente.', 'Participant Ana is inconsistent.'],
     ['El participante Ana tiene estado inválido.', 'Participant Ana has an invalid status.'],
     ['El adjunto 9 está incompleto.', 'Attachment 9 is incomplete.'],
+    ['El adjunto a.pdf no está completo.', 'Attachment a.pdf is not complete.'],
+    ['La solicitud de sincronización no respondió en 31 s.', 'The sync request did not respond within 31 s.'],
     ['matters debe ser una lista válida.', 'matters must be a valid list.'],
     ['history contiene un registro inválido.', 'history contains an invalid record.'],
     ['id debe ser un entero positivo.', 'id must be a positive integer.'],

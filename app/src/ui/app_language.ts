@@ -89,6 +89,8 @@ const _patternShapes: readonly (readonly [string, string])[] = [
   ['El participante {x} es inconsistente.', 'Participant {x} is inconsistent.'],
   ['El participante {x} tiene estado inválido.', 'Participant {x} has an invalid status.'],
   ['El adjunto {x} está incompleto.', 'Attachment {x} is incomplete.'],
+  ['El adjunto {x} no está completo.', 'Attachment {x} is not complete.'],
+  ['La solicitud de sincronización no respondió en {x} s.', 'The sync request did not respond within {x} s.'],
   ['{x} debe ser una lista válida.', '{x} must be a valid list.'],
   ['{x} contiene un registro inválido.', '{x} contains an invalid record.'],
   ['{x} debe ser un entero positivo.', '{x} must be a positive integer.'],
