@@ -263,6 +263,35 @@ export const databaseContract: ContractCase[] = [
     },
   },
   {
+    name: 'statements still queued in a failed transaction never run after its rollback',
+    async run(factory, dir) {
+      const db = await openItems(factory, `${dir}/queued.db`, 1);
+      try {
+        await db.insert('INSERT INTO items (name) VALUES (?)', ['dup']);
+        const insert = (txn: { insert(sql: string, args: string[]): Promise<number> }, name: string) =>
+          txn.insert('INSERT INTO items (name) VALUES (?)', [name]);
+        const error = await rejects(
+          () => db.transaction((txn) => Promise.all(['dup', 'x', 'y'].map((name) => insert(txn, name)))),
+          'a transaction whose first queued insert fails',
+        );
+        check(error instanceof DatabaseException && error.isConstraint, 'the constraint error is raised');
+        // The next transaction must not pick up a late statement either.
+        await rejects(
+          () =>
+            db.transaction(async (txn) => {
+              await insert(txn, 'z');
+              throw new RangeError('abort');
+            }),
+          'a throwing transaction',
+        );
+        for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 1));
+        same(await db.query('SELECT name FROM items ORDER BY id'), [{ name: 'dup' }], 'rows');
+      } finally {
+        await db.close();
+      }
+    },
+  },
+  {
     name: 'a transaction refuses a nested transaction and its executor dies with it',
     async run(factory, dir) {
       const db = await openItems(factory, `${dir}/nested.db`, 1);

@@ -27,6 +27,11 @@ class SerialQueue {
     this.tail = result.catch(() => undefined);
     return result;
   }
+
+  /** Settles once every task queued so far has finished. */
+  idle(): Promise<void> {
+    return this.tail.then(() => undefined);
+  }
 }
 
 function normalise(error: unknown): DatabaseException {
@@ -70,10 +75,10 @@ class TransactionExecutor extends Executor {
   }
 
   protected runStatement(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
-    if (!this.active) {
-      return Promise.reject(new StateError('La transacción ya terminó.'));
-    }
+    // Checked when the statement's turn comes: one queued behind a failed statement must not
+    // run after the rollback, outside any transaction.
     return this.queue.run(async () => {
+      if (!this.active) throw new StateError('La transacción ya terminó.');
       try {
         return await this.engine.run(sql, args);
       } catch (error) {
@@ -85,6 +90,12 @@ class TransactionExecutor extends Executor {
   /** A transaction inside a transaction would wait for itself forever. */
   transaction(): never {
     throw new StateError('Ya hay una transacción en curso.');
+  }
+
+  /** Ends the executor and waits until a statement it is running has finished. */
+  async end(): Promise<void> {
+    this.active = false;
+    await this.queue.idle();
   }
 }
 
@@ -128,10 +139,10 @@ export class SqlDatabase extends Executor implements Database {
         let result: T;
         try {
           result = await action(txn);
-          txn.active = false;
+          await txn.end();
           await this.runNow('COMMIT', []);
         } catch (error) {
-          txn.active = false;
+          await txn.end();
           await this.rollback();
           throw error;
         }
