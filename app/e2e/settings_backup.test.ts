@@ -215,6 +215,33 @@ for (const [locale, lang] of locales) {
   });
 }
 
+test.describe('busy layer', () => {
+  test.use({ locale: 'es-MX', timezoneId: 'America/Mexico_City' });
+
+  test('a tap or key on the list while a restore is checked reaches nothing, and the confirmation still comes', async ({
+    page,
+  }) => {
+    await page.clock.install({ time: testNow });
+    await withoutSaveDialog(page);
+    await seedNotebook(page, [{ participants: ['Ana'], subject: 'Respaldado', followUp: day }]);
+    await openApp(page);
+    await openSettings(page, 'es');
+    const backup = await exportToDownload(page, 'es');
+
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('settings-restore').click();
+    await expect(page.getByTestId('settings-busy')).toBeVisible();
+    // A real touch where "Acerca de" is drawn, under the layer.
+    const about = (await page.getByTestId('settings-about').boundingBox())!;
+    await page.mouse.click(about.x + about.width / 2, about.y + about.height / 2);
+    // Nor does a key press on it.
+    await page.getByTestId('settings-about').locator('button').press('Enter');
+    await (await chooser).setFiles(backup);
+    await expect(dialog(page, 'settings-restore-dialog')).toContainText(words.es.valid(1, words.es.one));
+    await expect(page.getByTestId('about-screen')).toHaveCount(0);
+  });
+});
+
 test.describe('save dialog', () => {
   test.use({ locale: 'es-MX', timezoneId: 'America/Mexico_City' });
 

@@ -782,7 +782,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
       <div className="pactora-detail-area">
         <IonContent>{body}</IonContent>
         {busy && (
-          <div className="pactora-busy-layer" data-testid="busy-layer">
+          <div className="pactora-detail-busy" data-testid="busy-layer">
             <IonSpinner name="circular" />
           </div>
         )}

@@ -263,7 +263,8 @@ export function SettingsScreen({
     <>
       <ScreenHeader title={tr('Datos e información', 'Data and information')} onBack={() => handle.close()} />
       <IonContent>
-        <div className="pactora-settings" data-testid="settings-screen">
+        {/* The layer stops touches; inert also keeps keys and focus off the entries beneath it. */}
+        <div className="pactora-settings" data-testid="settings-screen" inert={busy}>
           <IonList className="pactora-settings-list" lines="none">
             {coordinator && (
               <>
@@ -341,7 +342,7 @@ export function SettingsScreen({
           </IonList>
         </div>
         {busy && (
-          <div className="pactora-busy-layer" slot="fixed" data-testid="settings-busy">
+          <div className="pactora-settings-busy" slot="fixed" data-testid="settings-busy">
             <IonSpinner name="circular" />
           </div>
         )}
