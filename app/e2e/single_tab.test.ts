@@ -1,6 +1,6 @@
 // One writer per notebook across tabs: a second tab waits and takes over on request, the first
 // takes it back, and no acknowledged write or file being streamed is lost on the way.
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openHarness } from './harness_page';
 
 test.use({ locale: 'en-US' });
@@ -80,4 +80,43 @@ test('a file being streamed when another tab takes over is finished, not cut off
   expect(await first.evaluate(() => window.harness.streamOutcome())).toBe(`wrote ${40 * 1024}`);
   await expect(first.getByRole('alertdialog')).toContainText('Pactora was opened in another tab');
   expect(await second.evaluate(() => window.harness.fileSize('attachments/slow.bin'))).toBe(40 * 1024);
+});
+
+/** Holds a page's sqlite wasm download until `release` is called; `requested` settles when it is asked for. */
+async function holdSqliteWasm(page: Page): Promise<{ requested: Promise<void>; release: () => void }> {
+  let requested!: () => void;
+  let release!: () => void;
+  const asked = new Promise<void>((resolve) => (requested = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/sqlite3-[^/]*\.wasm$/, async (route) => {
+    requested();
+    await released;
+    await route.continue();
+  });
+  return { requested: asked, release };
+}
+
+test('a take-over while the writer is still opening its storage leaves the files free', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await openHarness(first);
+  const firstWasm = await holdSqliteWasm(first);
+  const firstWrite = first.evaluate(() => window.harness.tryWrite('first'));
+  await firstWasm.requested;
+
+  const second = await context.newPage();
+  const secondWasm = await holdSqliteWasm(second);
+  await openHarness(second);
+  await second.getByRole('button', { name: 'Use here' }).click();
+  const secondWrite = second.evaluate(() => window.harness.tryWrite('second'));
+
+  // The first tab's storage comes up only after it was asked to let go, and before the
+  // second tab's does.
+  firstWasm.release();
+  expect(await firstWrite).toContain('Pactora se abrió en otra pestaña');
+  await second.waitForFunction(() => window.harness.tabState() === 'active');
+  secondWasm.release();
+  expect(await secondWrite).toBe('written');
+  expect((await second.evaluate(() => window.harness.notes())).texts).toEqual(['second']);
 });

@@ -46,6 +46,16 @@ const connections = new Map<string, Connection>();
 let handOverRequested = false;
 let stopped = false;
 const idleWaiters: (() => void)[] = [];
+// Pool work an open is waiting for (install, added capacity). A hand-over lets it finish first:
+// the files it takes would otherwise stay held after the hand-over reported them released.
+const poolWork = new Set<Promise<unknown>>();
+
+function tracked<T>(work: Promise<T>): Promise<T> {
+  poolWork.add(work);
+  const done = () => void poolWork.delete(work);
+  work.then(done, done);
+  return work;
+}
 
 function stoppedError(): StateError {
   return new StateError(STOPPED_MESSAGE);
@@ -87,10 +97,13 @@ async function open(path: string): Promise<void> {
     existing.users++;
     return;
   }
-  const sahPool = await ensurePool();
+  const sahPool = await tracked(ensurePool());
   if (stopped || handOverRequested) throw stoppedError();
   const free = Number(sahPool.getCapacity()) - Number(sahPool.getFileCount());
-  if (free < FREE_SLOTS_PER_OPEN) await sahPool.addCapacity(FREE_SLOTS_PER_OPEN - free);
+  if (free < FREE_SLOTS_PER_OPEN) {
+    await tracked(sahPool.addCapacity(FREE_SLOTS_PER_OPEN - free));
+    if (stopped || handOverRequested) throw stoppedError();
+  }
   try {
     const db = new sahPool.OpfsSAHPoolDb(path);
     connections.set(path, { db, users: 1, statements: new Map() });
@@ -275,9 +288,11 @@ function inAutocommit(db: Database): boolean {
 }
 
 /** Resolves once every connection is closed and the pool's handles are released. */
-function handOver(): Promise<void> {
+async function handOver(): Promise<void> {
   handOverRequested = true;
   const done = new Promise<void>((resolve) => idleWaiters.push(resolve));
+  // Every open that is still waiting sees the request and gives up without a connection.
+  while (poolWork.size > 0) await Promise.allSettled([...poolWork]);
   stopWhenIdle();
   return done;
 }
