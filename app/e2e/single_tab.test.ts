@@ -5,6 +5,11 @@ import { openHarness } from './harness_page';
 
 test.use({ locale: 'en-US' });
 
+/** Waits until `page`, reloaded or not, is the writer tab. */
+async function holdsNotebook(page: Page): Promise<void> {
+  await page.waitForFunction(() => 'harness' in window && window.harness.tabState() === 'active');
+}
+
 test('a second tab waits with a notice, takes over on request, and no acknowledged write is lost', async ({
   context,
 }) => {
@@ -40,8 +45,8 @@ test('a second tab waits with a notice, takes over on request, and no acknowledg
     'Pactora se abrió en otra pestaña',
   );
 
+  await holdsNotebook(second);
   await expect(notice).toBeHidden();
-  expect(await second.evaluate(() => window.harness.tabState())).toBe('active');
   const notes = await second.evaluate(() => window.harness.notes());
   expect(notes.texts).toEqual(['before', ...log.acknowledged]);
   expect(notes.tally).toBe(notes.texts.length);
@@ -57,14 +62,35 @@ test('a stopped tab takes the notebook back with one tap', async ({ context }) =
   const second = await context.newPage();
   await openHarness(second);
   await second.getByRole('button', { name: 'Use here' }).click();
-  await expect(second.getByRole('alertdialog')).toBeHidden();
+  await holdsNotebook(second);
   await second.evaluate(() => window.harness.writeNote('two'));
 
   // The stopped first tab reloads and asks at once; the second steps down.
   await first.getByRole('button', { name: 'Use here' }).click();
-  await first.waitForFunction(() => 'harness' in window && window.harness.tabState() === 'active');
+  await holdsNotebook(first);
   await expect(second.getByRole('alertdialog')).toContainText('Pactora was opened in another tab');
   expect((await first.evaluate(() => window.harness.notes())).texts).toEqual(['one', 'two']);
+});
+
+test('a waiting tab takes over in a fresh load of the page, loaded once', async ({ context }) => {
+  const first = await context.newPage();
+  await openHarness(first);
+  await first.evaluate(() => window.harness.writeNote('one'));
+  const second = await context.newPage();
+  await openHarness(second);
+  // The page the tab waited in may be from a build an update has replaced since.
+  await second.evaluate(() => Object.assign(window, { waitedHere: true }));
+  let loads = 0;
+  second.on('load', () => loads++);
+
+  await second.getByRole('button', { name: 'Use here' }).click();
+  await holdsNotebook(second);
+  await expect(first.getByRole('alertdialog')).toContainText('Pactora was opened in another tab');
+  expect(await second.evaluate(() => 'waitedHere' in window)).toBe(false);
+  expect(await second.evaluate(() => window.harness.tryWrite('two'))).toBe('written');
+  expect((await second.evaluate(() => window.harness.notes())).texts).toEqual(['one', 'two']);
+  expect(await second.evaluate(() => window.harness.tabState())).toBe('active');
+  expect(loads).toBe(1);
 });
 
 test('a file being streamed when another tab takes over is finished, not cut off', async ({ context }) => {
@@ -79,6 +105,7 @@ test('a file being streamed when another tab takes over is finished, not cut off
   await first.waitForFunction(() => window.harness.streamOutcome() !== null, undefined, { timeout: 20_000 });
   expect(await first.evaluate(() => window.harness.streamOutcome())).toBe(`wrote ${40 * 1024}`);
   await expect(first.getByRole('alertdialog')).toContainText('Pactora was opened in another tab');
+  await holdsNotebook(second);
   expect(await second.evaluate(() => window.harness.fileSize('attachments/slow.bin'))).toBe(40 * 1024);
 });
 
@@ -109,13 +136,15 @@ test('a take-over while the writer is still opening its storage leaves the files
   const secondWasm = await holdSqliteWasm(second);
   await openHarness(second);
   await second.getByRole('button', { name: 'Use here' }).click();
+  // The take-over is asked for by the fresh load of the second tab.
+  await second.waitForFunction(() => 'harness' in window && window.harness.tabState() !== 'waiting');
   const secondWrite = second.evaluate(() => window.harness.tryWrite('second'));
 
   // The first tab's storage comes up only after it was asked to let go, and before the
   // second tab's does.
   firstWasm.release();
   expect(await firstWrite).toContain('Pactora se abrió en otra pestaña');
-  await second.waitForFunction(() => window.harness.tabState() === 'active');
+  await holdsNotebook(second);
   secondWasm.release();
   expect(await secondWrite).toBe('written');
   expect((await second.evaluate(() => window.harness.notes())).texts).toEqual(['second']);

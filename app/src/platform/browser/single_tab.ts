@@ -60,6 +60,9 @@ export class SingleTab {
       this.becomeActive();
       return;
     }
+    // Read once and dropped at once: a load that gets the lock must not leave it for a later one.
+    const askAtOnce = sessionStorage.getItem(TAKE_OVER_ON_LOAD) !== null;
+    sessionStorage.removeItem(TAKE_OVER_ON_LOAD);
     let granted = false;
     await new Promise<void>((answered) => {
       void locks.request(this.lockName, { ifAvailable: true }, (lock) => {
@@ -71,14 +74,11 @@ export class SingleTab {
     });
     if (granted) return;
     this.setState('waiting');
-    if (sessionStorage.getItem(TAKE_OVER_ON_LOAD) !== null) {
-      sessionStorage.removeItem(TAKE_OVER_ON_LOAD);
-      this.takeOver();
-    }
+    if (askAtOnce) this.takeOver();
   }
 
   /** Asks the writer tab to step down and becomes the writer once it has. */
-  takeOver(): void {
+  private takeOver(): void {
     if (this.current !== 'waiting') return;
     this.setState('takingOver');
     void navigator.locks.request(this.lockName, () => this.hold());
@@ -153,13 +153,12 @@ export class SingleTab {
     button.textContent = tr('Usar aquí', 'Use here');
     button.hidden = this.current === 'takingOver' || this.current === 'handingOver';
     button.onclick = () => {
-      if (this.current === 'waiting') {
-        this.takeOver();
-      } else if (this.current === 'stopped') {
-        // A stopped tab's screens hold stale data: start afresh and ask at once.
-        sessionStorage.setItem(TAKE_OVER_ON_LOAD, '1');
-        location.reload();
-      }
+      if (this.current !== 'waiting' && this.current !== 'stopped') return;
+      // Start afresh and ask at once: a stopped tab's screens hold stale data, and a waiting
+      // tab may run a build an update has since replaced, whose worker files are gone. A
+      // waiting tab has shown nothing yet, so the reload costs it nothing.
+      sessionStorage.setItem(TAKE_OVER_ON_LOAD, '1');
+      location.reload();
     };
   }
 }
