@@ -373,3 +373,44 @@ for (const [locale, lang] of locales) {
     });
   });
 }
+
+test.describe('loads that fail or find nothing', () => {
+  test.use({ locale: 'es-MX', timezoneId: 'America/Mexico_City' });
+  test.beforeEach(async ({ page }) => {
+    await page.clock.install({ time: testNow });
+  });
+
+  /** Runs `sql` on the notebook through the seed page (before the app opens: one tab at a time). */
+  async function onNotebook(page: Page, sql: string): Promise<void> {
+    await page.evaluate(async (text) => (await window.seed.database().database).execute(text), sql);
+  }
+
+  test('a first load that fails is not taken for a deleted matter', async ({ page }) => {
+    await seedNotebook(page, [{ participants: ['Ana'], subject: 'Historia dañada', followUp: '2026-03-09' }]);
+    // The day list reads no history; the detail's history read refuses the row.
+    await onNotebook(page, "UPDATE history SET occurred_at = 'mal'");
+    await openApp(page);
+    await page.locator('.pactora-subject', { hasText: 'Historia dañada' }).click();
+    await expect(page.locator('ion-toast').filter({ hasText: 'No se pudo' })).toBeAttached();
+    await expect(page.getByTestId('progress')).toBeVisible();
+    await expect(page.getByTestId('matter-gone')).toHaveCount(0);
+    await expect(button(page, 'Editar')).toHaveCount(0);
+  });
+
+  test('a matter that is gone after a change shows the gone text and no actions', async ({ page }) => {
+    await seedNotebook(page, [{ participants: ['Ana'], subject: 'Se irá', followUp: '2026-03-09' }]);
+    // As if deleted elsewhere while the note was written.
+    await onNotebook(
+      page,
+      `CREATE TRIGGER test_gone_after_note AFTER INSERT ON history WHEN NEW.event_type = 'note'
+       BEGIN DELETE FROM matters WHERE id = NEW.matter_id; END`,
+    );
+    await openApp(page);
+    await page.locator('.pactora-subject', { hasText: 'Se irá' }).click();
+    await button(page, 'Agregar nota').click();
+    await dialog(page, 'note-dialog').locator('textarea').fill('Última');
+    await dialog(page, 'note-dialog').getByRole('button', { name: 'Agregar' }).click();
+    await expect(page.getByTestId('matter-gone')).toHaveText('Este asunto ya no existe.');
+    await expect(button(page, 'Editar')).toHaveCount(0);
+  });
+});

@@ -314,6 +314,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
   const stillShown = useStillShown();
   const [presentToast] = useIonToast();
   const files = useMemo(() => new AttachmentFileService(), []);
+  // Null until a load succeeds: a failed first load is not a matter that is gone.
   const [data, setData] = useState<Loaded | null>(null);
   const [loading, setLoading] = useState(true);
   const [busy, setBusyState] = useState(false);
@@ -657,7 +658,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
   const editLabel = tr('Editar', 'Edit');
 
   let body;
-  if (loading) {
+  if (loading || data === null) {
     body = (
       <div className="pactora-progress" data-testid="progress">
         <IonSpinner name="circular" />
@@ -688,8 +689,8 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
           onToggle={(p) => void _toggleParticipant(p)}
         />
         <_AttachmentsSection
-          attachments={data!.attachments}
-          canAdd={!busy && data!.attachments.length < attachmentLimit}
+          attachments={data.attachments}
+          canAdd={!busy && data.attachments.length < attachmentLimit}
           onAdd={() => void _addAttachments()}
           onShare={(a) => void _shareAttachment(a)}
           onRemove={(a) => void _removeAttachment(a)}
@@ -731,7 +732,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
         )}
         <h2 className="pactora-history-heading">{tr('Historial', 'History')}</h2>
         <div className="pactora-history-list" data-testid="history">
-          {data!.history.map((event) => (
+          {data.history.map((event) => (
             <_HistoryTile key={event.id} event={event} />
           ))}
         </div>
