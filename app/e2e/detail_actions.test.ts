@@ -413,4 +413,29 @@ test.describe('loads that fail or find nothing', () => {
     await expect(page.getByTestId('matter-gone')).toHaveText('Este asunto ya no existe.');
     await expect(button(page, 'Editar')).toHaveCount(0);
   });
+
+  test('a change that was stored is not reported as failed when only the reload fails', async ({ page }) => {
+    await seedNotebook(page, [{ participants: ['Ana'], subject: 'Nota guardada', followUp: '2026-03-09' }]);
+    // The note is stored; reading it back afterwards fails.
+    await onNotebook(
+      page,
+      `CREATE TRIGGER test_unreadable_note AFTER INSERT ON history WHEN NEW.event_type = 'note'
+       BEGIN UPDATE history SET occurred_at = 'mal' WHERE id = NEW.id; END`,
+    );
+    await openApp(page);
+    await page.locator('.pactora-subject', { hasText: 'Nota guardada' }).click();
+    await expect(page.getByTestId('summary-card')).toBeVisible();
+    await button(page, 'Agregar nota').click();
+    await dialog(page, 'note-dialog').locator('textarea').fill('Dijo que el lunes');
+    await dialog(page, 'note-dialog').getByRole('button', { name: 'Agregar' }).click();
+    await expect(dialog(page, 'note-dialog')).toHaveCount(0);
+    await expect(page.getByTestId('busy-layer')).toHaveCount(0);
+    // The view loaded before stays, with no notice that would invite a second note.
+    await expect(page.getByTestId('summary-card')).toBeVisible();
+    await expect(historyTitles(page)).toHaveCount(1);
+    await expect(button(page, 'Agregar nota')).toBeEnabled();
+    // A notice lasts seconds and an absence assertion would wait it out: look once, a moment on.
+    await page.waitForTimeout(1000);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+  });
 });

@@ -351,8 +351,10 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
       const loaded = await fetchAll();
       if (stillShown()) store(loaded);
     } catch (error) {
-      // What was shown stays; the notice says why it did not refresh.
-      if (stillShown())
+      // Only a first load says why nothing shows. A reload follows a change that is already
+      // stored: the view loaded before stays, silently, since the action-failed notice would
+      // invite the user to repeat that change.
+      if (stillShown() && dataRef.current === null)
         notify(
           tr(
             `No se pudo completar la acción: ${localizedError(error)}`,
