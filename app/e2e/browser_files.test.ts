@@ -1,7 +1,7 @@
 // The browser file store (OPFS) and file picker, through the harness page: replacing, renaming,
 // listing, streamed writes, picking files and saving them.
 import { readFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { openHarness } from './harness_page';
 
 test('the OPFS file store replaces, renames, lists and refuses what the Node store refuses', async ({
@@ -55,6 +55,95 @@ test('the OPFS file store replaces, renames, lists and refuses what the Node sto
     escape: expect.stringContaining('outside the file store'),
     dotted: expect.stringContaining('outside the file store'),
   });
+});
+
+/** The file worker of `page`; a first file call starts it. */
+async function fileWorker(page: Page) {
+  const isFileWorker = (url: string) => url.includes('opfs_file_worker');
+  await expect.poll(() => page.workers().some((worker) => isFileWorker(worker.url()))).toBe(true);
+  return page.workers().find((worker) => isFileWorker(worker.url()))!;
+}
+
+/** Every entry of an OPFS folder of the store as it is on disk, whatever the store lists. */
+function namesOnDisk(page: Page, folder: string): Promise<string[]> {
+  return page.evaluate(async (folder) => {
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const dir = await documents.getDirectoryHandle(folder);
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  }, folder);
+}
+
+test('a write the device refuses leaves the old file whole and nothing beside it', async ({ page }) => {
+  await openHarness(page);
+  await page.evaluate(() => window.harness.writeFile('attachments/keep.txt', 'the old bytes'));
+  await (
+    await fileWorker(page)
+  ).evaluate(() => {
+    // As once the quota is used up: no byte more is taken.
+    const scope = globalThis as unknown as { FileSystemSyncAccessHandle: { prototype: { write(): number } } };
+    scope.FileSystemSyncAccessHandle.prototype.write = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+  });
+  expect(await page.evaluate(() => window.harness.fileError('write', 'attachments/keep.txt'))).not.toBe(
+    'no error',
+  );
+  expect(await page.evaluate(() => window.harness.readFile('attachments/keep.txt'))).toBe('the old bytes');
+  expect(await page.evaluate(() => window.harness.listFiles('attachments'))).toEqual(['keep.txt']);
+  expect(await namesOnDisk(page, 'attachments')).toEqual(['keep.txt']);
+});
+
+test('where a move onto an existing file is refused (older Safari), a write still replaces it', async ({
+  page,
+}) => {
+  await openHarness(page);
+  await page.evaluate(() => window.harness.writeFile('attachments/keep.txt', 'the old bytes'));
+  await (
+    await fileWorker(page)
+  ).evaluate(() => {
+    type Move = (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    const scope = globalThis as unknown as { FileSystemFileHandle: { prototype: { move: Move } } };
+    const move = scope.FileSystemFileHandle.prototype.move;
+    scope.FileSystemFileHandle.prototype.move = async function (this: FileSystemFileHandle, dir, name) {
+      const taken = await dir.getFileHandle(name).then(
+        () => true,
+        () => false,
+      );
+      if (taken)
+        throw new DOMException('The operation failed for an unknown transient reason.', 'UnknownError');
+      return move.call(this, dir, name);
+    };
+  });
+  await page.evaluate(() => window.harness.writeFile('attachments/keep.txt', 'new'));
+  expect(await page.evaluate(() => window.harness.readFile('attachments/keep.txt'))).toBe('new');
+  expect(await namesOnDisk(page, 'attachments')).toEqual(['keep.txt']);
+});
+
+test('a write cut off by a closed tab leaves the old file, and what it left is removed', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await openHarness(first);
+  await first.evaluate(() => window.harness.writeFile('attachments/keep.txt', 'the old bytes'));
+  await (
+    await fileWorker(first)
+  ).evaluate(() => {
+    // The new bytes are written in full; the tab closes before they take the old file's place.
+    const scope = globalThis as unknown as { FileSystemFileHandle: { prototype: { move(): Promise<void> } } };
+    scope.FileSystemFileHandle.prototype.move = () => new Promise(() => {});
+  });
+  await first.evaluate(() => void window.harness.writeFile('attachments/keep.txt', 'the new bytes'));
+  await expect.poll(() => namesOnDisk(first, 'attachments')).toHaveLength(2);
+  await first.close();
+
+  const second = await context.newPage();
+  await openHarness(second);
+  expect(await second.evaluate(() => window.harness.readFile('attachments/keep.txt'))).toBe('the old bytes');
+  expect(await second.evaluate(() => window.harness.listFiles('attachments'))).toEqual(['keep.txt']);
+  await second.evaluate(() => window.harness.writeFile('attachments/other.txt', 'x'));
+  expect(await namesOnDisk(second, 'attachments')).toEqual(['keep.txt', 'other.txt']);
 });
 
 test('a streamed file arrives whole and in order', async ({ page }) => {

@@ -1,6 +1,7 @@
 // Dedicated module worker that does the OPFS file work of the file store. Writes use sync
 // access handles (write, flush, close), the one OPFS write path iOS Safari has besides
-// Chrome; streamed writes arrive chunk by chunk so a file is never whole in memory.
+// Chrome; streamed writes arrive chunk by chunk so a file is never whole in memory. A whole
+// file written at once replaces the old one only once it is complete.
 // On hand-over to another tab it lets running writes finish and then refuses everything.
 
 import { StateError } from '../../models/errors';
@@ -19,12 +20,24 @@ interface SyncAccessHandle {
   close(): void;
 }
 
-async function openForWrite(path: string): Promise<SyncAccessHandle> {
-  const file = (await fileHandle(path, true))!;
+function syncAccess(file: FileSystemFileHandle): Promise<SyncAccessHandle> {
   return (
     file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
   ).createSyncAccessHandle();
 }
+
+async function openForWrite(path: string): Promise<SyncAccessHandle> {
+  return syncAccess((await fileHandle(path, true))!);
+}
+
+// A replacing write goes to a partial file beside the old one and is moved over it once
+// complete, so that a refused or cut-off write leaves the old bytes. Partial names are never
+// listed; one that no write of this worker is filling was left by a closed tab and goes.
+const PARTIAL = /^\..+\.partial$/;
+const filling = new Set<string>();
+// The first write into a folder in this worker clears what closed tabs left there; every
+// write into it waits for that.
+const sweeps = new Map<string, Promise<unknown>>();
 
 interface OpenStream {
   handle: SyncAccessHandle;
@@ -114,13 +127,50 @@ function writeAll(handle: SyncAccessHandle, bytes: Uint8Array, at: number): void
 }
 
 async function write(path: string, bytes: Uint8Array): Promise<void> {
-  const handle = await openForWrite(path);
+  const parts = segments(path);
+  const name = parts.pop();
+  if (name === undefined) throw new RangeError(`Not a file path: ${path}`);
+  const dir = (await directory(parts, true))!;
+  const folder = parts.join('/');
+  let sweep = sweeps.get(folder);
+  if (!sweep) sweeps.set(folder, (sweep = fileNames(dir, folder).catch(() => undefined)));
+  await sweep;
+  // Random, so that it can never be the name of a leftover that a sweep is about to remove.
+  const partialName = `.${name}.${crypto.randomUUID()}.partial`;
+  const partialPath = `${folder}/${partialName}`;
+  filling.add(partialPath);
   try {
-    handle.truncate(0);
-    writeAll(handle, bytes, 0);
-    handle.flush();
+    const partial = await dir.getFileHandle(partialName, { create: true });
+    const handle = await syncAccess(partial);
+    try {
+      writeAll(handle, bytes, 0);
+      handle.flush();
+    } finally {
+      handle.close();
+    }
+    await moveOnto(partial, dir, name);
+  } catch (error) {
+    await dir.removeEntry(partialName).catch(() => undefined);
+    throw error;
   } finally {
-    handle.close();
+    filling.delete(partialPath);
+  }
+}
+
+async function moveOnto(
+  file: FileSystemFileHandle,
+  dir: FileSystemDirectoryHandle,
+  name: string,
+): Promise<void> {
+  const movable = file as unknown as { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> };
+  try {
+    await movable.move(dir, name);
+  } catch (error) {
+    // Older Safari refuses to move onto an existing file: the old one goes first.
+    const existingFile = await dir.getFileHandle(name).catch(() => null);
+    if (!existingFile) throw error;
+    await dir.removeEntry(name);
+    await movable.move(dir, name);
   }
 }
 
@@ -196,13 +246,22 @@ async function rename(from: string, to: string): Promise<void> {
 }
 
 async function list(dir: string): Promise<string[]> {
-  const handle = await directory(segments(dir), false);
-  if (!handle) return [];
+  const parts = segments(dir);
+  const handle = await directory(parts, false);
+  return handle ? fileNames(handle, parts.join('/')) : [];
+}
+
+/** The files of `dir` (at `folder`), without partial ones; those left by a closed tab go. */
+async function fileNames(dir: FileSystemDirectoryHandle, folder: string): Promise<string[]> {
   const names: string[] = [];
+  const leftovers: string[] = [];
   // Async iteration of a folder is missing from the DOM typings this project compiles against.
-  for await (const entry of (handle as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-    if (entry.kind === 'file') names.push(entry.name);
+  for await (const entry of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    if (entry.kind !== 'file') continue;
+    if (!PARTIAL.test(entry.name)) names.push(entry.name);
+    else if (!filling.has(`${folder}/${entry.name}`)) leftovers.push(entry.name);
   }
+  for (const name of leftovers) await dir.removeEntry(name).catch(() => undefined);
   return names.sort();
 }
 
