@@ -26,6 +26,7 @@ const words = {
     subject: 'Pendiente con Ana, Luis',
     report: 'Compartir informe',
     pdfSheet: 'Elegir una app no confirma que se haya enviado el PDF.',
+    pdfFailed: 'No se pudo generar o compartir el PDF. Inténtalo de nuevo.',
     pdfSubject: 'Informe del asunto',
     footer: (page: number, pages: number) => `Página ${page} de ${pages}`,
     back: 'Atrás',
@@ -46,20 +47,26 @@ const words = {
     subject: 'Open matter with Ana, Luis',
     report: 'Share report',
     pdfSheet: 'Choosing an app does not confirm that the PDF was sent.',
+    pdfFailed: 'Could not create or share the PDF. Try again.',
     pdfSubject: 'Matter report',
     footer: (page: number, pages: number) => `Page ${page} of ${pages}`,
     back: 'Back',
   },
 };
 
-/** Gives the page a share sheet (as on a phone) that records what it was handed. */
-async function installShareSheet(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+/**
+ * Gives the page a share sheet (as on a phone) that records what it was handed; from call
+ * `failFrom` on (counting from 1; 0: never) it fails the way a broken sheet does.
+ */
+async function installShareSheet(page: Page, failFrom = 0): Promise<void> {
+  await page.addInitScript((failAt) => {
     const shared: unknown[] = [];
     Object.assign(window, { sharedItems: shared });
+    let calls = 0;
     Object.assign(navigator, {
       canShare: () => true,
       share: async (data: { text?: string; title?: string; files?: File[] }) => {
+        if (failAt > 0 && ++calls >= failAt) throw new DOMException('sheet broke', 'DataError');
         shared.push({
           text: data.text,
           title: data.title,
@@ -67,8 +74,14 @@ async function installShareSheet(page: Page): Promise<void> {
         });
       },
     });
-  });
+  }, failFrom);
 }
+
+/** The messages of the notices in the page, shown or on their way out. */
+const notices = (page: Page) =>
+  page
+    .locator('ion-toast')
+    .evaluateAll((toasts) => toasts.map((t) => (t as HTMLElement & { message?: string }).message));
 
 const sharedItems = (page: Page) =>
   page.evaluate(() => (window as unknown as { sharedItems: unknown[] }).sharedItems);
@@ -218,6 +231,17 @@ for (const [locale, lang] of locales) {
         { name: `informe-asunto-${id}.pdf`, type: 'application/pdf', size: expect.any(Number) },
       ]);
       expect(item.files[0].size).toBeGreaterThan(1000);
+    });
+
+    test('a failed share while the previous notice is still shown replaces that notice', async ({ page }) => {
+      await installShareSheet(page, 2);
+      await openDetail(page, [matter], 'Pedir sillas');
+      await page.getByRole('button', { name: w.report }).first().click();
+      await page.getByTestId('share-pdf').click();
+      await expectNotice(page, w.pdfSheet);
+      await expect(page.getByTestId('share-pdf')).not.toHaveAttribute('aria-disabled', 'true');
+      await page.getByTestId('share-pdf').click();
+      await expect.poll(() => notices(page)).toEqual([w.pdfFailed]);
     });
   });
 }

@@ -1,12 +1,13 @@
 // The About screen: what the app is for, who made it, and the developer's website, opened in
 // the system browser through the platform's URL launcher.
 
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, useIonToast } from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { globeOutline, openOutline } from 'ionicons/icons';
 import { informationSettings } from '../../config';
 import { service } from '../../platform/services';
 import { tr } from '../app_language';
 import { useStillShown, type Navigator, type ScreenHandle } from '../navigation';
+import { useNotice } from '../widgets/notice';
 import { ScreenHeader } from './destinations';
 import './settings_screens.css';
 
@@ -41,7 +42,7 @@ export function HandshakeIcon({ size, label }: { size: number; label?: string })
 
 export function AboutScreen({ handle }: { handle: ScreenHandle<void> }) {
   const stillShown = useStillShown();
-  const [presentToast] = useIonToast();
+  const notify = useNotice();
   const settings = informationSettings();
 
   const _open = async (address: string) => {
@@ -52,14 +53,12 @@ export function AboutScreen({ handle }: { handle: ScreenHandle<void> }) {
       opened = false;
     }
     if (!opened && stillShown()) {
-      void presentToast({
-        message: tr(
+      notify(
+        tr(
           'No se pudo abrir el enlace. Puedes copiar la dirección que aparece en pantalla.',
           'Could not open the link. You can copy the address shown on screen.',
         ),
-        duration: 4000,
-        position: 'bottom',
-      });
+      );
     }
   };
 

@@ -3,7 +3,7 @@
 // pairing scanner. Service messages never reach the screen; failures show fixed texts.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonButton, IonIcon, useIonToast } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import { laptopOutline, qrCodeOutline, unlinkOutline } from 'ionicons/icons';
 import { webAppAddress } from '../../config';
 import type { JsonObject } from '../../services/sync_api';
@@ -12,6 +12,7 @@ import { tr } from '../app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { ListContent } from '../widgets/list_content';
 import { showChoiceDialog } from '../widgets/matter_dialogs';
+import { useNotice } from '../widgets/notice';
 import { ScreenHeader } from './destinations';
 import { openPairingScanner } from './pairing_scanner_screen';
 import { Progress } from '../widgets/progress';
@@ -44,7 +45,7 @@ export function LinkedBrowsersScreen({
 }) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const [presentToast] = useIonToast();
+  const notify = useNotice();
   const [sessions, setSessions] = useState<readonly JsonObject[]>([]);
   const [busy, setBusyState] = useState(true);
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -111,11 +112,7 @@ export function LinkedBrowsersScreen({
   const _link = async () => {
     const linked = await openPairingScanner(navigator, coordinator);
     if (linked !== true || !stillShown()) return;
-    void presentToast({
-      message: tr('Navegador vinculado.', 'Browser linked.'),
-      duration: 4000,
-      position: 'bottom',
-    });
+    notify(tr('Navegador vinculado.', 'Browser linked.'));
     await _load();
   };
 

@@ -4,7 +4,7 @@
 // reloads; the screen never edits what it loaded.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonSpinner, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import {
   arrowUndoOutline,
   calendarOutline,
@@ -54,6 +54,7 @@ import { openMatterForm } from './matter_form_screen';
 import { openReportPreview } from './report_preview_screen';
 import { openSharePreview, shareNotice } from './share_preview_screen';
 import { IconButton } from '../widgets/icon_button';
+import { useNotice } from '../widgets/notice';
 import '../widgets/matter_screens.css';
 
 /** Files per matter, counted on the attachments the screen loaded last. */
@@ -312,7 +313,6 @@ export interface MatterDetailScreenProps {
 export function MatterDetailScreen({ handle, database, matterId, onChanged }: MatterDetailScreenProps) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const [presentToast] = useIonToast();
   const files = useMemo(() => new AttachmentFileService(), []);
   // Null until a load succeeds: a failed first load is not a matter that is gone.
   const [data, setData] = useState<Loaded | null>(null);
@@ -327,10 +327,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
     setBusyState(value);
   }, []);
 
-  const notify = useCallback(
-    (message: string) => void presentToast({ message, duration: 4000, position: 'bottom' }),
-    [presentToast],
-  );
+  const notify = useNotice();
 
   const fetchAll = useCallback(async (): Promise<Loaded> => {
     const matter = await database.getMatter(matterId);

@@ -3,7 +3,7 @@
 // with the saved follow-up day; while it saves it cannot be left.
 
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner, IonTextarea, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
 import {
   addCircle,
   checkmark,
@@ -43,6 +43,7 @@ import {
   type Promises,
 } from './matter_form_rules';
 import { IconButton } from '../widgets/icon_button';
+import { useNotice } from '../widgets/notice';
 
 /** Opens the form (for `matter`, or empty for a new one); the saved follow-up day, if saved. */
 export function openMatterForm(
@@ -66,8 +67,8 @@ export function MatterFormScreen({
 }) {
   const editing = matter !== undefined;
   const stillShown = useStillShown();
-  const [presentToast] = useIonToast();
   const footerId = `form-footer-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const notify = useNotice({ duration: 5000, positionAnchor: footerId });
   const personInput = useRef<HTMLIonInputElement>(null);
 
   const [participants, setParticipants] = useState<readonly string[]>(() =>
@@ -175,12 +176,7 @@ export function MatterFormScreen({
       else await database.createMatter(draft);
     } catch (error) {
       if (!stillShown()) return;
-      void presentToast({
-        message: tr(`No se pudo guardar: ${String(error)}`, `Could not save: ${localizedError(error)}`),
-        duration: 5000,
-        position: 'bottom',
-        positionAnchor: footerId,
-      });
+      notify(tr(`No se pudo guardar: ${String(error)}`, `Could not save: ${localizedError(error)}`));
       savingRef.current = false;
       setSaving(false);
       handle.setBlocksBack(false);

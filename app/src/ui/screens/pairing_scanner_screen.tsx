@@ -3,7 +3,7 @@
 // link. One code at a time: the camera stops while a code is handled and starts again after.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { IonButton, IonProgressBar, useIonToast } from '@ionic/react';
+import { IonButton, IonProgressBar } from '@ionic/react';
 import { webAppAddress } from '../../config';
 import { now } from '../../models/clock';
 import type { QrCameraController, QrDetection } from '../../platform/qr_scanner';
@@ -12,6 +12,7 @@ import { challengeFromQrUrl } from '../../services/sync_api';
 import { tr } from '../app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { showChoiceDialog } from '../widgets/matter_dialogs';
+import { useNotice } from '../widgets/notice';
 import { ScreenHeader } from './destinations';
 import type { BrowserLinking } from './linked_browsers_screen';
 import { Progress } from '../widgets/progress';
@@ -41,7 +42,7 @@ export function PairingScannerScreen({
 }) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const [presentToast] = useIonToast();
+  const notify = useNotice();
   const controller = useMemo(createController, []);
   const [ready, setReady] = useState(false);
   const [busy, setBusyState] = useState(false);
@@ -122,14 +123,12 @@ export function PairingScannerScreen({
     } catch {
       lastFailure.current = { text, at: now().getTime() };
       if (stillShown()) {
-        void presentToast({
-          message: tr(
+        notify(
+          tr(
             'El QR no es válido, caducó o no se pudo verificar.',
             'The QR is invalid, expired, or could not be checked.',
           ),
-          duration: 4000,
-          position: 'bottom',
-        });
+        );
       }
     }
     if (linkedRef.current || !stillShown()) return;

@@ -3,13 +3,14 @@
 // no share sheet for files). Edits are never stored.
 
 import { useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonSpinner, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { documentOutline } from 'ionicons/icons';
 import { buildMatterReportPdfInWorker } from '../../services/matter_report_pdf_client';
 import { service } from '../../platform/services';
 import { tr } from '../app_language';
 import { useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { ScreenHeader } from './destinations';
+import { useNotice } from '../widgets/notice';
 import { shareNotice } from './share_preview_screen';
 import '../widgets/matter_screens.css';
 
@@ -27,18 +28,11 @@ export function ReportPreviewScreen({
   input: ReportPreviewInput;
 }) {
   const stillShown = useStillShown();
-  const [presentToast] = useIonToast();
   const [content, setContent] = useState(input.text);
   const [sharing, setSharing] = useState(false);
   const sharingRef = useRef(false);
 
-  const notify = (message: string) =>
-    void presentToast({
-      message,
-      duration: 4000,
-      position: 'bottom',
-      positionAnchor: 'report-preview-footer',
-    });
+  const notify = useNotice({ positionAnchor: 'report-preview-footer' });
 
   const _share = async () => {
     if (sharingRef.current || content.trim() === '') return;

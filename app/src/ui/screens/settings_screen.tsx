@@ -4,16 +4,7 @@
 // restore and delete runs at a time, under a layer that takes the screen's touches.
 
 import { useEffect, useMemo, useRef, useState } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonSpinner,
-  useIonToast,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonListHeader, IonSpinner } from '@ionic/react';
 import {
   browsersOutline,
   downloadOutline,
@@ -34,6 +25,7 @@ import { localizedError, tr } from '../app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import type { SyncUiStatus } from '../sync_ui_status';
 import { showChoiceDialog } from '../widgets/matter_dialogs';
+import { useNotice } from '../widgets/notice';
 import { openAboutScreen } from './about_screen';
 import { ScreenHeader } from './destinations';
 import { openLinkedBrowsers, type BrowserLinking } from './linked_browsers_screen';
@@ -127,7 +119,6 @@ export function SettingsScreen({
 }: SettingsScreenProps) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
-  const [presentToast] = useIonToast();
   const backups = useMemo(() => new BackupFileService(), []);
   const [busy, setBusyState] = useState(false);
   const [persisted, setPersisted] = useState<boolean | null>(null);
@@ -145,7 +136,7 @@ export function SettingsScreen({
     setBusyState(value);
   };
 
-  const notice = (message: string) => void presentToast({ message, duration: 4000, position: 'bottom' });
+  const notice = useNotice();
 
   const _guarded = async (action: () => Promise<void>) => {
     if (busyRef.current) return;

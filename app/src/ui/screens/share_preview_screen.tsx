@@ -3,13 +3,14 @@
 // another app. Nothing here changes the notebook; edits are never stored.
 
 import { useLayoutEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonSpinner, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { copyOutline, shareSocialOutline } from 'ionicons/icons';
 import type { ShareMessageType } from '../../models/app_models';
 import { service } from '../../platform/services';
 import type { ShareOutcome } from '../../platform/share_sheet';
 import { tr } from '../app_language';
 import { useStillShown, type Navigator, type ScreenHandle } from '../navigation';
+import { useNotice } from '../widgets/notice';
 import { ScreenHeader } from './destinations';
 import '../widgets/matter_screens.css';
 
@@ -42,7 +43,6 @@ export function SharePreviewScreen({
   input: SharePreviewInput;
 }) {
   const stillShown = useStillShown();
-  const [presentToast] = useIonToast();
   const [content, setContent] = useState(input.text);
   const [template, setTemplate] = useState<ShareMessageType>('requestUpdate');
   const [sharing, setSharing] = useState(false);
@@ -63,13 +63,7 @@ export function SharePreviewScreen({
     return () => window.clearTimeout(timer);
   }, [cursorRequest]);
 
-  const notify = (message: string) =>
-    void presentToast({
-      message,
-      duration: 3500,
-      position: 'bottom',
-      positionAnchor: 'share-preview-footer',
-    });
+  const notify = useNotice({ duration: 3500, positionAnchor: 'share-preview-footer' });
 
   const _selectTemplate = (ownCommitment: boolean) => {
     const text = ownCommitment ? input.alternativeText : input.text;

@@ -1,0 +1,31 @@
+// The transient notice at the bottom of a screen. Ionic's toast hook shows one toast at a
+// time and ignores a request made while one is shown, so a second notice within the first
+// one's duration (often the one that matters: a failure after a success) would be lost. Here
+// a new notice replaces the one on screen; requests run in order, so the last one stays.
+
+import { useCallback, useRef } from 'react';
+import { useIonToast } from '@ionic/react';
+
+export interface NoticeOptions {
+  /** Milliseconds on screen; 4 s unless a screen says otherwise. */
+  duration?: number;
+  /** The id of the element the notice sits above (a screen's footer buttons). */
+  positionAnchor?: string;
+}
+
+/** A function that shows `message` as the screen's notice, replacing any notice shown. */
+export function useNotice({ duration = 4000, positionAnchor }: NoticeOptions = {}): (
+  message: string,
+) => void {
+  const [present, dismiss] = useIonToast();
+  const queue = useRef<Promise<void>>(Promise.resolve());
+  return useCallback(
+    (message: string) => {
+      queue.current = queue.current
+        .then(() => dismiss())
+        .then(() => present({ message, duration, position: 'bottom', positionAnchor }))
+        .catch(() => undefined);
+    },
+    [dismiss, present, duration, positionAnchor],
+  );
+}
