@@ -1,7 +1,7 @@
 // The detail screen's follow-up actions over the real notebook, in both languages: the
 // all-done dialog, resolving, repromising, reviewing, notes, reopening, editing, deleting.
 import { expect, test, type Page } from '@playwright/test';
-import { dialog, historyTitles, openDetail, testNow } from './detail_helpers';
+import { dialog, expectNoNotice, historyTitles, openDetail, testNow } from './detail_helpers';
 import { cardSubjects, locales, navTab, openApp, pickerDay, seedNotebook } from './ui_helpers';
 
 const words = {
@@ -434,8 +434,6 @@ test.describe('loads that fail or find nothing', () => {
     await expect(page.getByTestId('summary-card')).toBeVisible();
     await expect(historyTitles(page)).toHaveCount(1);
     await expect(button(page, 'Agregar nota')).toBeEnabled();
-    // A notice lasts seconds and an absence assertion would wait it out: look once, a moment on.
-    await page.waitForTimeout(1000);
-    expect(await page.locator('ion-toast').count()).toBe(0);
+    await expectNoNotice(page);
   });
 });

@@ -35,6 +35,15 @@ export async function expectNotice(page: Page, text: string): Promise<void> {
     .toContain(text);
 }
 
+/**
+ * That no notice is shown a moment after the step before. A notice lasts seconds, so an
+ * assertion that waits for none would pass once a wrong one had gone: this looks once.
+ */
+export async function expectNoNotice(page: Page): Promise<void> {
+  await page.waitForTimeout(1000);
+  expect(await page.locator('ion-toast').count()).toBe(0);
+}
+
 export function dialog(page: Page, testId: string) {
   return page.getByTestId(testId);
 }

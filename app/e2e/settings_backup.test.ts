@@ -5,7 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { dialog, expectNotice, openDetail, testNow } from './detail_helpers';
+import { dialog, expectNoNotice, expectNotice, openDetail, testNow } from './detail_helpers';
 import { cardSubjects, chooseFiles, locales, openApp, seedNotebook, storedFiles } from './ui_helpers';
 
 const words = {
@@ -208,7 +208,7 @@ for (const [locale, lang] of locales) {
       await confirm.getByRole('button', { name: w.cancel }).click();
       await expect(confirm).toHaveCount(0);
       await expect(page.getByTestId('settings-busy')).toHaveCount(0);
-      await expect(page.locator('ion-toast')).toHaveCount(0);
+      await expectNoNotice(page);
       await page.getByRole('button', { name: w.back, exact: true }).click();
       await expectSubjects(page, ['Nuevo dos', 'Nuevo uno']);
     });
@@ -271,7 +271,7 @@ test.describe('save dialog', () => {
     await page.getByTestId('settings-export').click();
     await dialog(page, 'settings-export-dialog').getByRole('button', { name: words.es.choose }).click();
     await expect(page.getByTestId('settings-busy')).toHaveCount(0);
-    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expectNoNotice(page);
 
     await page.evaluate(() => ((window as unknown as { cancelNext: boolean }).cancelNext = false));
     await page.getByTestId('settings-export').click();
