@@ -237,8 +237,12 @@ export function SettingsScreen({
     if (confirmed !== true || !stillShown()) return;
     await _guarded(async () => {
       // Rows first: a file whose row is gone is only clutter, a row without its file is a fault.
-      const storedNames = await database.clearAll();
-      await backups.attachments.deleteStoredNames(storedNames);
+      // Sync waits, as for a restore, so no cycle writes a row between the two steps.
+      const clear = async () => {
+        const storedNames = await database.clearAll();
+        await backups.attachments.deleteStoredNames(storedNames);
+      };
+      await (syncStatus ? syncStatus.whilePaused(clear) : clear());
       onChanged();
       if (stillShown()) notice(tr('Se borró toda la libreta.', 'The whole notebook was deleted.'));
     });
