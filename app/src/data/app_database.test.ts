@@ -523,6 +523,33 @@ describe('editMatter', () => {
     expect([matter.status, matter.subject]).toEqual(['closed', 'corregido']);
   });
 
+  it('keeps what changed elsewhere while the form was open, and logs only what the form changed', async () => {
+    const loaded = (await store.getMatter(id))!;
+    // Meanwhile, as sync applies a web edit: a repromise, a new subject and one more person.
+    await store.editMatter(id, draft({ ...base, subject: 'Asunto web', participants: ['Ana', 'María', 'Luis'] }));
+    await store.registerRepromise(id, day(2025, 4, 1), 'proveedor tarde');
+    const elsewhere = (await eventsAfterCreate()).length;
+
+    const form = { ...base, subject: loaded.subject, followUpDate: loaded.followUpDate };
+    await store.editMatter(id, draft({ ...form, priority: 'high' }), loaded);
+    const onlyPriority = (await store.getMatter(id))!;
+    expect([onlyPriority.subject, dateToStorage(onlyPriority.currentPromisedDate!), onlyPriority.priority]).toEqual([
+      'Asunto web',
+      '2025-04-01',
+      'high',
+    ]);
+    expect(onlyPriority.participants.map((p) => p.name)).toEqual(['Ana', 'María', 'Luis']);
+    expect((await eventsAfterCreate()).slice(elsewhere).map(([type, note]) => [type, note])).toEqual([
+      ['priorityChanged', 'low:high'],
+    ]);
+
+    // A form that removes María and renames the subject, from the same stale view.
+    await store.editMatter(id, draft({ ...form, subject: 'Del formulario', participants: ['Ana'] }), loaded);
+    const edited = (await store.getMatter(id))!;
+    expect([edited.subject, edited.priority]).toEqual(['Del formulario', 'high']);
+    expect(edited.participants.map((p) => p.name)).toEqual(['Ana', 'Luis']);
+  });
+
   it('refuses a missing matter and an empty draft without writing', async () => {
     await expect(store.editMatter(99, draft())).rejects.toThrow(new StateError('El asunto ya no existe.'));
     await expect(store.editMatter(id, draft({ ...base, subject: ' ' }))).rejects.toThrow(ArgumentError);

@@ -14,7 +14,7 @@ import {
   sameCalendarDate,
   timestampToStorage,
   type HistoryType,
-  type MatterDraft,
+  MatterDraft,
 } from '../models/app_models';
 import { now } from '../models/clock';
 import { ArgumentError, FormatError, StateError } from '../models/errors';
@@ -117,6 +117,52 @@ async function insertHistory(txn: DatabaseExecutor, row: HistoryRowValues): Prom
 }
 
 /** Cleaned names, de-duplicated by person key; the first written form wins. */
+/** `draft` made against `loaded`, applied to `stored`: only the fields the form changed move. */
+function _rebaseDraft(draft: MatterDraft, loaded: Matter, stored: Matter): MatterDraft {
+  const pick = <T>(unchanged: boolean, now: T, typed: T): T => (unchanged ? now : typed);
+  const typed = _cleanParticipantNames(draft.participantNames);
+  const typedKeys = new Map(typed.map((name) => [normalizePersonName(name), name]));
+  const loadedNames = new Map(loaded.participants.map((p) => [p.nameKey, p.name]));
+  const storedNames = new Map(stored.participants.map((p) => [p.nameKey, p.name]));
+  const participants: string[] = [];
+  for (const [key, name] of typedKeys) {
+    const before = loadedNames.get(key);
+    if (before === undefined) participants.push(name);
+    else if (storedNames.has(key)) participants.push(before === name ? storedNames.get(key)! : name);
+    // Kept on the form but removed meanwhile: the removal stands.
+  }
+  for (const [key, name] of storedNames) {
+    if (!loadedNames.has(key) && !typedKeys.has(key)) participants.push(name);
+  }
+  const names = participants.length > 0 ? participants : typed;
+  return new MatterDraft({
+    person: names[0],
+    participants: names,
+    subject: pick(draft.subject.trim() === loaded.subject, stored.subject, draft.subject),
+    privateNote: pick(
+      _cleanOptional(draft.privateNote) === _cleanOptional(loaded.privateNote),
+      stored.privateNote,
+      draft.privateNote,
+    ),
+    followUpDate: pick(
+      sameCalendarDate(draft.followUpDate, loaded.followUpDate),
+      stored.followUpDate,
+      draft.followUpDate,
+    ),
+    originalPromisedDate: pick(
+      _sameOptionalDate(draft.originalPromisedDate, loaded.originalPromisedDate),
+      stored.originalPromisedDate,
+      draft.originalPromisedDate,
+    ),
+    currentPromisedDate: pick(
+      _sameOptionalDate(draft.currentPromisedDate, loaded.currentPromisedDate),
+      stored.currentPromisedDate,
+      draft.currentPromisedDate,
+    ),
+    priority: pick(draft.priority === loaded.priority, stored.priority, draft.priority),
+  });
+}
+
 function _cleanParticipantNames(names: readonly string[]): string[] {
   const seen = new Set<string>();
   const kept: string[] = [];
@@ -437,11 +483,17 @@ export class AppDatabase {
     });
   }
 
-  /** Writes only what differs from the stored matter, with one history event per kind. */
-  async editMatter(id: number, draft: MatterDraft): Promise<void> {
+  /**
+   * Writes only what differs from the stored matter, with one history event per kind. `loaded`
+   * is the matter as the form showed it: a field the form left as loaded keeps what is stored
+   * now, so a change sync applied while the form was open is neither undone nor logged as a
+   * correction.
+   */
+  async editMatter(id: number, edited: MatterDraft, loaded?: Matter): Promise<void> {
     const db = await this.database;
     await db.transaction(async (txn) => {
       const matter = await this._matterById(txn, id);
+      const draft = loaded ? _rebaseDraft(edited, loaded, matter) : edited;
       const names = _cleanParticipantNames(draft.participantNames);
       const subject = draft.subject.trim();
       if (names.length === 0 || subject === '') throw new ArgumentError(draftError);

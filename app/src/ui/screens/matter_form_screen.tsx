@@ -172,7 +172,7 @@ export function MatterFormScreen({
       priority,
     });
     try {
-      if (editing) await database.editMatter(matter.id, draft);
+      if (editing) await database.editMatter(matter.id, draft, matter);
       else await database.createMatter(draft);
     } catch (error) {
       if (!stillShown()) return;
