@@ -1,6 +1,6 @@
 // The operator's command line, on the same data as the service:
 //   delete-book <book id>                     the user's erasure request
-//   rebuild <book id>|--all [--revoke-sessions]
+//   rebuild <book id>...|--all [--revoke-sessions]
 //   purge-inactive [--now <ISO time>]          purge as if it were that time (default: now)
 //   prune
 //   gc-blobs
@@ -28,51 +28,104 @@ function serviceRunning(dataDir: string): boolean {
   }
 }
 
+const USAGE =
+  'usage: delete-book <id> | rebuild <id>...|--all [--revoke-sessions] | purge-inactive [--now <ISO time>] | prune | gc-blobs';
+
+type Command =
+  | { name: 'delete-book'; bookId: string }
+  | { name: 'rebuild'; ids: string[] | 'all'; revokeSessions: boolean }
+  | { name: 'purge-inactive'; now?: number }
+  | { name: 'prune' }
+  | { name: 'gc-blobs' };
+
+const OPTIONS: Record<string, string[]> = {
+  'delete-book': [],
+  rebuild: ['--all', '--revoke-sessions'],
+  'purge-inactive': ['--now'],
+  prune: [],
+  'gc-blobs': [],
+};
+
+const refuse = (why: string): never => {
+  throw new Error(`${why}\n${USAGE}`);
+};
+
+// A date, or a time in UTC or with an offset: a time without a zone would mean different
+// instants on different machines, and Date.parse alone rolls 2030-02-30 over into March.
+const TIME_PATTERN = /^(\d{4})-(\d{2})-(\d{2})(T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2}))?$/;
+
+function parseTime(text: string | undefined): number {
+  const match = TIME_PATTERN.exec(text ?? '');
+  const time = Date.parse(text ?? '');
+  if (!match || Number.isNaN(time)) return refuse(`--now needs an ISO time, got ${text ?? 'nothing'}`);
+  const [year, month, day] = match.slice(1, 4).map(Number);
+  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day || month > 12) {
+    return refuse(`--now needs an ISO time, got ${text}`);
+  }
+  return time;
+}
+
+/** Anything the commands do not know is refused: a mistyped option must not run a near miss. */
+export function parseCommand(args: string[]): Command {
+  const [name = '', ...rest] = args;
+  const known = OPTIONS[name];
+  if (!known) return refuse(name ? `unknown command ${name}` : 'no command given');
+  const positional: string[] = [];
+  const seen = new Set<string>();
+  let now: number | undefined;
+  for (let i = 0; i < rest.length; i++) {
+    const arg = rest[i];
+    if (!arg.startsWith('-')) {
+      positional.push(arg);
+      continue;
+    }
+    if (!known.includes(arg)) refuse(`unknown option ${arg} for ${name}`);
+    if (seen.has(arg)) refuse(`${arg} given twice`);
+    seen.add(arg);
+    if (arg === '--now') now = parseTime(rest[++i]);
+  }
+  switch (name) {
+    case 'delete-book':
+      if (positional.length !== 1) refuse('delete-book takes one book id');
+      return { name, bookId: positional[0] };
+    case 'rebuild':
+      if (seen.has('--all') === positional.length > 0) refuse('rebuild takes book ids or --all');
+      return {
+        name,
+        ids: seen.has('--all') ? 'all' : positional,
+        revokeSessions: seen.has('--revoke-sessions'),
+      };
+    default:
+      if (positional.length > 0) refuse(`${name} takes no argument ${positional[0]}`);
+      return name === 'purge-inactive' ? { name, now } : { name: name as 'prune' | 'gc-blobs' };
+  }
+}
+
 export async function runCli(
   args: string[],
   env: NodeJS.ProcessEnv,
   defaults: { dataDir: string; appDist: string },
 ) {
+  const command = parseCommand(args);
   const { options } = configFromEnv(env, defaults);
-  const [command, ...rest] = args;
-  const flag = (name: string) => rest.includes(name);
-  const usage = () => {
-    throw new Error(
-      'usage: delete-book <id> | rebuild <id>|--all [--revoke-sessions] | purge-inactive [--now <time>] | prune | gc-blobs',
-    );
-  };
-  if (!command) usage();
   const store = new SqliteStore(options.database ?? join(options.dataDir, 'pactora.db'));
   const blobs = new BlobFiles(options.dataDir);
   const limits = mergeLimits(options.limits);
   const log = new Logger((line) => process.stderr.write(`${line}\n`));
   const jobs = new Jobs(store, blobs, limits, log, !serviceRunning(options.dataDir));
-  let now = Date.now();
+  const now = Date.now();
   try {
-    switch (command) {
-      case 'delete-book': {
-        if (!rest[0]) usage();
-        return { deleted: await jobs.deleteBook(rest[0], now) };
-      }
-      case 'rebuild': {
-        const ids = flag('--all') ? 'all' : rest.filter((a) => !a.startsWith('--'));
-        if (ids !== 'all' && ids.length === 0) usage();
-        return { rebuilt: await jobs.rebuild(ids, now, flag('--revoke-sessions')) };
-      }
-      case 'purge-inactive': {
-        const at = rest.indexOf('--now');
-        if (at >= 0) {
-          now = Date.parse(rest[at + 1] ?? '');
-          if (Number.isNaN(now)) usage();
-        }
-        return await jobs.purgeInactive(now);
-      }
+    switch (command.name) {
+      case 'delete-book':
+        return { deleted: await jobs.deleteBook(command.bookId, now) };
+      case 'rebuild':
+        return { rebuilt: await jobs.rebuild(command.ids, now, command.revokeSessions) };
+      case 'purge-inactive':
+        return await jobs.purgeInactive(command.now ?? now);
       case 'prune':
         return await jobs.prune(now);
       case 'gc-blobs':
         return await jobs.gcBlobs(now);
-      default:
-        return usage();
     }
   } finally {
     await store.close();

@@ -2,7 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
 import { PhoneClient, sha256, startTestServer } from './test_client';
 
@@ -40,6 +41,52 @@ describe('admin command line', () => {
       expect(server.service.blobs.exists(sha256('erase me'))).toBe(true);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('admin command line arguments', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pactora-cli-args-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const run = (...args: string[]) => runCli(args, { PACTORA_DATA_DIR: dir }, { dataDir: dir, appDist: '' });
+  const states = () => {
+    const db = new Database(join(dir, 'pactora.db'), { readonly: true });
+    try {
+      return db.prepare('SELECT state FROM books').all();
+    } finally {
+      db.close();
+    }
+  };
+  let bookId = '';
+  beforeAll(async () => {
+    const server = await startTestServer({ dataDir: dir });
+    const phone = new PhoneClient(server.url);
+    await phone.createBook();
+    bookId = phone.bookId;
+    await server.close();
+  });
+
+  it.each([
+    ['a mistyped option', ['rebuild', '--all', '--revoke-session']],
+    ['an option of another command', ['rebuild', '--all', '--now', '2030-01-01T00:00:00Z']],
+    ['ids beside --all', ['rebuild', '--all', 'BOOK']],
+    ['the equals form of --now', ['purge-inactive', '--now=2030-01-01T00:00:00Z']],
+    ['--now without a value', ['purge-inactive', '--now']],
+    ['--now in a loose format', ['purge-inactive', '--now', 'March 1, 2030']],
+    ['--now given twice', ['purge-inactive', '--now', '2030-01-01', '--now', '2030-01-02']],
+    ['an impossible --now', ['purge-inactive', '--now', '2030-02-30T00:00:00Z']],
+    ['a stray argument', ['prune', 'now']],
+    ['an option on gc-blobs', ['gc-blobs', '--all']],
+    ['two ids to delete-book', ['delete-book', 'BOOK', 'BOOK']],
+    ['an unknown command', ['rebuild-all']],
+  ])('refuses %s with the usage and changes nothing', async (_name, args) => {
+    await expect(run(...args.map((a) => (a === 'BOOK' ? bookId : a)))).rejects.toThrow(/usage:/);
+    expect(states()).toEqual([{ state: 'active' }]);
+  });
+
+  it('accepts --now as a date or an ISO time in UTC or with an offset', async () => {
+    for (const now of ['2026-01-01', '2026-01-01T10:00:00Z', '2026-01-01T10:00:00.000+02:00']) {
+      expect(await run('purge-inactive', '--now', now)).toEqual({ purged: 0, blobs: 0 });
     }
   });
 });
