@@ -1,7 +1,8 @@
 // The operator's command line, on the same data as the service:
 //   delete-book <book id>                     the user's erasure request
 //   rebuild <book id>...|--all [--revoke-sessions]
-//   purge-inactive [--now <ISO time>]          purge as if it were that time (default: now)
+//   purge-inactive [--now <ISO time>]          purge as if it were that time (default: now);
+//                                              blob collection still runs at the real time
 //   prune
 //   gc-blobs
 // While the service runs on the same data, blob files are left to its own daily collection:
@@ -121,7 +122,7 @@ export async function runCli(
       case 'rebuild':
         return { rebuilt: await jobs.rebuild(command.ids, now, command.revokeSessions) };
       case 'purge-inactive':
-        return await jobs.purgeInactive(command.now ?? now);
+        return await jobs.purgeInactive(now, command.now ?? now);
       case 'prune':
         return await jobs.prune(now);
       case 'gc-blobs':

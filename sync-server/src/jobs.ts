@@ -17,9 +17,13 @@ export class Jobs {
     private readonly mayDeleteFiles = true,
   ) {}
 
-  /** Each book is deleted in its own transaction, re-checking that it is still inactive. */
-  async purgeInactive(now: number): Promise<{ purged: number; blobs: number }> {
-    const cutoff = now - this.limits.inactivityPurgeMs;
+  /**
+   * Each book is deleted in its own transaction, re-checking that it is still inactive.
+   * `asOf` judges inactivity (the operator may purge as if it were later); collection always
+   * runs at `now`, or it would take blobs uploaded moments ago for a push still to come.
+   */
+  async purgeInactive(now: number, asOf = now): Promise<{ purged: number; blobs: number }> {
+    const cutoff = asOf - this.limits.inactivityPurgeMs;
     let purged = 0;
     for (const bookId of await this.store.inactiveBooks(cutoff)) {
       if (await this.store.deleteBook(bookId, cutoff)) purged++;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
-import { PhoneClient, sha256, startTestServer } from './test_client';
+import { PhoneClient, attachmentFor, matterDocument, sha256, startTestServer } from './test_client';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pactora-cli-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -41,6 +41,37 @@ describe('admin command line', () => {
       expect(server.service.blobs.exists(sha256('erase me'))).toBe(true);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('purge-inactive --now', () => {
+  it('moves the purge clock only: a blob uploaded just before stays for the push that follows', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pactora-cli-purge-'));
+    try {
+      let server = await startTestServer({ dataDir: dir });
+      const phone = new PhoneClient(server.url);
+      await phone.createBook();
+      const bytes = 'uploaded before the stop';
+      expect((await phone.uploadBlob(bytes)).status).toBe(201);
+      await server.close();
+
+      const later = new Date(Date.now() + 2 * 86_400_000).toISOString();
+      const run = (...args: string[]) =>
+        runCli(args, { PACTORA_DATA_DIR: dir }, { dataDir: dir, appDist: '' });
+      expect(await run('purge-inactive', '--now', later)).toEqual({ purged: 0, blobs: 0 });
+
+      server = await startTestServer({ dataDir: dir });
+      try {
+        const again = new PhoneClient(server.url, phone.token);
+        await again.createBook();
+        const push = await again.pushMatter(matterDocument({ attachments: [attachmentFor(bytes)] }), 1);
+        expect(push.status).toBe(200);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
