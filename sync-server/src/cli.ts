@@ -134,6 +134,8 @@ export async function runCli(
 }
 
 if (process.argv[1] && import.meta.filename === process.argv[1]) {
+  // Whatever it creates beside the service's files is as private as they are.
+  process.umask(0o077);
   const root = join(import.meta.dirname, '..', '..');
   runCli(process.argv.slice(2), process.env, {
     dataDir: join(root, 'data'),

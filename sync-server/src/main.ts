@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { configFromEnv } from './config';
 import { startServer } from './server';
 
+// The database and blob files hold every book's documents: nobody else may read them.
+process.umask(0o077);
 const root = join(import.meta.dirname, '..', '..');
 const { options, tlsFiles } = configFromEnv(process.env, {
   dataDir: join(root, 'data'),

@@ -1,6 +1,6 @@
 // Builds and starts one service: the API under /api/v1, the pages of the host, optional test
 // hooks, the request log and the daily jobs. `startServer` is also what tests use.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -39,9 +39,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   if (options.testHooks && !isLoopback(host)) throw new Error('Test hooks are only available on loopback');
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
   const limits = mergeLimits(options.limits);
   const log = new Logger(options.log ?? ((line) => process.stdout.write(`${line}\n`)));
+  privateFolder(dataDir, log);
   const store = new SqliteStore(options.database ?? join(dataDir, 'pactora.db'));
   const blobs = new BlobFiles(dataDir);
   blobs.clearTemporaryFiles();
@@ -142,6 +142,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       rmSync(pidFile, { force: true });
     },
   };
+}
+
+/**
+ * The folder holds every book's documents and attachments: owner-only, and an existing one is
+ * tightened. One the service cannot change (another owner) is used as it is, with a warning.
+ */
+function privateFolder(dataDir: string, log: Logger): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if ((statSync(dataDir).mode & 0o077) === 0) return;
+  try {
+    chmodSync(dataDir, 0o700);
+  } catch (error) {
+    log.event('warn', 'data_dir_not_private', { code: (error as NodeJS.ErrnoException).code });
+  }
 }
 
 /** JSON bodies, read under the route's limit; blob routes get the raw stream instead. */

@@ -1,0 +1,79 @@
+// Start-up: the settings read from the environment, and the data folder the service keeps.
+import { spawn } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { PhoneClient, startTestServer } from './test_client';
+
+const root = join(import.meta.dirname, '..', '..');
+const scratch = mkdtempSync(join(tmpdir(), 'pactora-config-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? [path, ...filesUnder(path)] : [path];
+  });
+}
+
+describe('data folder', () => {
+  it.each([
+    ['a new folder', false],
+    ['an existing folder open to everyone', true],
+  ])('is owner-only once the service has started on %s', async (_name, exists) => {
+    const dataDir = join(scratch, exists ? 'open' : 'new');
+    if (exists) {
+      await (await startTestServer({ dataDir })).close();
+      chmodSync(dataDir, 0o755);
+    }
+    const server = await startTestServer({ dataDir });
+    await server.close();
+    expect(modeOf(dataDir)).toBe(0o700);
+  });
+
+  it('holds the database and blob files readable by their owner only', async () => {
+    const dataDir = join(scratch, 'spawned');
+    const child = spawn(
+      'sh',
+      ['-c', `umask 022 && exec "${process.execPath}" --import tsx sync-server/src/main.ts`],
+      {
+        cwd: root,
+        env: {
+          ...process.env,
+          PACTORA_LISTEN: '127.0.0.1:0',
+          PACTORA_DATA_DIR: dataDir,
+          PACTORA_APP_DIST: '',
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          out += chunk.toString();
+          const match = /Pactora sync service at (http:\/\/[^\s]+)/.exec(out);
+          if (match) resolve(match[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`service exited early (${code})`)));
+      });
+      const phone = new PhoneClient(url);
+      await phone.createBook();
+      expect((await phone.uploadBlob('private attachment')).status).toBe(201);
+      const open = [dataDir, ...filesUnder(dataDir)].filter((path) => (modeOf(path) & 0o077) !== 0);
+      expect(open).toEqual([]);
+      expect(filesUnder(dataDir).map((path) => path.slice(dataDir.length))).toEqual(
+        expect.arrayContaining(['/pactora.db', '/pactora.db-wal', '/blobs']),
+      );
+    } finally {
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+    }
+  });
+});
