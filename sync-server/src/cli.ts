@@ -109,7 +109,16 @@ export async function runCli(
 ) {
   const command = parseCommand(args);
   const { options } = configFromEnv(env, defaults);
-  const store = new SqliteStore(options.database ?? join(options.dataDir, 'pactora.db'));
+  // Opening a database that is not there would create an empty one, and every command would
+  // then report success on nothing: a mistyped PACTORA_DATA_DIR must fail instead.
+  const database = options.database ?? join(options.dataDir, 'pactora.db');
+  for (const [path, setting] of [
+    [options.dataDir, 'PACTORA_DATA_DIR'],
+    [database, 'PACTORA_DATA_DIR or PACTORA_DATABASE'],
+  ]) {
+    if (!existsSync(path)) throw new Error(`No database at ${path}: check ${setting}`);
+  }
+  const store = new SqliteStore(database);
   const blobs = new BlobFiles(options.dataDir);
   const limits = mergeLimits(options.limits);
   const log = new Logger((line) => process.stderr.write(`${line}\n`));
@@ -118,9 +127,21 @@ export async function runCli(
   try {
     switch (command.name) {
       case 'delete-book':
-        return { deleted: await jobs.deleteBook(command.bookId, now) };
-      case 'rebuild':
-        return { rebuilt: await jobs.rebuild(command.ids, now, command.revokeSessions) };
+        if (!(await jobs.deleteBook(command.bookId, now))) throw new Error(`No book ${command.bookId}`);
+        return { deleted: true };
+      case 'rebuild': {
+        const { ids } = command;
+        if (ids !== 'all') {
+          const known = new Set(await store.allBookIds());
+          const unknown = ids.filter((id) => !known.has(id));
+          if (unknown.length > 0) throw new Error(`No book ${unknown.join(', ')}; nothing was rebuilt`);
+        }
+        const rebuilt = await jobs.rebuild(ids, now, command.revokeSessions);
+        if (ids !== 'all' && rebuilt < ids.length) {
+          throw new Error(`Rebuilt ${rebuilt} of ${ids.length} books: the others were deleted meanwhile`);
+        }
+        return { rebuilt };
+      }
       case 'purge-inactive':
         return await jobs.purgeInactive(now, command.now ?? now);
       case 'prune':

@@ -1,5 +1,5 @@
 // The operator's command line against the data of a service.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -22,7 +22,7 @@ describe('admin command line', () => {
 
     expect(await cli('rebuild', kept.bookId)).toEqual({ rebuilt: 1 });
     expect(await cli('delete-book', erased.bookId)).toEqual({ deleted: true });
-    expect(await cli('delete-book', erased.bookId)).toEqual({ deleted: false });
+    await expect(cli('delete-book', erased.bookId)).rejects.toThrow(/no book/i);
     await expect(cli('rebuild')).rejects.toThrow(/usage/);
 
     server = await startTestServer({ dataDir });
@@ -113,6 +113,26 @@ describe('admin command line arguments', () => {
   ])('refuses %s with the usage and changes nothing', async (_name, args) => {
     await expect(run(...args.map((a) => (a === 'BOOK' ? bookId : a)))).rejects.toThrow(/usage:/);
     expect(states()).toEqual([{ state: 'active' }]);
+  });
+
+  it('refuses book ids that name no book, and then changes nothing', async () => {
+    const unknown = '00000000-0000-4000-8000-000000000000';
+    await expect(run('rebuild', bookId, unknown)).rejects.toThrow(new RegExp(`no book.*${unknown}`, 'i'));
+    await expect(run('delete-book', unknown)).rejects.toThrow(/no book/i);
+    expect(states()).toEqual([{ state: 'active' }]);
+  });
+
+  it.each([
+    ['a folder that does not exist', 'missing'],
+    ['an empty folder', 'empty'],
+  ])('refuses %s instead of creating an empty database there', async (_name, kind) => {
+    const wrong = join(dir, kind);
+    if (kind === 'empty') mkdirSync(wrong);
+    const env = { PACTORA_DATA_DIR: wrong };
+    await expect(runCli(['rebuild', '--all'], env, { dataDir: wrong, appDist: '' })).rejects.toThrow(
+      /no database/i,
+    );
+    expect(kind === 'empty' ? readdirSync(wrong) : existsSync(wrong)).toEqual(kind === 'empty' ? [] : false);
   });
 
   it('accepts --now as a date or an ISO time in UTC or with an offset', async () => {
