@@ -89,17 +89,21 @@ export function mergeLimits(overrides: ServerOptions['limits']): Limits {
   return { ...base, ...rest, rate: { ...base.rate, ...rate } };
 }
 
-const intEnv = (env: NodeJS.ProcessEnv, name: string): number | undefined => {
+/** A limit of 0 would refuse everything, so only a setting where 0 means "off" may take it. */
+const intEnv = (env: NodeJS.ProcessEnv, name: string, min: 0 | 1): number | undefined => {
   const value = env[name];
   if (value === undefined || value === '') return undefined;
-  if (!/^\d+$/.test(value)) throw new Error(`${name} must be a whole number`);
-  return Number(value);
+  const number = Number(value);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(number) || number < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}`);
+  }
+  return number;
 };
 
 /** PACTORA_LISTEN is host:port ([::1]:port for IPv6). */
 export function parseListen(text: string): { host: string; port: number } {
-  const match = /^(\[[^\]]+\]|[^:]+):(\d+)$/.exec(text);
-  if (!match) throw new Error('PACTORA_LISTEN must be host:port');
+  const match = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(text);
+  if (!match || Number(match[2]) > 65535) throw new Error('PACTORA_LISTEN must be host:port');
   return { host: match[1].replace(/^\[|\]$/g, ''), port: Number(match[2]) };
 }
 
@@ -112,18 +116,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv, defaults: { dataDir: strin
   const key = env.PACTORA_TLS_KEY;
   if (Boolean(cert) !== Boolean(key)) throw new Error('PACTORA_TLS_CERT and PACTORA_TLS_KEY go together');
   const limits: ServerOptions['limits'] = {};
-  const map: [keyof Omit<Limits, 'rate'>, string][] = [
-    ['syncBodyBytes', 'PACTORA_SYNC_BODY_BYTES'],
-    ['jsonBodyBytes', 'PACTORA_JSON_BODY_BYTES'],
-    ['phoneBlobBytes', 'PACTORA_PHONE_BLOB_BYTES'],
-    ['webBlobBytes', 'PACTORA_WEB_BLOB_BYTES'],
-    ['bookQuotaBytes', 'PACTORA_BOOK_QUOTA_BYTES'],
+  const map: [keyof Omit<Limits, 'rate'>, string, 0 | 1][] = [
+    ['syncBodyBytes', 'PACTORA_SYNC_BODY_BYTES', 1],
+    ['jsonBodyBytes', 'PACTORA_JSON_BODY_BYTES', 1],
+    ['phoneBlobBytes', 'PACTORA_PHONE_BLOB_BYTES', 1],
+    ['webBlobBytes', 'PACTORA_WEB_BLOB_BYTES', 1],
+    ['bookQuotaBytes', 'PACTORA_BOOK_QUOTA_BYTES', 0],
   ];
-  for (const [field, name] of map) {
-    const value = intEnv(env, name);
+  for (const [field, name, min] of map) {
+    const value = intEnv(env, name, min);
     if (value !== undefined) limits[field] = value;
   }
-  const perSecond = intEnv(env, 'PACTORA_BOOK_REQUESTS_PER_SECOND');
+  const perSecond = intEnv(env, 'PACTORA_BOOK_REQUESTS_PER_SECOND', 1);
   if (perSecond !== undefined) limits.rate = { authenticatedPerBook: [perSecond, 1000] };
   const options: ServerOptions = {
     dataDir,

@@ -4,6 +4,7 @@ import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { configFromEnv } from '../src/config';
 import { PhoneClient, startTestServer } from './test_client';
 
 const root = join(import.meta.dirname, '..', '..');
@@ -75,5 +76,36 @@ describe('data folder', () => {
         await exited;
       }
     }
+  });
+});
+
+describe('settings from the environment', () => {
+  const read = (env: NodeJS.ProcessEnv) => configFromEnv(env, { dataDir: scratch, appDist: '' }).options;
+
+  it.each([
+    ['PACTORA_BOOK_REQUESTS_PER_SECOND', '0'],
+    ['PACTORA_BOOK_REQUESTS_PER_SECOND', 'fifty'],
+    ['PACTORA_BOOK_REQUESTS_PER_SECOND', '1.5'],
+    ['PACTORA_SYNC_BODY_BYTES', '0'],
+    ['PACTORA_JSON_BODY_BYTES', '-1'],
+    ['PACTORA_PHONE_BLOB_BYTES', '0'],
+    ['PACTORA_WEB_BLOB_BYTES', '99999999999999999999'],
+    ['PACTORA_BOOK_QUOTA_BYTES', '1e9'],
+    ['PACTORA_LISTEN', '127.0.0.1:70000'],
+  ])('refuses %s=%s, naming the setting', (name, value) => {
+    expect(() => read({ [name]: value })).toThrow(name);
+  });
+
+  it('reads valid limits, with a quota of 0 meaning no quota', () => {
+    const options = read({
+      PACTORA_BOOK_REQUESTS_PER_SECOND: '20',
+      PACTORA_BOOK_QUOTA_BYTES: '0',
+      PACTORA_WEB_BLOB_BYTES: '1048576',
+    });
+    expect(options.limits).toEqual({
+      bookQuotaBytes: 0,
+      webBlobBytes: 1_048_576,
+      rate: { authenticatedPerBook: [20, 1000] },
+    });
   });
 });
