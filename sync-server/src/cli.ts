@@ -24,8 +24,9 @@ function serviceRunning(dataDir: string): boolean {
   try {
     process.kill(pid, 0);
     return true;
-  } catch {
-    return false;
+  } catch (error) {
+    // EPERM is a live process of another user: only ESRCH says it is gone.
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
   }
 }
 

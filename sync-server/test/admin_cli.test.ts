@@ -1,10 +1,11 @@
 // The operator's command line against the data of a service.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/cli';
+import { PID_FILE } from '../src/server';
 import { PhoneClient, attachmentFor, matterDocument, sha256, startTestServer } from './test_client';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pactora-cli-'));
@@ -71,6 +72,38 @@ describe('purge-inactive --now', () => {
         await server.close();
       }
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('service beside the command line', () => {
+  // A service run by another user answers the liveness probe with EPERM: it is running all the
+  // same, and its blob files are left alone. Only ESRCH means the process is gone.
+  it.each([
+    ['EPERM', true],
+    ['ESRCH', false],
+  ])('a liveness probe answering %s: stray blob file kept = %s', async (code, kept) => {
+    const dir = mkdtempSync(join(tmpdir(), 'pactora-cli-pid-'));
+    const probe = vi.spyOn(process, 'kill').mockImplementation((pid, signal) => {
+      if (signal === 0) throw Object.assign(new Error(code), { code });
+      return true;
+    });
+    try {
+      await (await startTestServer({ dataDir: dir })).close();
+      const digest = sha256('stray');
+      const file = join(dir, 'blobs', digest.slice(0, 2), digest.slice(2, 4), digest);
+      mkdirSync(join(file, '..'), { recursive: true });
+      writeFileSync(file, 'stray');
+      const old = new Date(Date.now() - 2 * 86_400_000);
+      utimesSync(file, old, old);
+      writeFileSync(join(dir, PID_FILE), '4242');
+      const run = (...args: string[]) =>
+        runCli(args, { PACTORA_DATA_DIR: dir }, { dataDir: dir, appDist: '' });
+      expect(await run('gc-blobs')).toMatchObject({ files: kept ? 0 : 1 });
+      expect(existsSync(file)).toBe(kept);
+    } finally {
+      probe.mockRestore();
       rmSync(dir, { recursive: true, force: true });
     }
   });
