@@ -107,6 +107,23 @@ export function parseListen(text: string): { host: string; port: number } {
   return { host: match[1].replace(/^\[|\]$/g, ''), port: Number(match[2]) };
 }
 
+/**
+ * Browsers send the Origin header normalised (lowercase host, no default port), and it is
+ * compared exactly: anything but a bare http(s) origin would make every web POST a 403.
+ */
+export function parseOrigin(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.href !== `${url.origin}/`) {
+    throw new Error(`PACTORA_PUBLIC_ORIGIN must be scheme://host[:port] with nothing after it, got ${text}`);
+  }
+  return url.origin;
+}
+
 export function configFromEnv(env: NodeJS.ProcessEnv, defaults: { dataDir: string; appDist: string }) {
   const dataDir = resolve(env.PACTORA_DATA_DIR || defaults.dataDir);
   const database = env.PACTORA_DATABASE || undefined;
@@ -134,7 +151,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, defaults: { dataDir: strin
     database: database ? resolve(database) : undefined,
     host: listen.host,
     port: listen.port,
-    publicOrigin: env.PACTORA_PUBLIC_ORIGIN || undefined,
+    publicOrigin: env.PACTORA_PUBLIC_ORIGIN ? parseOrigin(env.PACTORA_PUBLIC_ORIGIN) : undefined,
     appDist: resolve(env.PACTORA_APP_DIST || defaults.appDist),
     testHooks: env.PACTORA_TEST_HOOKS === '1',
     trustProxy: env.PACTORA_TRUST_PROXY === '1',

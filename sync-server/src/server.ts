@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { BlobFiles } from './blob_files';
 import { Clock, DAY } from './clock';
-import { mergeLimits, type ServerOptions } from './config';
+import { mergeLimits, parseOrigin, type ServerOptions } from './config';
 import { ApiError } from './errors';
 import { Jobs } from './jobs';
 import { Logger, maskIp, shortBookId } from './logging';
@@ -38,6 +38,7 @@ export const PID_FILE = 'server.pid';
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   if (options.testHooks && !isLoopback(host)) throw new Error('Test hooks are only available on loopback');
+  const publicOrigin = options.publicOrigin ? parseOrigin(options.publicOrigin) : undefined;
   const dataDir = resolve(options.dataDir);
   const limits = mergeLimits(options.limits);
   const log = new Logger(options.log ?? ((line) => process.stdout.write(`${line}\n`)));
@@ -59,7 +60,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const scheme = options.tls ? 'https' : 'http';
   let url = '';
   let port = 0;
-  const publicOrigin = options.publicOrigin?.replace(/\/+$/, '');
 
   // Without a configured origin, a loopback Host naming our own port is the origin in use, so
   // http://localhost:<port> and http://127.0.0.1:<port> both work for local use and tests.

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/config';
-import { PhoneClient, startTestServer } from './test_client';
+import { BrowserClient, PhoneClient, startTestServer } from './test_client';
 
 const root = join(import.meta.dirname, '..', '..');
 const scratch = mkdtempSync(join(tmpdir(), 'pactora-config-'));
@@ -94,6 +94,40 @@ describe('settings from the environment', () => {
     ['PACTORA_LISTEN', '127.0.0.1:70000'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => read({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['https://Notes.Example.com', 'https://notes.example.com'],
+    ['https://notes.example.com:443/', 'https://notes.example.com'],
+    ['http://localhost:8080', 'http://localhost:8080'],
+    ['https://[::1]:8443', 'https://[::1]:8443'],
+  ])('keeps PACTORA_PUBLIC_ORIGIN=%s as the origin %s', (value, origin) => {
+    expect(read({ PACTORA_PUBLIC_ORIGIN: value }).publicOrigin).toBe(origin);
+  });
+
+  it.each([
+    'notes.example.com',
+    'localhost:8080',
+    'ftp://notes.example.com',
+    'https://notes.example.com/app',
+    'https://notes.example.com/?x=1',
+    'https://notes.example.com/#top',
+    'https://user@notes.example.com',
+    'https://',
+  ])('refuses PACTORA_PUBLIC_ORIGIN=%s', (value) => {
+    expect(() => read({ PACTORA_PUBLIC_ORIGIN: value })).toThrow('PACTORA_PUBLIC_ORIGIN');
+  });
+
+  it('compares a browser Origin with the origin as normalised', async () => {
+    const server = await startTestServer({ publicOrigin: 'https://Notes.Example.com:443' });
+    try {
+      const browser = new BrowserClient(server.url, { Origin: 'https://notes.example.com' });
+      const created = await browser.createChallenge();
+      expect(created.status).toBe(201);
+      expect(created.body.link_url).toMatch(/^https:\/\/notes\.example\.com\/link\?challenge=/);
+    } finally {
+      await server.close();
+    }
   });
 
   it('reads valid limits, with a quota of 0 meaning no quota', () => {
