@@ -70,7 +70,7 @@ function parseTime(text: string | undefined): number {
 /** Anything the commands do not know is refused: a mistyped option must not run a near miss. */
 export function parseCommand(args: string[]): Command {
   const [name = '', ...rest] = args;
-  const known = OPTIONS[name];
+  const known = Object.hasOwn(OPTIONS, name) ? OPTIONS[name] : undefined;
   if (!known) return refuse(name ? `unknown command ${name}` : 'no command given');
   const positional: string[] = [];
   const seen = new Set<string>();

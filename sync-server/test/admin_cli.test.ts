@@ -143,6 +143,7 @@ describe('admin command line arguments', () => {
     ['an option on gc-blobs', ['gc-blobs', '--all']],
     ['two ids to delete-book', ['delete-book', 'BOOK', 'BOOK']],
     ['an unknown command', ['rebuild-all']],
+    ['a name every object has', ['toString']],
   ])('refuses %s with the usage and changes nothing', async (_name, args) => {
     await expect(run(...args.map((a) => (a === 'BOOK' ? bookId : a)))).rejects.toThrow(/usage:/);
     expect(states()).toEqual([{ state: 'active' }]);
