@@ -1,5 +1,5 @@
 // The notebook's browser storage, through the harness page: what survives a reload, and the
-// statements the engine refuses or reads exactly.
+// statements the engine refuses or reads exactly, and an engine load that failed.
 import { expect, test } from '@playwright/test';
 import { openHarness } from './harness_page';
 
@@ -73,4 +73,24 @@ test('statements the engine refuses or reads exactly', async ({ page }) => {
     ];
   });
   expect(again).toEqual(['number 0', 'number 249']);
+});
+
+test('an engine that failed to load is loaded again by the next open', async ({ page }) => {
+  // Every fetch of the engine fails until the first open has failed, as when the network drops.
+  let blocked = true;
+  await page.route(/\/sqlite3-[^/]*\.wasm$/, (route) => (blocked ? route.abort() : route.continue()));
+  await openHarness(page);
+  const first = await page.evaluate(() =>
+    Promise.race([
+      window.harness.writeNote('uno').then(
+        () => 'written',
+        (error: unknown) => String(error),
+      ),
+      new Promise<string>((resolve) => setTimeout(() => resolve('no answer'), 10_000)),
+    ]),
+  );
+  expect(first).not.toBe('written');
+  blocked = false;
+  await page.evaluate(() => window.harness.writeNote('dos'));
+  expect(await page.evaluate(() => window.harness.notes())).toEqual({ texts: ['dos'], tally: 1 });
 });

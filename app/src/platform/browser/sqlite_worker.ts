@@ -70,7 +70,14 @@ async function ensurePool(): Promise<SAHPoolUtil> {
     if (pool.isPaused()) await pool.unpauseVfs();
     return pool;
   }
-  sqlite3 = await (loading ??= sqlite3InitModule());
+  try {
+    sqlite3 = await (loading ??= sqlite3InitModule());
+  } catch (error) {
+    // A load that failed (the network dropped while the engine downloaded) is tried afresh by
+    // the next open rather than failing every open of this tab.
+    loading = null;
+    throw error;
+  }
   let lastError: unknown;
   for (let attempt = 0; attempt < INSTALL_ATTEMPTS; attempt++) {
     try {
