@@ -147,14 +147,9 @@ export class Service {
     return 'over_quota';
   }
 
-  /**
-   * After a refused commit, under the digest lock. A blob row no book references serves nobody
-   * (no book can read it or name it in a push), so it goes now with its file rather than after
-   * collection's grace period; a file that a referenced row names stays.
-   */
+  /** After a refused commit, under the digest lock: a file no blob row names goes at once. */
   private async dropUnnamedFile(sha256: string): Promise<void> {
-    const dropped = await this.store.deleteOrphanBlob(sha256, Number.MAX_SAFE_INTEGER);
-    if (dropped || !(await this.store.blobExists(sha256))) await this.blobs.remove(sha256);
+    if (!(await this.store.blobExists(sha256))) await this.blobs.remove(sha256);
   }
 
   private blobTooLarge(reply: FastifyReply): ApiError {

@@ -445,19 +445,19 @@ export class SqliteTables implements Store {
     return this.write((): BlobRecordResult => {
       const book = this.lockBook(bookId, now);
       if (!book) return 'unknown_book';
-      this.run('INSERT INTO blobs (sha256, size_bytes, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
-        sha256,
-        sizeBytes,
-        now,
-      ]);
       const touched = this.run('UPDATE blob_refs SET last_put_at = ? WHERE book_id = ? AND sha256 = ?', [
         now,
         bookId,
         sha256,
       ]);
       if (touched === 1) return 'existing';
-      // Over quota the blob row stays without a reference, so collection removes it with its file.
+      // Refused before any row is written: the caller removes the file unless a row names it.
       if (quotaBytes > 0 && book.blob_bytes + sizeBytes > quotaBytes) return 'over_quota';
+      this.run('INSERT INTO blobs (sha256, size_bytes, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
+        sha256,
+        sizeBytes,
+        now,
+      ]);
       this.run('INSERT INTO blob_refs (book_id, sha256, size_bytes, last_put_at) VALUES (?, ?, ?, ?)', [
         bookId,
         sha256,
