@@ -41,7 +41,7 @@ export interface SettingsScreenProps {
   onChanged: () => void;
   /** Without one the browser entries are not shown. */
   coordinator?: BrowserLinking | null;
-  /** Paused while a restore runs; without one no sync runs beside it anyway. */
+  /** Paused while a restore or a deletion of all data runs; without one no sync runs beside it. */
   syncStatus?: Pick<SyncUiStatus, 'whilePaused'> | null;
 }
 
