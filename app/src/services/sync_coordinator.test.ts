@@ -431,6 +431,45 @@ describe('attachment checks', () => {
     if (digest !== 'own') expect(world.proxy.count).toBe(0);
   });
 
+  it.each([
+    ['held by another matter', 'other', true, false],
+    ['held by another matter, its file missing', 'other', false, false],
+    ['of this matter, with other bytes', 'own', true, false],
+    ['of this matter, its file missing (restored)', 'own', false, true],
+  ])(
+    'a document naming a stored name %s never replaces what the phone holds',
+    async (_name, holder, filePresent, restores) => {
+      const bytes = bytesOf(300, 4);
+      const matterId = await phone.createMatter('Propio', { attachments: [{ name: 'p.pdf', bytes }] });
+      await runCycles(phone, world.proxy);
+      const token = (await phone.coordinator.phoneToken())!;
+      const [own] = await phone.database.getAttachments(matterId);
+      const foreign = bytesOf(300, 9);
+      await phone.coordinator.api.uploadBlob(await sha256Hex(foreign), foreign, token);
+      if (!filePresent) await phone.files.deleteStoredNames([own.storedName]);
+      const sent = restores ? bytes : foreign;
+      const document = {
+        attachments: [{ stored_name: own.storedName, sha256: await sha256Hex(sent), size_bytes: 300 }],
+      };
+      const call = phone.coordinator._downloadMissingBlobs(
+        document,
+        token,
+        [],
+        holder === 'own' ? matterId : null,
+      );
+      if (restores) {
+        await call;
+        expect(await phone.files.readStoredFile(own.storedName)).toEqual(bytes);
+        return;
+      }
+      await expect(call).rejects.toThrow(
+        new StateError('El adjunto remoto no pasó la verificación SHA-256.'),
+      );
+      if (filePresent) expect(await phone.files.readStoredFile(own.storedName)).toEqual(bytes);
+      else expect(await phone.storedFiles()).not.toContain(own.storedName);
+    },
+  );
+
   it('a file replaced on disk after its document was built fails the push and stays dirty', async () => {
     const matterId = await phone.createMatter('Con adjunto', {
       attachments: [{ name: 'a.txt', bytes: bytesOf(64, 5) }],

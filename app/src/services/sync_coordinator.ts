@@ -221,7 +221,8 @@ export class SyncCoordinator {
       if (document !== null && !isObject(document)) throw invalidAnswer('document');
       const written: string[] = [];
       try {
-        if (document !== null) await this._downloadMissingBlobs(document, token, written);
+        if (document !== null)
+          await this._downloadMissingBlobs(document, token, written, entity?.matterId ?? null);
         await this.repository.applyRemote(syncId, document, entity?.phoneRevision ?? 0);
       } catch (error) {
         await this.dropUnnamed(written);
@@ -315,15 +316,29 @@ export class SyncCoordinator {
   /**
    * Fetches the document's files the phone lacks, verified before anything is written. Each
    * name is added to `written` before its file is written (a failed write may leave part of it).
+   * A file a phone attachment names is never replaced with other bytes, nor is the name of
+   * another matter's attachment taken: a faulty service sending such a document would
+   * otherwise destroy the phone's copy before the apply failed.
    */
-  async _downloadMissingBlobs(document: JsonObject, token: string, written: string[] = []): Promise<void> {
+  async _downloadMissingBlobs(
+    document: JsonObject,
+    token: string,
+    written: string[] = [],
+    ownMatterId: number | null = null,
+  ): Promise<void> {
+    let holders: Map<string, number> | undefined;
     for (const attachment of objectsOf(document, 'attachments')) {
       const storedName = textOf(attachment, 'stored_name');
       const digest = textOf(attachment, 'sha256');
       const size = attachment['size_bytes'];
-      if (await this.hasFile(storedName, digest, size)) continue;
+      const present = await this.fileState(storedName, digest, size);
+      if (present === 'same') continue;
       // The digest goes into the request path: anything but 64 hex digits cannot verify anyway.
       if (!digestPattern.test(digest))
+        throw new StateError('El adjunto remoto no pasó la verificación SHA-256.');
+      holders ??= new Map((await this.database.getAllAttachments()).map((a) => [a.storedName, a.matterId]));
+      const holder = holders.get(storedName);
+      if (holder !== undefined && (present === 'different' || holder !== ownMatterId))
         throw new StateError('El adjunto remoto no pasó la verificación SHA-256.');
       const bytes = await this.api.downloadBlob(digest, token);
       if (bytes.length !== size || (await sha256Hex(bytes)) !== digest) {
@@ -334,14 +349,19 @@ export class SyncCoordinator {
     }
   }
 
-  private async hasFile(storedName: string, digest: string, size: unknown): Promise<boolean> {
+  private async fileState(
+    storedName: string,
+    digest: string,
+    size: unknown,
+  ): Promise<'same' | 'different' | 'missing'> {
+    let bytes: Uint8Array;
     try {
-      const bytes = await this.files.readStoredFile(storedName);
-      return bytes.length === size && (await sha256Hex(bytes)) === digest;
+      bytes = await this.files.readStoredFile(storedName);
     } catch {
       // No file, an unreadable one or a bad name all count as missing.
-      return false;
+      return 'missing';
     }
+    return bytes.length === size && (await sha256Hex(bytes)) === digest ? 'same' : 'different';
   }
 
   private tokenOf(configuration: SyncConfiguration): string {
