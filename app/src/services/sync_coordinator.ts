@@ -151,8 +151,12 @@ export class SyncCoordinator {
     await this.repository.saveBook(textOf(book, 'book_id'), textOf(book, 'generation'));
   }
 
-  /** One complete cycle; fails with the first error, keeping every step already done. */
-  async syncPhone(): Promise<void> {
+  /**
+   * One complete cycle; fails with the first error, keeping every step already done.
+   * `onApplied` hears of each web change as soon as it is applied (also in a cycle that fails
+   * later), with the local id the matter had, or null for a matter the phone did not hold.
+   */
+  async syncPhone(onApplied?: (matterId: number | null) => void): Promise<void> {
     await this.initializePhone();
     let configuration = await this.repository.configuration();
     const token = this.tokenOf(configuration);
@@ -195,7 +199,7 @@ export class SyncCoordinator {
         await this._pushPhoneDirty(token, generation);
         continue;
       }
-      if (!(await this.applyPage(changes, token, generation))) continue;
+      if (!(await this.applyPage(changes, token, generation, onApplied))) continue;
       const lastSeq = integerOf(changes[changes.length - 1], 'seq');
       await this.api._json('POST', '/sync', { generation, changes: [], ack_web_seq: lastSeq }, token);
       await this.repository.saveAckWebSeq(lastSeq);
@@ -206,7 +210,12 @@ export class SyncCoordinator {
    * Applies a page in order. False when a change met a local edit not yet pushed: the phone
    * then pushed it, and the page is fetched again without being acknowledged.
    */
-  private async applyPage(changes: JsonObject[], token: string, generation: string): Promise<boolean> {
+  private async applyPage(
+    changes: JsonObject[],
+    token: string,
+    generation: string,
+    onApplied?: (matterId: number | null) => void,
+  ): Promise<boolean> {
     for (const change of changes) {
       if (change['superseded'] === true) continue;
       const syncId = textOf(change, 'matter_id');
@@ -235,6 +244,7 @@ export class SyncCoordinator {
         }
         throw error;
       }
+      onApplied?.(entity?.matterId ?? null);
     }
     return true;
   }

@@ -1,19 +1,31 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetClock, setClock } from '../models/clock';
+import {
+  pairBrowser,
+  SyncWorld,
+  TestPhone,
+  webCreate,
+  webDelete,
+  webEdit,
+} from '../services/sync_test_support';
 import { AppLanguage } from './app_language';
-import { SyncUiStatus, type SyncCycleRunner } from './sync_ui_status';
+import { SyncUiStatus, type SyncCycleOutcome, type SyncCycleRunner } from './sync_ui_status';
 
 // A coordinator whose cycles the test finishes by hand, with a dirty list it sets.
 class HeldCycles implements SyncCycleRunner {
   cycles = 0;
   dirty: unknown[] = [];
   failCount = false;
-  private finish: ((error?: Error) => void)[] = [];
+  private finish: ((error?: Error, applied?: readonly (number | null)[]) => void)[] = [];
 
-  syncPhone(): Promise<void> {
+  syncPhone(onApplied?: (matterId: number | null) => void): Promise<void> {
     this.cycles++;
     return new Promise((resolve, reject) => {
-      this.finish.push((error) => (error ? reject(error) : resolve()));
+      this.finish.push((error, applied = []) => {
+        for (const matterId of applied) onApplied?.(matterId);
+        if (error) reject(error);
+        else resolve();
+      });
     });
   }
 
@@ -24,10 +36,11 @@ class HeldCycles implements SyncCycleRunner {
     },
   };
 
-  async end(error?: Error): Promise<void> {
+  /** Ends the oldest cycle, having applied web changes to the matters `applied` names first. */
+  async end(error?: Error, applied?: readonly (number | null)[]): Promise<void> {
     const next = this.finish.shift();
     if (!next) throw new Error('no cycle is running');
-    next(error);
+    next(error, applied);
     // Let the status run its steps after the cycle (recount, notify, maybe start again).
     for (let i = 0; i < 10; i++) await Promise.resolve();
   }
@@ -138,6 +151,61 @@ describe('SyncUiStatus', () => {
     expect(errors.length).toBeGreaterThan(0);
   });
 
+  describe('cycle listeners', () => {
+    it.each<[string, Error | undefined, (number | null)[], boolean, number[], boolean]>([
+      ['nothing applied', undefined, [], true, [], false],
+      ['two matters changed, one twice', undefined, [5, 7, 5], true, [5, 7], true],
+      ['only a matter new to the phone', undefined, [null], true, [], true],
+      ['a failure after a change was applied', new Error('offline'), [7], false, [7], true],
+      ['a failure before anything was applied', new Error('offline'), [], false, [], false],
+    ])('%s', async (_, error, applied, succeeded, touched, any) => {
+      const cycles = new HeldCycles();
+      const status = new SyncUiStatus(cycles);
+      const outcomes: SyncCycleOutcome[] = [];
+      status.addCycleListener((outcome) => {
+        // Heard once the banner's state shows the cycle over.
+        expect(status.running).toBe(false);
+        outcomes.push(outcome);
+      });
+      const run = status.sync();
+      await cycles.end(error, applied);
+      await run;
+      expect(outcomes).toHaveLength(1);
+      const [outcome] = outcomes;
+      expect(outcome.succeeded).toBe(succeeded);
+      expect(outcome.applied.any).toBe(any);
+      expect([5, 7, 9].filter((id) => outcome.applied.touches(id))).toEqual(touched);
+    });
+
+    it('hear each cycle once, each with its own changes, until removed; a throwing one stops no other', async () => {
+      const cycles = new HeldCycles();
+      const status = new SyncUiStatus(cycles);
+      const heard: boolean[] = [];
+      const original = console.error;
+      console.error = () => undefined;
+      try {
+        status.addCycleListener(() => {
+          throw new Error('render failed');
+        });
+        const remove = status.addCycleListener(({ applied }) => heard.push(applied.touches(5)));
+        const run = status.sync();
+        void status.sync();
+        await cycles.end(undefined, [5]);
+        await cycles.end();
+        await run;
+        expect(heard).toEqual([true, false]);
+
+        remove();
+        const later = status.sync();
+        await cycles.end(undefined, [5]);
+        await later;
+        expect(heard).toEqual([true, false]);
+      } finally {
+        console.error = original;
+      }
+    });
+  });
+
   describe('whilePaused', () => {
     it('waits for the running cycle, starts none during the action, and one after it', async () => {
       const cycles = new HeldCycles();
@@ -185,5 +253,49 @@ describe('SyncUiStatus', () => {
       await cycles.end();
       expect(await run).toBe(true);
     });
+  });
+});
+
+describe('applied web changes over real cycles', () => {
+  let world: SyncWorld;
+  let phone: TestPhone;
+  beforeEach(async () => {
+    world = await SyncWorld.start();
+    phone = await TestPhone.open(world.url);
+  });
+  afterEach(async () => {
+    await phone.close();
+    await world.close();
+  });
+
+  it('name the matters a web edit or deletion touched, also in a cycle that failed after applying', async () => {
+    const status = new SyncUiStatus(phone.coordinator);
+    const ids = [
+      await phone.createMatter('Uno'),
+      await phone.createMatter('Dos'),
+      await phone.createMatter('Tres'),
+    ];
+    const outcomes: SyncCycleOutcome[] = [];
+    status.addCycleListener((outcome) => outcomes.push(outcome));
+    expect(await status.sync()).toBe(true);
+    // Its own pushes are no web change.
+    expect(outcomes[0].applied.any).toBe(false);
+
+    const browser = await pairBrowser(phone, world);
+    await webEdit(browser, await phone.syncIdOf(ids[0]), 'Uno, editado en la web');
+    await webDelete(browser, await phone.syncIdOf(ids[1]));
+    await webCreate(browser, 'Cuatro');
+    expect(await status.sync()).toBe(true);
+    const applied = outcomes[1].applied;
+    expect(ids.map((id) => applied.touches(id))).toEqual([true, true, false]);
+    expect(applied.any).toBe(true);
+
+    // The acknowledgement fails: the edit stays applied, and the listeners hear of it.
+    await webEdit(browser, await phone.syncIdOf(ids[2]), 'Tres, editado en la web');
+    world.proxy.inject({ method: 'POST', path: /^\/api\/v1\/sync$/, fault: 'fail500' });
+    expect(await status.sync()).toBe(false);
+    expect((await phone.database.getMatter(ids[2]))?.subject).toBe('Tres, editado en la web');
+    expect(outcomes[2].succeeded).toBe(false);
+    expect(ids.map((id) => outcomes[2].applied.touches(id))).toEqual([false, false, true]);
   });
 });

@@ -3,20 +3,46 @@
 // waiting to be pushed. One cycle runs at a time; a request arriving meanwhile is remembered
 // once, so many requests during a cycle give exactly one further cycle. Work that must not
 // interleave with a cycle (a restore replacing the notebook) runs paused, between cycles.
+// At the end of every cycle, screens showing notebook data hear how it ended and which
+// matters its web changes touched, so they can reload what they show.
 
 import { now } from '../models/clock';
 import { tr } from './app_language';
 
 /** What the status needs of the coordinator. */
 export interface SyncCycleRunner {
-  syncPhone(): Promise<void>;
+  /** `onApplied` gets the local id of each matter a web change was applied to (null: new to the phone). */
+  syncPhone(onApplied?: (matterId: number | null) => void): Promise<void>;
   readonly repository: { entities(): Promise<readonly unknown[]> };
 }
 
 export type SyncUiListener = () => void;
 
+/** The web changes one cycle applied to the notebook, kept even when the cycle failed later. */
+export class AppliedChanges {
+  constructor(
+    private readonly matterIds: ReadonlySet<number>,
+    /** Whether any change was applied, counting matters new to the phone. */
+    readonly any: boolean,
+  ) {}
+
+  /** Whether a web change updated or deleted the matter with this local id. */
+  touches(matterId: number): boolean {
+    return this.matterIds.has(matterId);
+  }
+}
+
+/** How one cycle ended. */
+export interface SyncCycleOutcome {
+  readonly succeeded: boolean;
+  readonly applied: AppliedChanges;
+}
+
+export type SyncCycleListener = (outcome: SyncCycleOutcome) => void;
+
 export class SyncUiStatus {
   private readonly listeners = new Set<SyncUiListener>();
+  private readonly cycleListeners = new Set<SyncCycleListener>();
   private _running = false;
   private _lastSync: Date | null = null;
   private _errorText: string | null = null;
@@ -55,8 +81,20 @@ export class SyncUiStatus {
     this.listeners.delete(listener);
   }
 
+  /**
+   * Hears the end of every cycle, once, after the state above shows it ended. Returns a
+   * function that removes the listener.
+   */
+  addCycleListener(listener: SyncCycleListener): () => void {
+    this.cycleListeners.add(listener);
+    return () => {
+      this.cycleListeners.delete(listener);
+    };
+  }
+
   dispose(): void {
     this.listeners.clear();
+    this.cycleListeners.clear();
   }
 
   /**
@@ -96,8 +134,13 @@ export class SyncUiStatus {
       this._running = true;
       this._errorText = null;
       this.notify();
+      const touched = new Set<number>();
+      let any = false;
       try {
-        await this.coordinator.syncPhone();
+        await this.coordinator.syncPhone((matterId) => {
+          any = true;
+          if (matterId !== null) touched.add(matterId);
+        });
         this._lastSync = now();
         succeeded = true;
       } catch {
@@ -111,6 +154,7 @@ export class SyncUiStatus {
       await this.refreshPending();
       this._running = false;
       this.notify();
+      this.tell(this.cycleListeners, { succeeded, applied: new AppliedChanges(touched, any) });
     } while (this.runAgain && this.pauses === 0);
     return succeeded;
   }
@@ -128,10 +172,14 @@ export class SyncUiStatus {
   }
 
   private notify(): void {
-    // A failing listener must not leave the status stuck on running.
-    for (const listener of [...this.listeners]) {
+    this.tell(this.listeners, undefined);
+  }
+
+  private tell<T>(listeners: ReadonlySet<(value: T) => void>, value: T): void {
+    // A failing listener must not leave the status stuck on running, nor keep the others uninformed.
+    for (const listener of [...listeners]) {
       try {
-        listener();
+        listener(value);
       } catch (error) {
         console.error('Sync status listener failed', error);
       }
