@@ -7,28 +7,14 @@
 //   gc-blobs
 // While the service runs on the same data, blob files are left to its own daily collection:
 // its per-digest lock lives in its process.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { BlobFiles } from './blob_files';
 import { configFromEnv, mergeLimits } from './config';
 import { Jobs } from './jobs';
 import { Logger } from './logging';
-import { PID_FILE } from './server';
+import { runningService } from './data_folder';
 import { SqliteStore } from './storage/sqlite_store';
-
-function serviceRunning(dataDir: string): boolean {
-  const file = join(dataDir, PID_FILE);
-  if (!existsSync(file)) return false;
-  const pid = Number(readFileSync(file, 'utf8'));
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM is a live process of another user: only ESRCH says it is gone.
-    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
-}
 
 const USAGE =
   'usage: delete-book <id> | rebuild <id>...|--all [--revoke-sessions] | purge-inactive [--now <ISO time>] | prune | gc-blobs';
@@ -123,7 +109,7 @@ export async function runCli(
   const blobs = new BlobFiles(options.dataDir);
   const limits = mergeLimits(options.limits);
   const log = new Logger((line) => process.stderr.write(`${line}\n`));
-  const jobs = new Jobs(store, blobs, limits, log, !serviceRunning(options.dataDir));
+  const jobs = new Jobs(store, blobs, limits, log, runningService(options.dataDir) === undefined);
   const now = Date.now();
   try {
     switch (command.name) {

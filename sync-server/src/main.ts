@@ -2,6 +2,7 @@
 // the app and runs this on loopback, with its data in ./data/ (kept across restarts).
 import { join } from 'node:path';
 import { configFromEnv } from './config';
+import { DataFolderInUse } from './data_folder';
 import { startServer } from './server';
 
 // The database and blob files hold every book's documents: nobody else may read them.
@@ -15,7 +16,11 @@ if (tlsFiles) {
   const { readFileSync } = await import('node:fs');
   options.tls = { cert: readFileSync(tlsFiles.cert), key: readFileSync(tlsFiles.key) };
 }
-const server = await startServer(options);
+const server = await startServer(options).catch((error: Error) => {
+  if (!(error instanceof DataFolderInUse)) throw error;
+  process.stderr.write(`${error.message}\n`);
+  process.exit(1);
+});
 process.stdout.write(
   `Pactora sync service at ${server.url} (app at ${server.url}/app/, data in ${server.dataDir})\n`,
 );

@@ -1,12 +1,13 @@
 // Builds and starts one service: the API under /api/v1, the pages of the host, optional test
 // hooks, the request log and the daily jobs. `startServer` is also what tests use.
-import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { BlobFiles } from './blob_files';
 import { Clock, DAY } from './clock';
-import { mergeLimits, parseOrigin, type ServerOptions } from './config';
+import { mergeLimits, parseOrigin, type Limits, type ServerOptions } from './config';
+import { takeDataFolder } from './data_folder';
 import { ApiError } from './errors';
 import { Jobs } from './jobs';
 import { Logger, maskIp, shortBookId } from './logging';
@@ -33,8 +34,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const PID_FILE = 'server.pid';
-
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   if (options.testHooks && !isLoopback(host)) throw new Error('Test hooks are only available on loopback');
@@ -43,7 +42,36 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const limits = mergeLimits(options.limits);
   const log = new Logger(options.log ?? ((line) => process.stdout.write(`${line}\n`)));
   privateFolder(dataDir, log);
+  // Before anything in the folder is touched: a second service would clear the first one's
+  // uploads in progress and then write beside it.
+  const releaseFolder = takeDataFolder(dataDir);
+  const start: Start = { options, dataDir, host, publicOrigin, limits, log, releaseFolder, undo: [] };
+  try {
+    return await serve(start);
+  } catch (error) {
+    // The error that stopped the start is the one to report.
+    for (const step of start.undo.reverse()) await step().catch(() => undefined);
+    releaseFolder();
+    throw error;
+  }
+}
+
+interface Start {
+  options: ServerOptions;
+  dataDir: string;
+  host: string;
+  publicOrigin: string | undefined;
+  limits: Limits;
+  log: Logger;
+  releaseFolder: () => void;
+  /** What a start that fails half-way closes again, in the order it was opened. */
+  undo: (() => Promise<void>)[];
+}
+
+async function serve(start: Start): Promise<RunningServer> {
+  const { options, dataDir, host, publicOrigin, limits, log, releaseFolder, undo } = start;
   const store = new SqliteStore(options.database ?? join(dataDir, 'pactora.db'));
+  undo.push(() => store.close());
   const blobs = new BlobFiles(dataDir);
   blobs.clearTemporaryFiles();
   const clock = new Clock();
@@ -57,6 +85,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     forceCloseConnections: true,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance;
+  undo.push(() => app.close());
   const scheme = options.tls ? 'https' : 'http';
   let url = '';
   let port = 0;
@@ -111,8 +140,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.listen({ host, port: options.port ?? 0 });
   port = (app.server.address() as AddressInfo).port;
   url = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  const pidFile = join(dataDir, PID_FILE);
-  writeFileSync(pidFile, String(process.pid));
 
   let running: Promise<void> = Promise.resolve();
   const runDaily = () => {
@@ -139,7 +166,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       await running;
       await app.close();
       await store.close();
-      rmSync(pidFile, { force: true });
+      releaseFolder();
     },
   };
 }

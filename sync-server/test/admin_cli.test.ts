@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../src/cli';
-import { PID_FILE } from '../src/server';
+import { PID_FILE } from '../src/data_folder';
 import { PhoneClient, attachmentFor, matterDocument, sha256, startTestServer } from './test_client';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pactora-cli-'));

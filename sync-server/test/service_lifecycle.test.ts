@@ -1,0 +1,126 @@
+// Start and stop on a data folder: one service per folder, and a stop that lets the requests
+// being handled finish.
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PID_FILE } from '../src/data_folder';
+import { PhoneClient, sha256, startTestServer } from './test_client';
+
+const dirs: string[] = [];
+const freshDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pactora-lifecycle-'));
+  dirs.push(dir);
+  return dir;
+};
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const tmpFiles = (dir: string) => readdirSync(join(dir, 'blobs', 'tmp'));
+
+async function until(check: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('condition not met within 2 s');
+}
+
+/**
+ * A phone upload over plain HTTP whose body is sent in two parts: the first part now (big enough
+ * to be streamed to a temporary file), the rest when `finish` is called.
+ */
+function slowUpload(phone: PhoneClient) {
+  const bytes = randomBytes(2 * 1024 * 1024);
+  const split = 1536 * 1024;
+  const req = httpRequest(new URL(`/api/v1/blobs/${sha256(bytes)}`, phone.base), {
+    method: 'PUT',
+    headers: {
+      Authorization: `Bearer ${phone.token}`,
+      'X-Pactora-Request': '1',
+      'Content-Length': String(bytes.length),
+    },
+  });
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req.on('error', reject);
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('error', reject);
+    });
+  });
+  req.write(bytes.subarray(0, split));
+  return { digest: sha256(bytes), answer, finish: () => req.end(bytes.subarray(split)) };
+}
+
+describe('one service per data folder', () => {
+  it('a second start on a folder in use fails at once and leaves the running uploads alone', async () => {
+    const dir = freshDir();
+    const first = await startTestServer({ dataDir: dir });
+    try {
+      const phone = new PhoneClient(first.url);
+      await phone.createBook();
+      const upload = slowUpload(phone);
+      await until(() => tmpFiles(dir).length === 1);
+
+      const second = startTestServer({ dataDir: dir });
+      await expect(second).rejects.toThrow(
+        `The data folder ${dir} is in use by the service with process id ${process.pid}`,
+      );
+      expect(tmpFiles(dir)).toHaveLength(1);
+      expect(readFileSync(join(dir, PID_FILE), 'utf8')).toBe(String(process.pid));
+
+      upload.finish();
+      expect((await upload.answer).status).toBe(201);
+      expect(first.service.blobs.exists(upload.digest)).toBe(true);
+    } finally {
+      await first.close();
+    }
+    expect(existsSync(join(dir, PID_FILE))).toBe(false);
+    await (await startTestServer({ dataDir: dir })).close();
+  });
+
+  // The liveness probe of the holder decides: EPERM is another user's live process, ESRCH a
+  // gone one. Our own pid in the file is a restarted container's leftover unless we hold it.
+  it.each([
+    ['a process that is gone', true, '4242', 'ESRCH'],
+    ["another user's live process", false, '4242', 'EPERM'],
+    ['this process, which does not hold the folder', true, String(process.pid), undefined],
+    ['no process id', true, '', undefined],
+  ])('a lock left by %s is taken over: %s', async (_what, takenOver, content, probe) => {
+    const dir = freshDir();
+    writeFileSync(join(dir, PID_FILE), content);
+    vi.spyOn(process, 'kill').mockImplementation((_pid, signal) => {
+      if (signal === 0 && probe) throw Object.assign(new Error(probe), { code: probe });
+      return true;
+    });
+    const start = startTestServer({ dataDir: dir });
+    if (!takenOver) {
+      await expect(start).rejects.toThrow(`in use by the service with process id ${content}`);
+      expect(readdirSync(dir)).toEqual([PID_FILE]);
+      expect(readFileSync(join(dir, PID_FILE), 'utf8')).toBe(content);
+      return;
+    }
+    const server = await start;
+    expect(readFileSync(join(dir, PID_FILE), 'utf8')).toBe(String(process.pid));
+    await server.close();
+    expect(existsSync(join(dir, PID_FILE))).toBe(false);
+  });
+
+  it('a start that fails after taking the folder gives it up again', async () => {
+    const dir = freshDir();
+    const first = await startTestServer();
+    try {
+      const port = Number(new URL(first.url).port);
+      await expect(startTestServer({ dataDir: dir, port })).rejects.toThrow(/EADDRINUSE/);
+      expect(existsSync(join(dir, PID_FILE))).toBe(false);
+    } finally {
+      await first.close();
+    }
+  });
+});
