@@ -25,10 +25,15 @@ process.stdout.write(
   `Pactora sync service at ${server.url} (app at ${server.url}/app/, data in ${server.dataDir})\n`,
 );
 
+// A stop lets the requests being handled finish (for up to 10 s); the same signal a second time
+// ends the process at once.
 const stop = () => {
   server.close().then(
     () => process.exit(0),
-    () => process.exit(1),
+    (error: Error) => {
+      process.stderr.write(`${error.message}\n`);
+      process.exit(1);
+    },
   );
 };
 process.once('SIGINT', stop);

@@ -31,8 +31,14 @@ export interface RunningServer {
   dataDir: string;
   service: Service;
   jobs: Jobs;
-  close(): Promise<void>;
+  /**
+   * Stops taking connections, lets the requests being handled finish (those still running after
+   * `graceMs` are cut off), then closes the store and gives the data folder up.
+   */
+  close(graceMs?: number): Promise<void>;
 }
+
+const STOP_GRACE_MS = 10_000;
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
@@ -82,7 +88,7 @@ async function serve(start: Start): Promise<RunningServer> {
     logger: false,
     trustProxy: options.trustProxy ?? false,
     bodyLimit: limits.jsonBodyBytes,
-    forceCloseConnections: true,
+    forceCloseConnections: 'idle',
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
   }) as unknown as FastifyInstance;
   undo.push(() => app.close());
@@ -102,6 +108,8 @@ async function serve(start: Start): Promise<RunningServer> {
 
   installLogging(app, log);
   installErrors(app, log);
+  let stopping = false;
+  installStop(app, () => stopping);
 
   await app.register(
     async (api) => {
@@ -156,17 +164,27 @@ async function serve(start: Start): Promise<RunningServer> {
     timer.unref();
   }
 
+  let closed: Promise<void> | undefined;
   return {
     url,
     dataDir,
     service,
     jobs,
-    async close() {
-      if (timer) clearInterval(timer);
-      await running;
-      await app.close();
-      await store.close();
-      releaseFolder();
+    close(graceMs = STOP_GRACE_MS) {
+      closed ??= (async () => {
+        stopping = true;
+        if (timer) clearInterval(timer);
+        const cutOff = setTimeout(() => app.server.closeAllConnections(), graceMs);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(cutOff);
+        }
+        await running;
+        await store.close();
+        releaseFolder();
+      })();
+      return closed;
     },
   };
 }
@@ -258,6 +276,21 @@ function installLogging(app: FastifyInstance, log: Logger): void {
       ip: maskIp(request.ip) ?? null,
       ...(afterSeq !== undefined && route === '/api/v1/sync' ? { after_seq: afterSeq } : {}),
     });
+  });
+}
+
+/**
+ * While stopping, an answer tells the client not to reuse its connection, and a keep-alive
+ * connection left idle by an answer sent before the stop is closed as soon as it is idle (the
+ * server's own close only reaps the connections idle at that moment).
+ */
+function installStop(app: FastifyInstance, stopping: () => boolean): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (stopping()) reply.header('connection', 'close');
+    return payload;
+  });
+  app.addHook('onResponse', async () => {
+    if (stopping()) setImmediate(() => app.server.closeIdleConnections());
   });
 }
 

@@ -2,7 +2,7 @@
 // being handled finish.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { Agent, get as httpGet, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -57,6 +57,13 @@ function slowUpload(phone: PhoneClient) {
   req.write(bytes.subarray(0, split));
   return { digest: sha256(bytes), answer, finish: () => req.end(bytes.subarray(split)) };
 }
+
+/** True once nothing listens at the address any more. */
+const refused = (url: string) =>
+  fetch(url).then(
+    () => false,
+    (error: Error & { cause?: { code?: string } }) => error.cause?.code === 'ECONNREFUSED',
+  );
 
 describe('one service per data folder', () => {
   it('a second start on a folder in use fails at once and leaves the running uploads alone', async () => {
@@ -122,5 +129,51 @@ describe('one service per data folder', () => {
     } finally {
       await first.close();
     }
+  });
+});
+
+describe('stopping', () => {
+  it('lets a request in flight finish with its full answer, closes idle connections at once and refuses new ones', async () => {
+    const dir = freshDir();
+    const server = await startTestServer({ dataDir: dir });
+    const phone = new PhoneClient(server.url);
+    await phone.createBook();
+    const agent = new Agent({ keepAlive: true });
+    let idleClosed = false;
+    await new Promise<void>((resolve, reject) =>
+      httpGet(`${server.url}/link`, { agent }, (res) => {
+        res.socket.once('close', () => (idleClosed = true));
+        res.resume().on('end', resolve);
+      }).on('error', reject),
+    );
+    const upload = slowUpload(phone);
+    await until(() => tmpFiles(dir).length === 1);
+
+    const stopped = server.close();
+    await until(() => idleClosed);
+    await until(() => refused(server.url));
+    upload.finish();
+    const answer = await upload.answer;
+    expect(answer.status).toBe(201);
+    expect(JSON.parse(answer.body)).toEqual({ sha256: upload.digest, size_bytes: 2 * 1024 * 1024 });
+    await stopped;
+    const d = upload.digest;
+    expect(existsSync(join(dir, 'blobs', d.slice(0, 2), d.slice(2, 4), d))).toBe(true);
+    expect(existsSync(join(dir, PID_FILE))).toBe(false);
+  });
+
+  it('cuts off requests still running after the grace period and then completes', async () => {
+    const dir = freshDir();
+    const server = await startTestServer({ dataDir: dir });
+    const phone = new PhoneClient(server.url);
+    await phone.createBook();
+    const upload = slowUpload(phone);
+    await until(() => tmpFiles(dir).length === 1);
+
+    const cutOff = expect(upload.answer).rejects.toThrow(/socket hang up|ECONNRESET/);
+    await server.close(100);
+    await cutOff;
+    expect(existsSync(join(dir, PID_FILE))).toBe(false);
+    await until(() => tmpFiles(dir).length === 0);
   });
 });

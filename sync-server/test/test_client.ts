@@ -346,8 +346,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     ...server,
     logs,
     hook: (path, body = {}) => send(server.url, 'POST', `/__test/${path}`, { body }),
-    async close() {
-      await server.close();
+    async close(graceMs?: number) {
+      await server.close(graceMs);
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
