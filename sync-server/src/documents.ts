@@ -149,9 +149,12 @@ function isTimestamp(value: unknown): boolean {
   return hour <= 23 && minute <= 59 && second <= 59;
 }
 
-// Texts as the phone's backup reads them back: names are not blank, and no text holds a NUL.
+// Texts as the phone keeps them: no text holds a NUL; a subject or file name is not empty once
+// trimmed (JS trim keeps U+0085), a person name not once cleaned (the phone drops U+0085 there).
 const isNamedText = (value: unknown): value is string =>
   isText(value) && value.replace(/[\s\u0085]+/g, '') !== '' && !value.includes('\u0000');
+const isVisibleText = (value: unknown): value is string =>
+  isText(value) && /\S/.test(value) && !value.includes('\u0000');
 const isNoteText = (value: unknown): boolean =>
   value === null || (isText(value) && !value.includes('\u0000'));
 
@@ -178,8 +181,8 @@ export function planWebDocument(matterId: string, document: unknown, webBlobLimi
   if (!isObject(document)) rejectDocument('document');
   for (const key of MATTER_KEYS) if (!(key in document)) rejectDocument(key);
   if (document.id !== matterId) rejectDocument('id');
-  for (const key of ['person', 'person_key', 'subject'] as const)
-    if (!isNamedText(document[key])) rejectDocument(key);
+  for (const key of ['person', 'person_key'] as const) if (!isNamedText(document[key])) rejectDocument(key);
+  if (!isVisibleText(document.subject)) rejectDocument('subject');
   if (!isNoteText(document.private_note)) rejectDocument('private_note');
   if (!isCalendarDate(document.follow_up_date)) rejectDocument('follow_up_date');
   for (const key of ['original_promised_date', 'current_promised_date'] as const) {
@@ -254,7 +257,7 @@ export function planWebDocument(matterId: string, document: unknown, webBlobLimi
       rejectDocument('attachments.stored_name');
     }
     storedNames.add(a.stored_name);
-    if (!isNamedText(a.display_name)) rejectDocument('attachments.display_name');
+    if (!isVisibleText(a.display_name)) rejectDocument('attachments.display_name');
     if (!isNoteText(a.mime_type)) rejectDocument('attachments.mime_type');
     if (!isWireInteger(a.size_bytes)) rejectDocument('attachments.size_bytes');
     if (!isTimestamp(a.created_at)) rejectDocument('attachments.created_at');

@@ -560,7 +560,9 @@ describe('web edits', () => {
   });
 
   it('creates a matter only with its creation event, and takes any name with its key', async () => {
-    const { browser } = await linkedPair();
+    const { phone, browser } = await linkedPair();
+    const blob = 'a file with an odd name';
+    await phone.uploadBlob(blob);
     const participants = [
       {
         id: syncId(),
@@ -584,7 +586,13 @@ describe('web edits', () => {
     expect((await browser.put(noted, { phone_revision: 0, version: 0 })).body).toMatchObject({
       field: 'history',
     });
-    const created = { ...noted, history: [historyRow(), ...noted.history] };
+    // A subject and a file name the phone keeps: trimming leaves U+0085 (next line).
+    const created = {
+      ...noted,
+      subject: '\u0085',
+      attachments: [attachmentFor(blob, { display_name: '\u0085' })],
+      history: [historyRow(), ...noted.history],
+    };
     expect((await browser.put(created, { phone_revision: 0, version: 0 })).status).toBe(200);
   });
 
