@@ -550,6 +550,28 @@ describe('editMatter', () => {
     expect(edited.participants.map((p) => p.name)).toEqual(['Ana', 'Luis']);
   });
 
+  it('keeps a reschedule synced in while the form moved the current promise along with the original', async () => {
+    await store.editMatter(id, draft({ ...base, currentPromisedDate: day(2025, 3, 20) }));
+    const loaded = (await store.getMatter(id))!;
+    await store.registerRepromise(id, day(2025, 4, 1), 'proveedor tarde');
+    const elsewhere = (await eventsAfterCreate()).length;
+
+    // With no reschedule on the loaded matter, a new original promise carries the current one.
+    const moved = day(2025, 2, 20);
+    const form = { ...base, subject: loaded.subject, followUpDate: loaded.followUpDate };
+    await store.editMatter(
+      id,
+      draft({ ...form, originalPromisedDate: moved, currentPromisedDate: moved }),
+      loaded,
+    );
+    const edited = (await store.getMatter(id))!;
+    expect([edited.originalPromisedDate, edited.currentPromisedDate].map((d) => dateToStorage(d!))).toEqual([
+      '2025-02-20',
+      '2025-04-01',
+    ]);
+    expect((await eventsAfterCreate()).slice(elsewhere)).toHaveLength(1);
+  });
+
   it('refuses a missing matter and an empty draft without writing', async () => {
     await expect(store.editMatter(99, draft())).rejects.toThrow(new StateError('El asunto ya no existe.'));
     await expect(store.editMatter(id, draft({ ...base, subject: ' ' }))).rejects.toThrow(ArgumentError);

@@ -135,6 +135,13 @@ function _rebaseDraft(draft: MatterDraft, loaded: Matter, stored: Matter): Matte
     if (!loadedNames.has(key) && !typedKeys.has(key)) participants.push(name);
   }
   const names = participants.length > 0 ? participants : typed;
+  // Without a reschedule the form moves the current promise along with the original; when the
+  // current one changed meanwhile (a reschedule synced in), that move was never the user's.
+  const followedOriginal =
+    loaded.repromiseCount === 0 &&
+    _sameOptionalDate(loaded.currentPromisedDate, loaded.originalPromisedDate) &&
+    _sameOptionalDate(draft.currentPromisedDate, draft.originalPromisedDate) &&
+    !_sameOptionalDate(stored.currentPromisedDate, loaded.currentPromisedDate);
   return new MatterDraft({
     person: names[0],
     participants: names,
@@ -155,7 +162,7 @@ function _rebaseDraft(draft: MatterDraft, loaded: Matter, stored: Matter): Matte
       draft.originalPromisedDate,
     ),
     currentPromisedDate: pick(
-      _sameOptionalDate(draft.currentPromisedDate, loaded.currentPromisedDate),
+      _sameOptionalDate(draft.currentPromisedDate, loaded.currentPromisedDate) || followedOriginal,
       stored.currentPromisedDate,
       draft.currentPromisedDate,
     ),
