@@ -1,6 +1,7 @@
 // The home screen: the three tabs (a day, people, closed), the sync banner, the "new matter"
 // button and the hub from which every other screen opens. One reload counter re-creates the
-// current tab; it moves on a refresh, on a new calendar day and after each successful sync.
+// current tab; it moves on a refresh, on a new calendar day and after each sync cycle that
+// succeeded or applied web changes.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonFab, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
@@ -127,18 +128,15 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
     };
   }, [checkDay, refresh]);
 
-  // Reload once after each successful sync; failures and other notifications do nothing.
-  useEffect(() => {
-    if (!status) return;
-    let lastSeen = status.lastSync?.getTime() ?? null;
-    return status.addListener(() => {
-      const last = status.lastSync?.getTime() ?? null;
-      if (last === null || last === lastSeen) return;
-      if (!stillShown()) return;
-      lastSeen = last;
-      setReload((n) => n + 1);
-    });
-  }, [status, stillShown]);
+  // Reload once after each successful sync, and after a failed one that had already applied
+  // web changes (they stay applied); other failures do nothing.
+  useEffect(
+    () =>
+      status?.addCycleListener(({ succeeded, applied }) => {
+        if ((succeeded || applied.any) && stillShown()) setReload((n) => n + 1);
+      }),
+    [status, stillShown],
+  );
 
   const destination = (): DestinationContext => ({
     navigator,

@@ -1,7 +1,8 @@
 // The matter detail screen: one matter in full (summary, participants, attachments, history)
 // and every way of working it. Each change goes through one notebook operation inside `run`,
 // which refuses a second change while one is under way, runs the opener's change callback and
-// reloads; the screen never edits what it loaded.
+// reloads; the screen never edits what it loaded. A sync cycle that applied a web change to
+// the matter reloads it in place, so what the user acts on is what is stored.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
@@ -39,6 +40,7 @@ import { localizedError, tr } from '../app_language';
 import { longDate, timeStamp } from '../formatters';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { MatterPriorityPresentation } from '../priority_style';
+import type { SyncUiStatus } from '../sync_ui_status';
 import { _AttachmentsSection } from '../widgets/attachments_section';
 import { addCalendarDays } from '../widgets/date_shortcuts';
 import { _HistoryTile } from '../widgets/history_tile';
@@ -308,9 +310,17 @@ export interface MatterDetailScreenProps {
   matterId: number;
   /** Run after every successful change. */
   onChanged: () => void;
+  /** The running app's sync status, whose cycles may change the matter; none in isolation. */
+  status?: SyncUiStatus | null;
 }
 
-export function MatterDetailScreen({ handle, database, matterId, onChanged }: MatterDetailScreenProps) {
+export function MatterDetailScreen({
+  handle,
+  database,
+  matterId,
+  onChanged,
+  status = null,
+}: MatterDetailScreenProps) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const files = useMemo(() => new AttachmentFileService(), []);
@@ -321,6 +331,10 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
   // The flags are read synchronously by the next tap, before React has re-rendered.
   const busyRef = useRef(false);
   const dataRef = useRef<Loaded | null>(null);
+  // Loads may overlap (a sync's reload beside an action's): each is numbered when it starts,
+  // and one that finishes after a later one has been stored is dropped.
+  const loadsStarted = useRef(0);
+  const storedLoad = useRef(0);
 
   const setBusy = useCallback((value: boolean) => {
     busyRef.current = value;
@@ -337,16 +351,22 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
     return { matter, history, attachments };
   }, [database, matterId]);
 
-  const store = useCallback((loaded: Loaded) => {
-    dataRef.current = loaded;
-    setData(loaded);
-  }, []);
+  /** Reads the matter afresh; the result goes on screen unless a later read got there first. */
+  const fetchFresh = useCallback(async (): Promise<Loaded> => {
+    const number = ++loadsStarted.current;
+    const loaded = await fetchAll();
+    if (stillShown() && number > storedLoad.current) {
+      storedLoad.current = number;
+      dataRef.current = loaded;
+      setData(loaded);
+    }
+    return loaded;
+  }, [fetchAll, stillShown]);
 
   const _load = useCallback(async (): Promise<void> => {
     if (stillShown()) setLoading(true);
     try {
-      const loaded = await fetchAll();
-      if (stillShown()) store(loaded);
+      await fetchFresh();
     } catch (error) {
       // Only a first load says why nothing shows. A reload follows a change that is already
       // stored: the view loaded before stays, silently, since the action-failed notice would
@@ -361,11 +381,22 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
     } finally {
       if (stillShown()) setLoading(false);
     }
-  }, [fetchAll, notify, stillShown, store]);
+  }, [fetchFresh, notify, stillShown]);
 
   useEffect(() => {
     void _load();
   }, [_load]);
+
+  // After a sync cycle that applied a web change to this matter: reload behind the view, with
+  // no progress indicator (the list keeps its scroll position) and silently on failure. An
+  // edit form open over the screen keeps its fields; its save rebases on what is stored.
+  useEffect(
+    () =>
+      status?.addCycleListener(({ applied }) => {
+        if (applied.touches(matterId) && stillShown()) fetchFresh().catch(() => undefined);
+      }),
+    [status, matterId, stillShown, fetchFresh],
+  );
 
   const actionFailed = (error: unknown) =>
     notify(
@@ -399,9 +430,8 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
     if (busyRef.current) return;
     setBusy(true);
     try {
-      const loaded = await fetchAll();
+      const loaded = await fetchFresh();
       if (!stillShown()) return;
-      store(loaded);
       setBusy(false);
       const matter = loaded.matter;
       if (matter === null) return;
@@ -797,8 +827,15 @@ export function openMatterDetailScreen(
   database: AppDatabase,
   matterId: number,
   onChanged: () => void,
+  status: SyncUiStatus | null = null,
 ): Promise<boolean | undefined> {
   return navigator.open<boolean>((handle) => (
-    <MatterDetailScreen handle={handle} database={database} matterId={matterId} onChanged={onChanged} />
+    <MatterDetailScreen
+      handle={handle}
+      database={database}
+      matterId={matterId}
+      onChanged={onChanged}
+      status={status}
+    />
   ));
 }

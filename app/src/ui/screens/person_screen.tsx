@@ -1,6 +1,7 @@
 // The person screen: the open matters in which one person or team still owes something,
 // each opening its detail screen, and the person message of both templates. It changes
-// nothing itself and reloads its list after every return from a detail screen.
+// nothing itself and reloads its list after every return from a detail screen and after every
+// sync cycle that applied web changes.
 
 import { useCallback, useEffect, useState } from 'react';
 import { checkmarkDoneCircleOutline, shareSocialOutline } from 'ionicons/icons';
@@ -9,6 +10,7 @@ import type { AppDatabase } from '../../data/app_database';
 import { buildPersonShareText } from '../../services/share_text';
 import { tr } from '../app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
+import type { SyncUiStatus } from '../sync_ui_status';
 import { EmptyState } from '../widgets/empty_state';
 import { ListContent } from '../widgets/list_content';
 import { MatterCard } from '../widgets/matter_card';
@@ -25,9 +27,18 @@ export interface PersonScreenProps {
   personKey: string;
   name: string;
   onChanged: () => void;
+  /** The running app's sync status, whose cycles may change the list; none in isolation. */
+  status?: SyncUiStatus | null;
 }
 
-export function PersonScreen({ handle, database, personKey, name, onChanged }: PersonScreenProps) {
+export function PersonScreen({
+  handle,
+  database,
+  personKey,
+  name,
+  onChanged,
+  status = null,
+}: PersonScreenProps) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [matters, setMatters] = useState<readonly Matter[]>([]);
@@ -49,13 +60,23 @@ export function PersonScreen({ handle, database, personKey, name, onChanged }: P
     void _load();
   }, [_load]);
 
+  // Any matter a web change touched may join or leave this person's list; the list stays on
+  // screen while it reloads.
+  useEffect(
+    () =>
+      status?.addCycleListener(({ applied }) => {
+        if (applied.any && stillShown()) void _load();
+      }),
+    [status, stillShown, _load],
+  );
+
   const _open = useCallback(
     async (matter: Matter) => {
-      await openMatterDetailScreen(navigator, database, matter.id, onChanged);
+      await openMatterDetailScreen(navigator, database, matter.id, onChanged, status);
       onChanged();
       await _load();
     },
-    [navigator, database, onChanged, _load],
+    [navigator, database, onChanged, status, _load],
   );
 
   const _share = async () => {
@@ -130,6 +151,7 @@ export function openPersonScreen(
   personKey: string,
   name: string,
   onChanged: () => void,
+  status: SyncUiStatus | null = null,
 ): Promise<void> {
   return navigator
     .open<void>((handle) => (
@@ -139,6 +161,7 @@ export function openPersonScreen(
         personKey={personKey}
         name={name}
         onChanged={onChanged}
+        status={status}
       />
     ))
     .then(() => undefined);
