@@ -19,22 +19,41 @@ export class Logger {
 
 /** IPv4 loses its last octet, IPv6 its last 80 bits. */
 export function maskIp(ip: string | undefined): string | undefined {
-  if (!ip) return undefined;
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  const address = mapped ? mapped[1] : ip;
+  const parsed = parseIp(ip);
+  if (!parsed) return undefined;
+  if (typeof parsed === 'string') return parsed.replace(/\.\d+$/, '.0');
+  return `${parsed.slice(0, 3).join(':')}::`;
+}
+
+/**
+ * An address as IPv4 text, or as the eight groups of IPv6 (lower case, no leading zeros, no zone
+ * id); IPv4-mapped IPv6 is the IPv4 address it carries. Anything else is undefined.
+ */
+export function parseIp(ip: string | undefined): string | string[] | undefined {
+  const address = (ip ?? '').replace(/%.*$/, '');
   const kind = isIP(address);
-  if (kind === 4) return address.replace(/\.\d+$/, '.0');
+  if (kind === 4) return address;
   if (kind !== 6) return undefined;
-  const groups = expandIpv6(address).slice(0, 3);
-  return `${groups.join(':')}::`;
+  const groups = expandIpv6(address);
+  if (groups.slice(0, 5).every((g) => g === '0') && groups[5] === 'ffff') {
+    const low = groups.slice(6).map((g) => parseInt(g, 16));
+    return low.flatMap((n) => [n >> 8, n & 0xff]).join('.');
+  }
+  return groups;
 }
 
 function expandIpv6(address: string): string[] {
-  const [head, tail] = address.split('::');
+  // A dotted tail (::ffff:1.2.3.4, 64:ff9b::1.2.3.4) is the last two groups.
+  const group = (high: string, low: string) => ((Number(high) << 8) | Number(low)).toString(16);
+  const text = address.replace(
+    /(\d+)\.(\d+)\.(\d+)\.(\d+)$/,
+    (_match, a: string, b: string, c: string, d: string) => `${group(a, b)}:${group(c, d)}`,
+  );
+  const [head, tail] = text.split('::');
   const left = head ? head.split(':') : [];
   const right = tail !== undefined && tail !== '' ? tail.split(':') : [];
   const fill = Array(Math.max(0, 8 - left.length - right.length)).fill('0');
-  return [...left, ...(tail !== undefined ? fill : []), ...right].map((g) => g.toLowerCase());
+  return [...left, ...(tail !== undefined ? fill : []), ...right].map((g) => parseInt(g, 16).toString(16));
 }
 
 export const shortBookId = (bookId: string | undefined): string | undefined => bookId?.slice(0, 8);

@@ -1,5 +1,6 @@
 // Token buckets held in memory, one per key. A refused request learns how long to wait.
 import type { Clock } from './clock';
+import { parseIp } from './logging';
 
 interface Bucket {
   tokens: number;
@@ -51,4 +52,15 @@ export class RateLimiter {
       if (bucket.fullAt <= now) this.buckets.delete(key);
     }
   }
+}
+
+/**
+ * The key of a per-IP limit. IPv6 is keyed by its /64: one client usually holds a whole /64 and
+ * could otherwise take a fresh bucket for every request. IPv4 (also written as IPv4-mapped IPv6)
+ * is keyed by the full address.
+ */
+export function ipKey(ip: string | undefined): string {
+  const parsed = parseIp(ip);
+  if (parsed === undefined) return ip ?? '';
+  return typeof parsed === 'string' ? parsed : `${parsed.slice(0, 4).join(':')}::/64`;
 }

@@ -5,6 +5,7 @@ import { checkPushedDocument } from '../documents';
 import { ApiError, badRequest, conflict, notFound } from '../errors';
 import { bodyObject, integerText, wireInteger } from '../http';
 import { TOKEN_PATTERN, SYNC_ID_PATTERN, newBookId, newGeneration, newSessionId, sha256Hex } from '../ids';
+import { ipKey } from '../rate_limit';
 import type { Service } from '../service';
 import type { PushedChange, WebChange } from '../storage/store';
 
@@ -13,7 +14,7 @@ export function phoneRoutes(app: FastifyInstance, service: Service): void {
   const syncBody = { bodyLimit: limits.syncBodyBytes };
 
   app.post('/books', async (request, reply) => {
-    service.limit(`books:${request.ip}`, limits.rate.createBookPerIp, 'create_book');
+    service.limit(`books:${ipKey(request.ip)}`, limits.rate.createBookPerIp, 'create_book');
     const token = bodyObject(request).phone_token;
     if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) {
       throw badRequest('invalid_token', 'phone_token must be 43 base64url characters.');
@@ -133,7 +134,7 @@ export function phoneRoutes(app: FastifyInstance, service: Service): void {
 
   const pairingLimits = (request: { ip: string }, bookId: string) => {
     service.limit(`pair-book:${bookId}`, limits.rate.pairingPerBook, 'pairing_book');
-    service.limit(`pair-ip:${request.ip}`, limits.rate.pairingPerIp, 'pairing_ip');
+    service.limit(`pair-ip:${ipKey(request.ip)}`, limits.rate.pairingPerIp, 'pairing_ip');
   };
 
   app.get('/pairing-challenges/:c', async (request) => {

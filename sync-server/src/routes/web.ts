@@ -15,6 +15,7 @@ import {
   wireInteger,
 } from '../http';
 import { SYNC_ID_PATTERN, TOKEN_PATTERN, newSecret, sha256Hex } from '../ids';
+import { ipKey } from '../rate_limit';
 import type { Service } from '../service';
 import type { Copy, WebEditResult, WebSession } from '../storage/store';
 
@@ -70,7 +71,7 @@ export function webRoutes(
   };
 
   app.post('/web/pairing-challenges', async (request, reply) => {
-    service.limit(`challenges:${request.ip}`, limits.rate.createChallengePerIp, 'create_challenge');
+    service.limit(`challenges:${ipKey(request.ip)}`, limits.rate.createChallengePerIp, 'create_challenge');
     const body = bodyObject(request, { allowEmpty: true });
     const given = body.browser_label;
     if (given !== undefined && given !== null && typeof given !== 'string') {
