@@ -121,6 +121,25 @@ test('where a move onto an existing file is refused (older Safari), a write stil
   expect(await namesOnDisk(page, 'attachments')).toEqual(['keep.txt']);
 });
 
+test('where every move fails after the old file was removed, the write still lands whole', async ({
+  page,
+}) => {
+  await openHarness(page);
+  await page.evaluate(() => window.harness.writeFile('attachments/keep.txt', 'the old bytes'));
+  await (
+    await fileWorker(page)
+  ).evaluate(() => {
+    type Move = (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    const scope = globalThis as unknown as { FileSystemFileHandle: { prototype: { move: Move } } };
+    scope.FileSystemFileHandle.prototype.move = async () => {
+      throw new DOMException('The operation failed for an unknown transient reason.', 'UnknownError');
+    };
+  });
+  await page.evaluate(() => window.harness.writeFile('attachments/keep.txt', 'new'));
+  expect(await page.evaluate(() => window.harness.readFile('attachments/keep.txt'))).toBe('new');
+  expect(await namesOnDisk(page, 'attachments')).toEqual(['keep.txt']);
+});
+
 test('a write cut off by a closed tab leaves the old file, and what it left is removed', async ({
   context,
 }) => {

@@ -148,7 +148,7 @@ async function write(path: string, bytes: Uint8Array): Promise<void> {
     } finally {
       handle.close();
     }
-    await moveOnto(partial, dir, name);
+    await moveOnto(partial, dir, name, bytes);
   } catch (error) {
     await dir.removeEntry(partialName).catch(() => undefined);
     throw error;
@@ -161,6 +161,7 @@ async function moveOnto(
   file: FileSystemFileHandle,
   dir: FileSystemDirectoryHandle,
   name: string,
+  bytes: Uint8Array,
 ): Promise<void> {
   const movable = file as unknown as { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> };
   try {
@@ -170,7 +171,20 @@ async function moveOnto(
     const existingFile = await dir.getFileHandle(name).catch(() => null);
     if (!existingFile) throw error;
     await dir.removeEntry(name);
-    await movable.move(dir, name);
+    try {
+      await movable.move(dir, name);
+    } catch {
+      // The old file is gone already: the bytes go in under the name itself rather than be lost.
+      const handle = await syncAccess(await dir.getFileHandle(name, { create: true }));
+      try {
+        handle.truncate(0);
+        writeAll(handle, bytes, 0);
+        handle.flush();
+      } finally {
+        handle.close();
+      }
+      await dir.removeEntry(file.name).catch(() => undefined);
+    }
   }
 }
 
