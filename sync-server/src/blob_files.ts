@@ -1,7 +1,7 @@
 // Blob files on disk, content-addressed at blobs/ab/cd/<sha256>. An upload streams into
 // blobs/tmp/, is hashed and counted on the way, and is renamed into place only once verified
-// and fsynced; the directory is fsynced after each rename, and so is the parent of each
-// directory the rename needed to create. A per-digest lock keeps an upload's
+// and fsynced; the directory is fsynced after each rename, and each blob folder's parents once
+// per process before the first rename into it. A per-digest lock keeps an upload's
 // "place file + commit row" apart from collection's "delete row + unlink file". Collection also
 // sweeps files no row names (a crash between rename and commit leaves one) and temporary files
 // no upload in progress owns, once they are older than its grace period.
@@ -19,7 +19,7 @@ import {
   type WriteStream,
 } from 'node:fs';
 import { access, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
-import { dirname, join, sep } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { SHA256_PATTERN } from './ids';
 
@@ -44,6 +44,8 @@ export class BlobFiles {
   private readonly locks = new Map<string, Promise<void>>();
   /** Temporary files of uploads between their first byte and their file's placing or discarding. */
   private readonly inUse = new Set<string>();
+  /** Blob folders, by path, whose entries in their parents are durable or being made so. */
+  private readonly folders = new Map<string, Promise<void>>();
 
   constructor(dataDir: string) {
     this.root = join(dataDir, 'blobs');
@@ -136,16 +138,32 @@ export class BlobFiles {
       await file.close();
     }
     const dir = dirname(target);
-    const created = await mkdir(dir, { recursive: true });
+    await mkdir(dir, { recursive: true });
+    await this.folderDurable(dir);
     await rename(blob.tmpPath, target);
     this.inUse.delete(blob.tmpPath);
-    // The rename is durable only once its directory is, and a directory just created only once
-    // its parent is: otherwise a power cut can leave a committed row naming a vanished file.
-    const unsynced = new Set([dir]);
-    for (let d = dir; created && (d === created || d.startsWith(created + sep)); d = dirname(d)) {
-      unsynced.add(dirname(d));
+    // The rename is durable only once its directory is: otherwise a power cut can leave a
+    // committed row naming a vanished file.
+    await this.syncDirectory(dir);
+  }
+
+  /**
+   * A folder's entries in its parents are made durable once per folder in this process, and
+   * every upload into it waits for that: one that found the folder made by a concurrent upload
+   * (or by an earlier run) must not commit its row before that upload's syncs have returned.
+   */
+  private folderDurable(dir: string): Promise<void> {
+    let durable = this.folders.get(dir);
+    if (!durable) {
+      durable = (async () => {
+        await this.syncDirectory(dirname(dir));
+        await this.syncDirectory(dirname(dirname(dir)));
+      })();
+      this.folders.set(dir, durable);
+      // A failed sync is tried again by the next upload into the folder.
+      durable.catch(() => this.folders.delete(dir));
     }
-    for (const path of unsynced) await this.syncDirectory(path);
+    return durable;
   }
 
   private async syncDirectory(path: string): Promise<void> {
@@ -157,9 +175,12 @@ export class BlobFiles {
     }
   }
 
-  /** Drops what is left of an upload; harmless once it has been placed. */
+  /**
+   * Drops what is left of an upload; harmless once it has been placed. An upload held in memory
+   * has a file too once placing it began.
+   */
   async discard(blob: ReceivedBlob): Promise<void> {
-    if (!blob.bytes) await rm(blob.tmpPath, { force: true });
+    await rm(blob.tmpPath, { force: true });
     this.inUse.delete(blob.tmpPath);
   }
 

@@ -159,29 +159,51 @@ describe('collection of files no row names', () => {
 
 describe('directory durability', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'pactora-blobdirs-'));
+  const running = new BlobFiles(dataDir);
   afterEach(() => vi.restoreAllMocks());
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  // The cases run in order on one data folder: the second digest shares both directory levels
-  // with the first, the third only the top one.
-  it.each([
-    ['ab12', ['blobs', 'blobs/ab', 'blobs/ab/12']],
-    ['ab12', ['blobs/ab/12']],
-    ['ab34', ['blobs/ab', 'blobs/ab/34']],
-  ])('placing a blob under %s syncs %j', async (prefix, synced) => {
-    const files = new BlobFiles(dataDir);
-    const sync = vi.spyOn(
+  const syncSpy = () =>
+    vi.spyOn(
       BlobFiles.prototype as never as { syncDirectory: (path: string) => Promise<void> },
       'syncDirectory',
     );
+  const received = (prefix: string) => {
     const bytes = Buffer.from(randomBytes(8));
     const digest = prefix + sha256(bytes).slice(4);
-    await files.place({
-      bytes,
-      tmpPath: join(dataDir, 'blobs', 'tmp', digest),
-      sha256: digest,
-      sizeBytes: 8,
-    });
+    return { bytes, tmpPath: join(dataDir, 'blobs', 'tmp', digest), sha256: digest, sizeBytes: 8 };
+  };
+
+  // The cases run in order on one data folder: a folder's parents are synced before the first
+  // file goes in, then only the folder itself; a restarted service does it once again.
+  it.each([
+    ['ab12', 'running', ['blobs', 'blobs/ab', 'blobs/ab/12'], running],
+    ['ab12', 'running', ['blobs/ab/12'], running],
+    ['ab34', 'running', ['blobs', 'blobs/ab', 'blobs/ab/34'], running],
+    ['ab12', 'restarted', ['blobs', 'blobs/ab', 'blobs/ab/12'], new BlobFiles(dataDir)],
+  ])('placing a blob under %s (%s) syncs %j', async (prefix, _when, synced, files) => {
+    const sync = syncSpy();
+    await files.place(received(prefix));
     expect(sync.mock.calls.map(([dir]) => dir.slice(dataDir.length + 1)).sort()).toEqual(synced);
+  });
+
+  it('a blob placed into a folder another upload just made waits until that folder is durable', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const real = (BlobFiles.prototype as never as { syncDirectory: (path: string) => Promise<void> })
+      .syncDirectory;
+    syncSpy().mockImplementation(async function (this: unknown, dir: string) {
+      if (dir === join(dataDir, 'blobs')) await held;
+      return real.call(this, dir);
+    });
+    const files = new BlobFiles(dataDir);
+    const settled: string[] = [];
+    const first = files.place(received('ef56')).then(() => settled.push('first'));
+    const second = files.place(received('ef56')).then(() => settled.push('second'));
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(settled).toEqual([]);
+    release();
+    await Promise.all([first, second]);
+    expect(settled.sort()).toEqual(['first', 'second']);
   });
 });
