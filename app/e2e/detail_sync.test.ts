@@ -12,7 +12,7 @@ import {
   type MatterDocument,
   type TestServer,
 } from '../../sync-server/test/test_client';
-import { appDist } from './ui_helpers';
+import { appDist, navTab } from './ui_helpers';
 
 let service: TestServer;
 test.beforeAll(async () => {
@@ -123,4 +123,32 @@ test('a web change applied by sync shows on the open detail screen, and a web de
   await page.clock.runFor('01:05');
   await expect(page.getByTestId('matter-gone')).toHaveText('Este asunto ya no existe.');
   await expect(page.getByRole('button', { name: 'Editar' })).toHaveCount(0);
+});
+
+test('the lists reload after a sync that applied a web change', async ({ page }) => {
+  await page.clock.install({ time: new Date('2026-03-09T10:00:00-06:00') });
+  let token = '';
+  page.on('request', (request) => {
+    const bearer = /^Bearer (.+)$/.exec(request.headers()['authorization'] ?? '');
+    if (bearer) token = bearer[1];
+  });
+  await page.goto(`${service.url}/app/`);
+  const banner = page.getByTestId('sync-banner').locator('.pactora-banner-text');
+  await expect(banner).toHaveText(lastSync);
+  const web = new BrowserClient(service.url);
+  await web.link(new PhoneClient(service.url, token));
+  expect((await web.edit(matterDocument({ subject: 'Pintar la bodega' }))).status).toBeLessThan(300);
+  await page.clock.runFor('01:05');
+
+  await navTab(page, 'Personas').click();
+  const names = page.getByTestId('person-group').locator('.pactora-group-name');
+  await expect(names).toHaveText(['Ana Núñez']);
+
+  const other = matterDocument({ subject: 'Revisar puertas' });
+  other.participants = [{ ...other.participants[0], name: 'Beto', name_key: 'beto' }];
+  other.person = 'Beto';
+  other.person_key = 'beto';
+  expect((await web.edit(other)).status).toBeLessThan(300);
+  await page.clock.runFor('01:05');
+  await expect(names).toHaveText(['Ana Núñez', 'Beto']);
 });

@@ -164,7 +164,8 @@ test.describe('reloads after a sync', () => {
   test.use({ locale: 'es-MX', timezoneId: 'America/Mexico_City' });
 
   // The people tab's search text lives as long as its view, so it shows whether a reload ran.
-  test('a failed sync leaves the lists alone; a successful one reloads them', async ({ page }) => {
+  // The lists reload only after a cycle that applied web changes.
+  test('a failed sync and a successful one that brought nothing leave the lists alone', async ({ page }) => {
     await page.goto(`${service.url}/app/`);
     const banner = page.getByTestId('sync-banner');
     await expect(banner.locator('.pactora-banner-text')).toHaveText(words.es.lastSync);
@@ -180,6 +181,6 @@ test.describe('reloads after a sync', () => {
     await page.unroute('**/api/v1/**');
     await banner.click();
     await expect(banner.locator('.pactora-banner-text')).toHaveText(words.es.lastSync);
-    await expect(page.getByTestId('search-field').locator('input')).toHaveValue('');
+    await expect(search).toHaveValue('ana');
   });
 });

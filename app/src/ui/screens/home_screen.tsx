@@ -128,12 +128,13 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
     };
   }, [checkDay, refresh]);
 
-  // Reload once after each successful sync, and after a failed one that had already applied
-  // web changes (they stay applied); other failures do nothing.
+  // Reload after a cycle that applied web changes, also one that failed later (they stay
+  // applied). A cycle that brought nothing changed nothing the lists show, and re-creating the
+  // tab every minute would scroll the user back up and wipe the search being typed.
   useEffect(
     () =>
-      status?.addCycleListener(({ succeeded, applied }) => {
-        if ((succeeded || applied.any) && stillShown()) setReload((n) => n + 1);
+      status?.addCycleListener(({ applied }) => {
+        if (applied.any && stillShown()) setReload((n) => n + 1);
       }),
     [status, stillShown],
   );
