@@ -149,3 +149,23 @@ test('a take-over while the writer is still opening its storage leaves the files
   expect(await secondWrite).toBe('written');
   expect((await second.evaluate(() => window.harness.notes())).texts).toEqual(['second']);
 });
+
+test("a take-over does not wait for the other tab's engine download, which may never end", async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  await openHarness(first);
+  const firstWasm = await holdSqliteWasm(first);
+  const firstWrite = first.evaluate(() => window.harness.tryWrite('first'));
+  await firstWasm.requested;
+
+  const second = await context.newPage();
+  await openHarness(second);
+  await second.getByRole('button', { name: 'Use here' }).click();
+  await holdsNotebook(second);
+  expect(await second.evaluate(() => window.harness.tryWrite('second'))).toBe('written');
+  // Should the download still arrive, the tab that let go opens nothing.
+  firstWasm.release();
+  expect(await firstWrite).toContain('Pactora se abrió en otra pestaña');
+  expect((await second.evaluate(() => window.harness.notes())).texts).toEqual(['second']);
+});

@@ -65,18 +65,21 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-async function ensurePool(): Promise<SAHPoolUtil> {
-  if (pool) {
-    if (pool.isPaused()) await pool.unpauseVfs();
-    return pool;
-  }
+async function loadEngine(): Promise<Sqlite3Static> {
   try {
-    sqlite3 = await (loading ??= sqlite3InitModule());
+    return (sqlite3 ??= await (loading ??= sqlite3InitModule()));
   } catch (error) {
     // A load that failed (the network dropped while the engine downloaded) is tried afresh by
     // the next open rather than failing every open of this tab.
     loading = null;
     throw error;
+  }
+}
+
+async function ensurePool(engine: Sqlite3Static): Promise<SAHPoolUtil> {
+  if (pool) {
+    if (pool.isPaused()) await pool.unpauseVfs();
+    return pool;
   }
   let lastError: unknown;
   for (let attempt = 0; attempt < INSTALL_ATTEMPTS; attempt++) {
@@ -85,7 +88,7 @@ async function ensurePool(): Promise<SAHPoolUtil> {
       // another tab still holds the file handles: that would delete the notebook. The retry
       // flag is missing from the package's types.
       const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: installFailed };
-      pool = await sqlite3.installOpfsSAHPoolVfs(options);
+      pool = await engine.installOpfsSAHPoolVfs(options);
       return pool;
     } catch (error) {
       // A tab that just handed over may still be releasing its handles.
@@ -104,7 +107,11 @@ async function open(path: string): Promise<void> {
     existing.users++;
     return;
   }
-  const sahPool = await tracked(ensurePool());
+  // The engine's download holds no file, so a hand-over does not wait for it (it may never end
+  // on a dead network); the pool's install does.
+  const engine = await loadEngine();
+  if (stopped || handOverRequested) throw stoppedError();
+  const sahPool = await tracked(ensurePool(engine));
   if (stopped || handOverRequested) throw stoppedError();
   const free = Number(sahPool.getCapacity()) - Number(sahPool.getFileCount());
   if (free < FREE_SLOTS_PER_OPEN) {
