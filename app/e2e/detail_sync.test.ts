@@ -5,14 +5,13 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   BrowserClient,
-  PhoneClient,
   historyRow,
   matterDocument,
   startTestServer,
   type MatterDocument,
   type TestServer,
 } from '../../sync-server/test/test_client';
-import { appDist, navTab } from './ui_helpers';
+import { appDist, navTab, openLinkedApp } from './ui_helpers';
 
 let service: TestServer;
 test.beforeAll(async () => {
@@ -55,18 +54,8 @@ test('a web change applied by sync shows on the open detail screen, and a web de
   page,
 }) => {
   await page.clock.install({ time: new Date('2026-03-09T10:00:00-06:00') });
-  let token = '';
-  page.on('request', (request) => {
-    const bearer = /^Bearer (.+)$/.exec(request.headers()['authorization'] ?? '');
-    if (bearer) token = bearer[1];
-  });
-  await page.goto(`${service.url}/app/`);
-  await expect(page.getByTestId('sync-banner').locator('.pactora-banner-text')).toHaveText(lastSync);
-  expect(token).not.toBe('');
-
+  const web = await openLinkedApp(page, service.url, lastSync);
   // A matter written on the web with a long history, so the detail screen scrolls.
-  const web = new BrowserClient(service.url);
-  await web.link(new PhoneClient(service.url, token));
   const notes = Array.from({ length: 12 }, (_, i) =>
     historyRow({ event_type: 'note', note: `Nota ${i + 1}`, new_follow_up_date: null }),
   );
@@ -127,16 +116,7 @@ test('a web change applied by sync shows on the open detail screen, and a web de
 
 test('the lists reload after a sync that applied a web change', async ({ page }) => {
   await page.clock.install({ time: new Date('2026-03-09T10:00:00-06:00') });
-  let token = '';
-  page.on('request', (request) => {
-    const bearer = /^Bearer (.+)$/.exec(request.headers()['authorization'] ?? '');
-    if (bearer) token = bearer[1];
-  });
-  await page.goto(`${service.url}/app/`);
-  const banner = page.getByTestId('sync-banner').locator('.pactora-banner-text');
-  await expect(banner).toHaveText(lastSync);
-  const web = new BrowserClient(service.url);
-  await web.link(new PhoneClient(service.url, token));
+  const web = await openLinkedApp(page, service.url, lastSync);
   expect((await web.edit(matterDocument({ subject: 'Pintar la bodega' }))).status).toBeLessThan(300);
   await page.clock.runFor('01:05');
 

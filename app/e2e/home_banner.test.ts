@@ -3,14 +3,8 @@
 // by tapping the banner. Also the app in the background: no tick work until it resumes; and a
 // matter written in a linked browser appearing after the next periodic sync.
 import { expect, test, type Page } from '@playwright/test';
-import {
-  BrowserClient,
-  PhoneClient,
-  matterDocument,
-  startTestServer,
-  type TestServer,
-} from '../../sync-server/test/test_client';
-import { appDist, locales } from './ui_helpers';
+import { matterDocument, startTestServer, type TestServer } from '../../sync-server/test/test_client';
+import { appDist, locales, openLinkedApp } from './ui_helpers';
 
 const words = {
   es: {
@@ -134,20 +128,9 @@ test.describe('a linked browser', () => {
 
   test('a matter it writes shows up after the next periodic sync, with no user action', async ({ page }) => {
     await page.clock.install({ time: new Date('2026-03-09T10:00:00-06:00') });
-    let token = '';
-    page.on('request', (request) => {
-      const bearer = /^Bearer (.+)$/.exec(request.headers()['authorization'] ?? '');
-      if (bearer) token = bearer[1];
-    });
-    await page.goto(`${service.url}/app/`);
-    const text = page.getByTestId('sync-banner').locator('.pactora-banner-text');
-    await expect(text).toHaveText(words.es.lastSync);
-    await expect(page.getByTestId('empty-state')).toBeVisible();
-    expect(token).not.toBe('');
-
     // The test plays the browser: linked through the phone's own token, then a new matter.
-    const web = new BrowserClient(service.url);
-    await web.link(new PhoneClient(service.url, token));
+    const web = await openLinkedApp(page, service.url, words.es.lastSync);
+    await expect(page.getByTestId('empty-state')).toBeVisible();
     const written = await web.edit(
       matterDocument({ subject: 'Escrito en el navegador', follow_up_date: '2026-03-09' }),
     );

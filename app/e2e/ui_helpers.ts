@@ -3,6 +3,7 @@
 // the two languages, the system file chooser, the stored attachment files.
 import { resolve } from 'node:path';
 import { expect, type FileChooser, type Page } from '@playwright/test';
+import { BrowserClient, PhoneClient } from '../../sync-server/test/test_client';
 import type { SeedMatter } from './pages/seed';
 
 export const SEED_URL = './e2e/pages/seed.html';
@@ -34,6 +35,28 @@ export async function openApp(page: Page, app = './'): Promise<void> {
   await page.goto(app);
   await expect(page.getByTestId('date-navigator')).toBeVisible();
   await expect(page.getByTestId('progress')).toHaveCount(0);
+}
+
+/**
+ * Opens the app a sync service serves, waits for its first sync, and returns a test browser
+ * linked to its book through the phone's own token (read off the app's requests).
+ */
+export async function openLinkedApp(
+  page: Page,
+  serviceUrl: string,
+  lastSync: RegExp,
+): Promise<BrowserClient> {
+  let token = '';
+  page.on('request', (request) => {
+    const bearer = /^Bearer (.+)$/.exec(request.headers()['authorization'] ?? '');
+    if (bearer) token = bearer[1];
+  });
+  await page.goto(`${serviceUrl}/app/`);
+  await expect(page.getByTestId('sync-banner').locator('.pactora-banner-text')).toHaveText(lastSync);
+  expect(token).not.toBe('');
+  const web = new BrowserClient(serviceUrl);
+  await web.link(new PhoneClient(serviceUrl, token));
+  return web;
 }
 
 /** Names of the files in the attachment folder of the origin's private storage. */
