@@ -31,7 +31,7 @@ describe('pairing', () => {
     });
     const cookie = created.headers.getSetCookie()[0];
     expect(cookie).toMatch(
-      /^__Host-pactora_pairing=[A-Za-z0-9_-]{43}; Max-Age=300; Path=\/; Secure; HttpOnly; SameSite=Strict$/,
+      /^__Host-pactora_pairing=[A-Za-z0-9_-]{43}; Max-Age=360; Path=\/; Secure; HttpOnly; SameSite=Strict$/,
     );
     expect((await browser.poll(challenge)).body).toEqual({ status: 'pending' });
 
@@ -107,6 +107,36 @@ describe('pairing', () => {
     server.service.clock.advance(55_000);
     expect((await browser.claim(challenge)).status).toBe(200);
   });
+
+  it('keeps the pairing cookie as long as a late approval can be claimed', async () => {
+    const created = await new BrowserClient(server.url).createChallenge();
+    // A browser drops the cookie after its Max-Age: 5 minutes, then the 60 s after approval.
+    expect(created.headers.getSetCookie()[0]).toContain('; Max-Age=360;');
+  });
+
+  it.each([
+    ['is past its claim deadline', async () => void server.service.clock.advance(5 * MINUTE + 1)],
+    ['was unlinked on the phone', async (phone: PhoneClient, id: string) => void (await phone.revoke(id))],
+    [
+      'was removed by the daily prune',
+      async () => {
+        server.service.clock.advance(5 * MINUTE + 1);
+        await server.hook('jobs/prune');
+      },
+    ],
+  ])(
+    'an approval whose session %s is over: the phone can neither inspect nor approve it',
+    async (_c, end) => {
+      const phone = await newPhone();
+      const browser = new BrowserClient(server.url);
+      const challenge = (await browser.createChallenge()).body.challenge;
+      const id = (await phone.approve(challenge)).body.session_id;
+      await end(phone, id);
+      expect((await phone.inspect(challenge)).status).toBe(404);
+      expect((await phone.approve(challenge)).status).toBe(404);
+      expect((await phone.sessions()).body.sessions).toEqual([]);
+    },
+  );
 
   it('refuses a claim without the pairing cookie, and the real browser can still claim', async () => {
     const phone = await newPhone();

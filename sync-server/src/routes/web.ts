@@ -91,7 +91,12 @@ export function webRoutes(
     });
     appendCookie(
       reply,
-      cookieHeader(PAIRING_COOKIE, claimSecret, Math.round(limits.challengeLifetimeMs / 1000)),
+      // Kept as long as a late approval can still be claimed; the challenge's own times decide.
+      cookieHeader(
+        PAIRING_COOKIE,
+        claimSecret,
+        Math.ceil((limits.challengeLifetimeMs + limits.claimGraceMs) / 1000),
+      ),
     );
     reply.code(201);
     return {

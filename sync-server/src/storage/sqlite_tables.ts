@@ -592,7 +592,21 @@ export class SqliteTables implements Store {
       session_id: row.session_id,
     };
     if (row.approved_book_id !== null) {
-      return row.approved_book_id === bookId ? { kind: 'approved', ...view } : { kind: 'other_book' };
+      if (row.approved_book_id !== bookId) return { kind: 'other_book' };
+      // An approval whose session can no longer be claimed (unlinked, pruned, past its
+      // deadline) is over: approving it again would report a browser linked that never can be.
+      const session = this.get<{ revoked_at: number | null; claim_deadline: number | null }>(
+        'SELECT revoked_at, claim_deadline FROM web_sessions WHERE session_id = ?',
+        [row.session_id],
+      );
+      if (
+        !session ||
+        session.revoked_at !== null ||
+        session.claim_deadline === null ||
+        now > session.claim_deadline
+      )
+        return { kind: 'none' };
+      return { kind: 'approved', ...view };
     }
     if (now >= row.expires_at) return { kind: 'none' };
     return { kind: 'pending', ...view };
