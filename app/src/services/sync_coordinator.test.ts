@@ -432,43 +432,40 @@ describe('attachment checks', () => {
   });
 
   it.each([
-    ['held by another matter', 'other', true, false],
-    ['held by another matter, its file missing', 'other', false, false],
-    ['of this matter, with other bytes', 'own', true, false],
-    ['of this matter, its file missing (restored)', 'own', false, true],
-  ])(
-    'a document naming a stored name %s never replaces what the phone holds',
-    async (_name, holder, filePresent, restores) => {
-      const bytes = bytesOf(300, 4);
-      const matterId = await phone.createMatter('Propio', { attachments: [{ name: 'p.pdf', bytes }] });
-      await runCycles(phone, world.proxy);
-      const token = (await phone.coordinator.phoneToken())!;
-      const [own] = await phone.database.getAttachments(matterId);
-      const foreign = bytesOf(300, 9);
-      await phone.coordinator.api.uploadBlob(await sha256Hex(foreign), foreign, token);
-      if (!filePresent) await phone.files.deleteStoredNames([own.storedName]);
-      const sent = restores ? bytes : foreign;
-      const document = {
-        attachments: [{ stored_name: own.storedName, sha256: await sha256Hex(sent), size_bytes: 300 }],
-      };
-      const call = phone.coordinator._downloadMissingBlobs(
-        document,
-        token,
-        [],
-        holder === 'own' ? matterId : null,
-      );
-      if (restores) {
-        await call;
-        expect(await phone.files.readStoredFile(own.storedName)).toEqual(bytes);
-        return;
-      }
-      await expect(call).rejects.toThrow(
-        new StateError('El adjunto remoto no pasó la verificación SHA-256.'),
-      );
-      if (filePresent) expect(await phone.files.readStoredFile(own.storedName)).toEqual(bytes);
-      else expect(await phone.storedFiles()).not.toContain(own.storedName);
-    },
-  );
+    ['held by another matter, its file there', 'other', 'there'],
+    ['held by another matter, its file missing', 'other', 'missing'],
+    ['of this matter, its file damaged (restored)', 'own', 'damaged'],
+    ['of this matter, its file missing (restored)', 'own', 'missing'],
+  ])('a document naming a stored name %s', async (_name, holder, file) => {
+    const bytes = bytesOf(300, 4);
+    const matterId = await phone.createMatter('Propio', { attachments: [{ name: 'p.pdf', bytes }] });
+    await runCycles(phone, world.proxy);
+    const token = (await phone.coordinator.phoneToken())!;
+    const [own] = await phone.database.getAttachments(matterId);
+    const foreign = bytesOf(300, 9);
+    await phone.coordinator.api.uploadBlob(await sha256Hex(foreign), foreign, token);
+    if (file === 'missing') await phone.files.deleteStoredNames([own.storedName]);
+    if (file === 'damaged') await phone.files.writeStoredFile(own.storedName, bytes.slice(0, 100));
+    // Another matter's document may carry any bytes; this matter's keeps its digest.
+    const sent = holder === 'own' ? bytes : foreign;
+    const document = {
+      attachments: [{ stored_name: own.storedName, sha256: await sha256Hex(sent), size_bytes: 300 }],
+    };
+    const call = phone.coordinator._downloadMissingBlobs(
+      document,
+      token,
+      [],
+      holder === 'own' ? matterId : null,
+    );
+    if (holder === 'own') {
+      await call;
+      expect(await phone.files.readStoredFile(own.storedName)).toEqual(bytes);
+      return;
+    }
+    await expect(call).rejects.toThrow(new StateError('El adjunto remoto no pasó la verificación SHA-256.'));
+    if (file === 'there') expect(await phone.files.readStoredFile(own.storedName)).toEqual(bytes);
+    else expect(await phone.storedFiles()).not.toContain(own.storedName);
+  });
 
   it('a file replaced on disk after its document was built fails the push and stays dirty', async () => {
     const matterId = await phone.createMatter('Con adjunto', {

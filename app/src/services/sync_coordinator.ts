@@ -326,9 +326,10 @@ export class SyncCoordinator {
   /**
    * Fetches the document's files the phone lacks, verified before anything is written. Each
    * name is added to `written` before its file is written (a failed write may leave part of it).
-   * A file a phone attachment names is never replaced with other bytes, nor is the name of
-   * another matter's attachment taken: a faulty service sending such a document would
-   * otherwise destroy the phone's copy before the apply failed.
+   * The name of another matter's attachment is never taken: a faulty service sending such a
+   * document would otherwise overwrite that matter's file before the apply failed. A file of
+   * the matter itself that differs is the damaged one (the service keeps a stored name's digest)
+   * and is restored.
    */
   async _downloadMissingBlobs(
     document: JsonObject,
@@ -348,7 +349,7 @@ export class SyncCoordinator {
         throw new StateError('El adjunto remoto no pasó la verificación SHA-256.');
       holders ??= new Map((await this.database.getAllAttachments()).map((a) => [a.storedName, a.matterId]));
       const holder = holders.get(storedName);
-      if (holder !== undefined && (present === 'different' || holder !== ownMatterId))
+      if (holder !== undefined && holder !== ownMatterId)
         throw new StateError('El adjunto remoto no pasó la verificación SHA-256.');
       const bytes = await this.api.downloadBlob(digest, token);
       if (bytes.length !== size || (await sha256Hex(bytes)) !== digest) {
