@@ -306,6 +306,25 @@ describe('pulls and acknowledgements', () => {
     expect((await browser.conflicts()).body.conflicts).toEqual([]);
   });
 
+  it('keeps an earlier web edit live when another matter changed after it (it may have freed a moved file)', async () => {
+    const { phone, browser } = await linkedPair();
+    const blob = 'a file the browser moves';
+    await phone.uploadBlob(blob);
+    const source = matterDocument({ attachments: [attachmentFor(blob)] });
+    const target = matterDocument();
+    for (const doc of [source, target]) await phone.pushMatter(doc, 1);
+    await browser.edit({ ...source, attachments: [] });
+    await browser.edit({ ...target, attachments: source.attachments });
+    await browser.edit({ ...source, attachments: [], subject: 'again' });
+    await browser.edit({ ...source, attachments: [], subject: 'and again' });
+    expect((await phone.drain()).map((c) => [c.seq, c.superseded])).toEqual([
+      [1, false],
+      [2, false],
+      [3, true],
+      [4, false],
+    ]);
+  });
+
   it('archives a web edit overridden by a phone push as a conflict, until dismissed', async () => {
     const { phone, browser } = await linkedPair();
     const doc = matterDocument();

@@ -352,6 +352,23 @@ describe('conflicts', () => {
     ).toEqual(bytesOf(5000, 1));
     await expectConverged(phone, browser);
   });
+  it('a web move of a file followed by another web edit of its source reaches the phone in order', async () => {
+    const { browser, ids, file } = await syncedPhone();
+    const [targetId, sourceId] = [await phone.syncIdOf(ids[0]), await phone.syncIdOf(ids[1])];
+    const source = await webCopy(browser, sourceId);
+    const moved = source.document!.attachments;
+    ok(await browser.put({ ...source.document!, attachments: [] }, source));
+    const target = await webCopy(browser, targetId);
+    ok(await browser.put({ ...target.document!, attachments: moved }, target));
+    await webEdit(browser, sourceId, 'Revisar contrato otra vez');
+
+    expect((await runCycles(phone, world.proxy)).failures).toEqual([]);
+    const [arrived] = await phone.database.getAttachments(ids[0]);
+    expect(await phone.files.readStoredFile(arrived.storedName)).toEqual(file);
+    expect(await phone.database.getAttachments(ids[1])).toEqual([]);
+    expect((await phone.database.getMatter(ids[1]))?.subject).toBe('Revisar contrato otra vez');
+    await expectConverged(phone, browser);
+  });
   it('a web move of a file out of a matter the phone then edits is set aside, and sync goes on', async () => {
     const { browser, ids, file } = await syncedPhone();
     const [targetId, sourceId] = [await phone.syncIdOf(ids[0]), await phone.syncIdOf(ids[1])];

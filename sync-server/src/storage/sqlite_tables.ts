@@ -787,10 +787,15 @@ export class SqliteTables implements Store {
         [bookId, seq, edit.matter_id, basePhone, edit.document, edit.session_id, now],
       );
       // Not a conflict: the browser's base version shows the new document was made on top of them.
+      // Only those after every live change of another matter: an earlier one may have freed a
+      // child id or stored name that such a change took (a move), and the phone, applying in
+      // order, must see it freed first.
       this.run(
         `UPDATE web_changes SET superseded_reason = 'later_web_change', superseded_at = ?
-         WHERE book_id = ? AND matter_id = ? AND seq > ? AND seq < ? AND superseded_reason IS NULL`,
-        [now, bookId, edit.matter_id, book.ack_web_seq, seq],
+         WHERE book_id = ? AND matter_id = ? AND seq < ? AND superseded_reason IS NULL
+           AND seq > (SELECT COALESCE(MAX(seq), ?) FROM web_changes WHERE book_id = ? AND matter_id <> ?
+                      AND seq > ? AND seq < ? AND superseded_reason IS NULL)`,
+        [now, bookId, edit.matter_id, seq, book.ack_web_seq, bookId, edit.matter_id, book.ack_web_seq, seq],
       );
       this.run(
         `INSERT INTO matter_copies (book_id, matter_id, phone_revision, version, document, last_writer, updated_at)
