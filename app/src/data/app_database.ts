@@ -62,10 +62,18 @@ function optionalDateText(date: Date | null | undefined): string | null {
   return date ? dateToStorage(date) : null;
 }
 
-/** Trimmed text; null when absent or empty after trimming. */
+/**
+ * Text as stored: trimmed, without NUL. A NUL pasted in would be kept by SQLite but refused
+ * by the backup's restore, so every later backup would be one that cannot be restored.
+ */
+function _storedText(text: string): string {
+  return text.replaceAll('\u0000', '').trim();
+}
+
+/** Stored text; null when absent or empty after trimming. */
 function _cleanOptional(text: string | null | undefined): string | null {
   if (text === null || text === undefined) return null;
-  const trimmed = text.trim();
+  const trimmed = _storedText(text);
   return trimmed === '' ? null : trimmed;
 }
 
@@ -145,7 +153,7 @@ function _rebaseDraft(draft: MatterDraft, loaded: Matter, stored: Matter): Matte
   return new MatterDraft({
     person: names[0],
     participants: names,
-    subject: pick(draft.subject.trim() === loaded.subject, stored.subject, draft.subject),
+    subject: pick(_storedText(draft.subject) === loaded.subject, stored.subject, draft.subject),
     privateNote: pick(
       _cleanOptional(draft.privateNote) === _cleanOptional(loaded.privateNote),
       stored.privateNote,
@@ -458,7 +466,7 @@ export class AppDatabase {
   async createMatter(draft: MatterDraft): Promise<number> {
     const db = await this.database;
     const names = _cleanParticipantNames(draft.participantNames);
-    const subject = draft.subject.trim();
+    const subject = _storedText(draft.subject);
     if (names.length === 0 || subject === '') throw new ArgumentError(draftError);
     const at = timestamp();
     const original = draft.originalPromisedDate;
@@ -502,7 +510,7 @@ export class AppDatabase {
       const matter = await this._matterById(txn, id);
       const draft = loaded ? _rebaseDraft(edited, loaded, matter) : edited;
       const names = _cleanParticipantNames(draft.participantNames);
-      const subject = draft.subject.trim();
+      const subject = _storedText(draft.subject);
       if (names.length === 0 || subject === '') throw new ArgumentError(draftError);
 
       const corrected: string[] = [];
@@ -635,7 +643,7 @@ export class AppDatabase {
   }
 
   async addNote(id: number, note: string): Promise<void> {
-    const text = note.trim();
+    const text = _storedText(note);
     if (text === '') throw new ArgumentError('La nota está vacía.');
     const db = await this.database;
     await db.transaction(async (txn) => {
@@ -669,7 +677,7 @@ export class AppDatabase {
   }
 
   async registerRepromise(id: number, promisedDate: Date, reason: string): Promise<void> {
-    const text = reason.trim();
+    const text = _storedText(reason);
     if (text === '') throw new ArgumentError('El motivo está vacío.');
     const db = await this.database;
     await db.transaction(async (txn) => {
@@ -754,7 +762,7 @@ export class AppDatabase {
     mimeType: string | null | undefined,
     sizeBytes: number,
   ): Promise<number> {
-    const name = displayName.trim();
+    const name = _storedText(displayName);
     if (name === '' || !Number.isInteger(sizeBytes) || sizeBytes < 0) {
       throw new ArgumentError('El adjunto no es válido.');
     }

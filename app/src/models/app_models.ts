@@ -241,9 +241,9 @@ function utcInstant(year: number, month: number, day: number, h: number, m: numb
 const whiteSpaceRun = /[\s\u0085]+/g;
 const outerWhiteSpace = /^[\s\u0085]+|[\s\u0085]+$/g;
 
-/** The display form of a name: trimmed, every white-space run made one space. */
+/** The display form of a name: without NUL, trimmed, every white-space run made one space. */
 export function cleanPersonName(name: string): string {
-  return name.replace(outerWhiteSpace, '').replace(whiteSpaceRun, ' ');
+  return name.replaceAll('\u0000', '').replace(outerWhiteSpace, '').replace(whiteSpaceRun, ' ');
 }
 
 /** The person key: the cleaned name in lower case (accents kept). */

@@ -130,6 +130,28 @@ describe('exportBackup', () => {
     expect(backup.attachments.map((row) => row.size_bytes)).toEqual([3000, 10]);
   });
 
+  it('saves text pasted with NUL characters so that the backup restores', async () => {
+    const id = await database.createMatter(
+      new MatterDraft({
+        subject: 'Pegado\u0000 de un PDF',
+        privateNote: 'nota\u0000',
+        followUpDate: calendarDate(2025, 3, 7),
+        participants: ['Ana\u0000 López'],
+      }),
+    );
+    await database.addNote(id, 'Llamó\u0000');
+    await attach(id, 'in\u0000forme.pdf', bytes(10));
+    await database.resolveMatter(id, { finalNote: '\u0000listo' });
+    const backup = BackupCodec.decodeAndValidate(await exportedArchive());
+    expect(backup.matters[0]).toMatchObject({ subject: 'Pegado de un PDF', person: 'Ana López' });
+    expect(backup.attachments[0].display_name).toBe('informe.pdf');
+    expect(backup.history.map((row) => row.note).filter((note) => note !== null)).toEqual([
+      'Llamó',
+      'informe.pdf',
+      'listo',
+    ]);
+  });
+
   it('writes data.json alone for a notebook without attachments', async () => {
     await addMatter('Solo texto', ['Ana']);
     expect(Object.keys(unzipSync(await exportedArchive()))).toEqual(['data.json']);
