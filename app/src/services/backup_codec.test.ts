@@ -121,6 +121,19 @@ describe('BackupCodec.decodeAndValidate accepts', () => {
       },
     ],
     [
+      'microseconds, kept where the stored form keeps them',
+      withDocument(({ document }) => {
+        document.matters[0].created_at = '2025-03-01T09:00:00.123456Z';
+        document.matters[0].updated_at = '2025-03-01T04:00:00.123456-05:00';
+        document.history[0].occurred_at = '2025-03-01T09:00:00.123000Z';
+      }),
+      (backup) => {
+        expect(backup.matters[0].created_at).toBe('2025-03-01T09:00:00.123456Z');
+        expect(backup.matters[0].updated_at).toBe('2025-03-01T09:00:00.123456Z');
+        expect(backup.history[0].occurred_at).toBe('2025-03-01T09:00:00.123Z');
+      },
+    ],
+    [
       'a canonical timestamp of a year before 100, through the general reader',
       withDocument(({ document }) => {
         document.matters[0].created_at = '0099-03-01T09:00:00.000Z';

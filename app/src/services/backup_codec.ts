@@ -185,12 +185,18 @@ export class BackupCodec {
 
   static _timestampText(value: unknown, field: string): string {
     if (typeof value !== 'string') fail(`${field} debe ser fecha y hora.`);
-    if (canonicalTimestamp.test(value) && isRealCanonicalTimestamp(value)) return value;
+    const canonical = canonicalTimestamp.exec(value);
+    if (canonical && canonical[1] !== '000' && isRealCanonicalTimestamp(value)) return value;
+    let stored: string;
     try {
-      return timestampToStorage(timestampFromStorage(value));
+      stored = timestampToStorage(timestampFromStorage(value));
     } catch {
       fail(`${field} no es una fecha y hora válida.`);
     }
+    // Dates keep milliseconds only; the stored form keeps microseconds that are not zero, and
+    // no offset moves digits below the second.
+    const micros = (secondFraction.exec(value)?.[1] ?? '').slice(3, 6).padEnd(3, '0');
+    return micros === '000' ? stored : `${stored.slice(0, -1)}${micros}Z`;
   }
 
   static _enumName<T extends string>(values: readonly T[], value: unknown, field: string): T {
@@ -205,11 +211,12 @@ export class BackupCodec {
 // validation (the set is emptied when it ends).
 const validDates = new Set<string>();
 
-// The form every export writes, UTC with milliseconds: such a text is its own re-encoding
-// once its fields name a real moment, which is checked here several times faster than the
-// general reader does. Anything else (and years before 100, which Date.UTC would move)
-// takes the general path.
-const canonicalTimestamp = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+// The form every export writes, UTC with milliseconds (and microseconds when they are not
+// zero): such a text is its own re-encoding once its fields name a real moment, which is
+// checked here several times faster than the general reader does. Anything else (and years
+// before 100, which Date.UTC would move) takes the general path.
+const canonicalTimestamp = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(?:(\d{3}))?Z$/;
+const secondFraction = /[T ]\d{2}:\d{2}:\d{2}[.,](\d+)/;
 
 function isRealCanonicalTimestamp(text: string): boolean {
   const field = (at: number, length: number): number => {
