@@ -143,13 +143,13 @@ function _rebaseDraft(draft: MatterDraft, loaded: Matter, stored: Matter): Matte
     if (!loadedNames.has(key) && !typedKeys.has(key)) participants.push(name);
   }
   const names = participants.length > 0 ? participants : typed;
-  // Without a reschedule the form moves the current promise along with the original; when the
-  // current one changed meanwhile (a reschedule synced in), that move was never the user's.
+  // Without a reschedule the form moves the current promise along with the original; once a
+  // reschedule has synced in meanwhile, that move was never the user's.
   const followedOriginal =
     loaded.repromiseCount === 0 &&
+    stored.repromiseCount !== loaded.repromiseCount &&
     _sameOptionalDate(loaded.currentPromisedDate, loaded.originalPromisedDate) &&
-    _sameOptionalDate(draft.currentPromisedDate, draft.originalPromisedDate) &&
-    !_sameOptionalDate(stored.currentPromisedDate, loaded.currentPromisedDate);
+    _sameOptionalDate(draft.currentPromisedDate, draft.originalPromisedDate);
   return new MatterDraft({
     person: names[0],
     participants: names,
