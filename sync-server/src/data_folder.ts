@@ -1,7 +1,19 @@
 // Ownership of a data folder: one service at a time. A service holds `server.pid` (its process id,
-// created with exclusive create) from before it touches anything in the folder until its store is
-// closed. The command line reads the same file to learn whether a service runs on the data.
-import { closeSync, openSync, readFileSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
+// put in place with an atomic hard link) from before it touches anything in the folder until its
+// store is closed. The command line reads the same file to learn whether a service runs on the data.
+import {
+  closeSync,
+  fstatSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  readSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const PID_FILE = 'server.pid';
@@ -28,36 +40,86 @@ const realFolder = (dataDir: string): string => {
   }
 };
 
-function readPid(file: string): number | undefined {
-  let text: string;
+/** What a lock file says: the process id in it and when it was written (ms). */
+interface Lock {
+  pid: number | undefined;
+  writtenAt: number;
+}
+
+function readLock(file: string): Lock | undefined {
+  let fd: number;
   try {
-    text = readFileSync(file, 'utf8');
+    fd = openSync(file, 'r');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
-  const pid = Number(text.trim());
-  return Number.isInteger(pid) && pid > 0 ? pid : undefined;
+  try {
+    const buffer = Buffer.alloc(32);
+    const text = buffer.toString('utf8', 0, readSync(fd, buffer, 0, buffer.length, 0));
+    const pid = Number(text.trim());
+    return { pid: Number.isInteger(pid) && pid > 0 ? pid : undefined, writtenAt: fstatSync(fd).mtimeMs };
+  } finally {
+    closeSync(fd);
+  }
 }
 
-function alive(pid: number, folder: string): boolean {
+/** Clock rounding and the seconds-only boot time of the process table. */
+const START_SLACK_MS = 2000;
+/** The kernel's USER_HZ, which process start times are counted in on every common platform. */
+const TICKS_PER_SECOND = 100;
+
+/**
+ * Linux only: whether the pid is a process (not a thread of one) and when it started (ms), or
+ * undefined where the process table cannot be read (other systems, hidden processes).
+ */
+function processEntry(pid: number): { thread: boolean; startedAt: number } | undefined {
+  let status: string;
+  let stat: string;
+  let table: string;
+  try {
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    table = readFileSync('/proc/stat', 'utf8');
+  } catch {
+    return undefined;
+  }
+  const tgid = /^Tgid:\s*(\d+)$/m.exec(status);
+  const bootTime = /^btime\s+(\d+)$/m.exec(table);
+  // The command name may hold spaces and parentheses: fields are counted after its last ')',
+  // where field 3 (the state) begins; the start time is field 22.
+  const startTicks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[22 - 3]);
+  if (!tgid || !bootTime || !Number.isFinite(startTicks)) return undefined;
+  return {
+    thread: Number(tgid[1]) !== pid,
+    startedAt: Number(bootTime[1]) * 1000 + (startTicks * 1000) / TICKS_PER_SECOND,
+  };
+}
+
+function alive(lock: Lock, folder: string): boolean {
+  const { pid } = lock;
+  if (pid === undefined) return false;
   // A container restarted after a crash often gives the new service the old one's pid: our own
   // pid counts only for a folder this process really holds.
   if (pid === process.pid) return held.has(folder);
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     // EPERM is a live process of another user: only ESRCH says it is gone.
-    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
+    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
   }
+  // The probe also answers for a thread id, and after a restart pids are handed out again from
+  // 1: a thread, or a process that started after the file was written, did not write it.
+  const entry = processEntry(pid);
+  if (entry === undefined) return true;
+  return !entry.thread && entry.startedAt <= lock.writtenAt + START_SLACK_MS;
 }
 
 /** The process id of the service running on the folder, if one does. */
 export function runningService(dataDir: string): number | undefined {
   const folder = realFolder(dataDir);
-  const pid = readPid(join(folder, PID_FILE));
-  return pid !== undefined && alive(pid, folder) ? pid : undefined;
+  const lock = readLock(join(folder, PID_FILE));
+  return lock && alive(lock, folder) ? lock.pid : undefined;
 }
 
 /**
@@ -72,19 +134,39 @@ export function takeDataFolder(dataDir: string): () => void {
       held.add(folder);
       return () => {
         if (!held.delete(folder)) return;
-        if (readPid(file) === process.pid) rmSync(file, { force: true });
+        if (readLock(file)?.pid === process.pid) rmSync(file, { force: true });
       };
     }
-    const holder = readPid(file);
-    if (attempt > 0 || (holder !== undefined && alive(holder, folder))) {
-      throw new DataFolderInUse(folder, holder);
+    const lock = readLock(file);
+    if (attempt > 0 || (lock !== undefined && alive(lock, folder))) {
+      throw new DataFolderInUse(folder, lock?.pid);
     }
     removeStale(file, folder);
   }
 }
 
-/** False when the file exists already. */
+/**
+ * False when the file exists already. The process id is written to a file of our own and linked
+ * into place, so another start never sees the lock empty (and takes it for a stale one). A file
+ * system without hard links gets an exclusive create, with that short window.
+ */
 function create(file: string): boolean {
+  const mine = `${file}.${process.pid}.new`;
+  writeFileSync(mine, String(process.pid), { mode: 0o600 });
+  try {
+    linkSync(mine, file);
+    return true;
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    if (code === 'EEXIST') return false;
+    if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP') return createExclusive(file);
+    throw error;
+  } finally {
+    rmSync(mine, { force: true });
+  }
+}
+
+function createExclusive(file: string): boolean {
   let fd: number;
   try {
     fd = openSync(file, 'wx', 0o600);
@@ -105,7 +187,8 @@ function create(file: string): boolean {
 
 /**
  * Another start may have replaced the stale file since it was read: the file is moved aside under
- * a name of our own first, and put back if it names a live process after all.
+ * a name of our own first, and linked back if it names a live process after all (unless yet
+ * another start holds the folder by then).
  */
 function removeStale(file: string, folder: string): void {
   const aside = `${file}.${process.pid}.stale`;
@@ -115,10 +198,17 @@ function removeStale(file: string, folder: string): void {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw error;
   }
-  const pid = readPid(aside);
-  if (pid !== undefined && alive(pid, folder)) {
-    renameSync(aside, file);
-    throw new DataFolderInUse(folder, pid);
+  try {
+    const lock = readLock(aside);
+    if (lock !== undefined && alive(lock, folder)) {
+      try {
+        linkSync(aside, file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      throw new DataFolderInUse(folder, lock.pid);
+    }
+  } finally {
+    rmSync(aside, { force: true });
   }
-  rmSync(aside, { force: true });
 }

@@ -1,12 +1,22 @@
 // Start and stop on a data folder: one service per folder, and a stop that lets the requests
 // being handled finish.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { Agent, get as httpGet, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PID_FILE } from '../src/data_folder';
+import { PID_FILE, runningService, takeDataFolder } from '../src/data_folder';
 import { PhoneClient, sha256, startTestServer } from './test_client';
 
 const dirs: string[] = [];
@@ -117,6 +127,59 @@ describe('one service per data folder', () => {
     expect(readFileSync(join(dir, PID_FILE), 'utf8')).toBe(String(process.pid));
     await server.close();
     expect(existsSync(join(dir, PID_FILE))).toBe(false);
+  });
+
+  // On Linux the probe alone is not enough: it also answers for a thread id, and after a restart
+  // the old pid often names an unrelated process. Real processes and threads here, no mocks.
+  const children: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) child.kill();
+  });
+  const sleeper = async () => {
+    const child = spawn('sleep', ['30'], { stdio: 'ignore' });
+    children.push(child);
+    await once(child, 'spawn');
+    return child.pid as number;
+  };
+  const aMinuteAgo = () => new Date(Date.now() - 60_000);
+  it.runIf(existsSync('/proc/self/task')).each([
+    [
+      'a thread of this process',
+      false,
+      (file: string) => {
+        const thread = readdirSync('/proc/self/task').find((tid) => Number(tid) !== process.pid);
+        writeFileSync(file, String(thread));
+      },
+    ],
+    [
+      'a process started after the lock was written',
+      false,
+      async (file: string) => {
+        writeFileSync(file, String(await sleeper()));
+        utimesSync(file, aMinuteAgo(), aMinuteAgo());
+      },
+    ],
+    [
+      'a process started before the lock was written',
+      true,
+      async (file: string) => writeFileSync(file, String(await sleeper())),
+    ],
+  ])('a lock naming %s is in use: %s', async (_what, inUse, lock) => {
+    const dir = freshDir();
+    const file = join(dir, PID_FILE);
+    await lock(file);
+    const named = Number(readFileSync(file, 'utf8'));
+    expect(runningService(dir)).toBe(inUse ? named : undefined);
+    if (inUse) {
+      expect(() => takeDataFolder(dir)).toThrow(`in use by the service with process id ${named}`);
+      expect(readdirSync(dir)).toEqual([PID_FILE]);
+      return;
+    }
+    const release = takeDataFolder(dir);
+    expect(readFileSync(file, 'utf8')).toBe(String(process.pid));
+    expect(readdirSync(dir)).toEqual([PID_FILE]);
+    release();
+    expect(readdirSync(dir)).toEqual([]);
   });
 
   it('a start that fails after taking the folder gives it up again', async () => {
