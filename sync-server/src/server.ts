@@ -1,7 +1,7 @@
 // Builds and starts one service: the API under /api/v1, the pages of the host, optional test
 // hooks, the request log and the daily jobs. `startServer` is also what tests use.
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { BlobFiles } from './blob_files';
@@ -145,6 +145,7 @@ async function serve(start: Start): Promise<RunningServer> {
     });
   }
 
+  const sockets = trackSockets(app);
   await app.listen({ host, port: options.port ?? 0 });
   port = (app.server.address() as AddressInfo).port;
   url = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -174,7 +175,9 @@ async function serve(start: Start): Promise<RunningServer> {
       closed ??= (async () => {
         stopping = true;
         if (timer) clearInterval(timer);
-        const cutOff = setTimeout(() => app.server.closeAllConnections(), graceMs);
+        const cutOff = setTimeout(() => {
+          for (const socket of sockets) socket.destroy();
+        }, graceMs);
         try {
           await app.close();
         } finally {
@@ -292,6 +295,20 @@ function installStop(app: FastifyInstance, stopping: () => boolean): void {
   app.addHook('onResponse', async () => {
     if (stopping()) setImmediate(() => app.server.closeIdleConnections());
   });
+}
+
+/**
+ * Every open connection, as accepted. The HTTP layer's own list misses one still in its TLS
+ * handshake (or one that never sends a greeting): left open, it holds the stop for the two
+ * minutes of the handshake timeout, past what docker and systemd wait before killing us.
+ */
+function trackSockets(app: FastifyInstance): Set<Socket> {
+  const sockets = new Set<Socket>();
+  app.server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  return sockets;
 }
 
 function installErrors(app: FastifyInstance, log: Logger): void {

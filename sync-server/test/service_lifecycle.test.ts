@@ -1,6 +1,6 @@
 // Start and stop on a data folder: one service per folder, and a stop that lets the requests
 // being handled finish.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import {
@@ -13,6 +13,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { Agent, get as httpGet, request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -238,5 +239,37 @@ describe('stopping', () => {
     await cutOff;
     expect(existsSync(join(dir, PID_FILE))).toBe(false);
     await until(() => tmpFiles(dir).length === 0);
+  });
+
+  it('over TLS, cuts off a connection that never finishes its handshake', async () => {
+    const dir = freshDir();
+    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert].concat([
+        '-subj',
+        '/CN=localhost',
+        '-days',
+        '1',
+      ]),
+      { stdio: 'ignore' },
+    );
+    const server = await startTestServer({
+      dataDir: join(dir, 'data'),
+      tls: { cert: readFileSync(cert), key: readFileSync(key) },
+    });
+    const silent = connect(Number(new URL(server.url).port), '127.0.0.1');
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await once(silent, 'connect');
+      const stopped = server.close(300).then(() => 'stopped');
+      const late = new Promise((resolve) => (timer = setTimeout(() => resolve('still waiting'), 5000)));
+      expect(await Promise.race([stopped, late])).toBe('stopped');
+      expect(existsSync(join(dir, 'data', PID_FILE))).toBe(false);
+    } finally {
+      clearTimeout(timer);
+      silent.destroy();
+      await server.close();
+    }
   });
 });
