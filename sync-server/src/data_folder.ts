@@ -9,8 +9,8 @@ import {
   readFileSync,
   readSync,
   realpathSync,
-  renameSync,
   rmSync,
+  statSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
@@ -129,7 +129,7 @@ export function runningService(dataDir: string): number | undefined {
 export function takeDataFolder(dataDir: string): () => void {
   const folder = realFolder(dataDir);
   const file = join(folder, PID_FILE);
-  for (let attempt = 0; ; attempt++) {
+  for (let attempt = 1; ; attempt++) {
     if (create(file)) {
       held.add(folder);
       return () => {
@@ -138,12 +138,55 @@ export function takeDataFolder(dataDir: string): () => void {
       };
     }
     const lock = readLock(file);
-    if (attempt > 0 || (lock !== undefined && alive(lock, folder))) {
+    if ((lock !== undefined && alive(lock, folder)) || attempt === TAKE_ATTEMPTS) {
       throw new DataFolderInUse(folder, lock?.pid);
     }
-    removeStale(file, folder);
+    takeOverStale(file, folder);
   }
 }
+
+/** Tries before giving up: a leftover take-over name and a stale lock cost one each. */
+const TAKE_ATTEMPTS = 4;
+/** A take-over name older than this was left by a start that died while taking over. */
+const TAKE_OVER_LEFTOVER_MS = 10_000;
+
+/**
+ * Removes a stale lock. Starts racing for the folder must not remove a lock another one has just
+ * put in place: the lock is linked to a second, fixed name, which only one start can hold at a
+ * time, and only a lock judged stale under that name is removed. Nobody removes the lock without
+ * holding the name, so the one judged is the one removed.
+ */
+function takeOverStale(file: string, folder: string): void {
+  const claim = `${file}.takeover`;
+  try {
+    linkSync(file, claim);
+  } catch (error) {
+    const { code } = error as NodeJS.ErrnoException;
+    if (code === 'ENOENT') return;
+    if (code === 'EEXIST') {
+      // The name's last change is when it was linked.
+      const since = statSync(claim, { throwIfNoEntry: false })?.ctimeMs;
+      if (since !== undefined && Date.now() - since < TAKE_OVER_LEFTOVER_MS) {
+        throw new DataFolderInUse(folder, undefined);
+      }
+      rmSync(claim, { force: true });
+      return;
+    }
+    if (!noHardLinks(code)) throw error;
+    rmSync(file, { force: true });
+    return;
+  }
+  try {
+    const lock = readLock(claim);
+    if (lock === undefined || !alive(lock, folder)) rmSync(file, { force: true });
+  } finally {
+    rmSync(claim, { force: true });
+  }
+}
+
+/** What link(2) answers on a file system without hard links. */
+const noHardLinks = (code: string | undefined) =>
+  code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP';
 
 /**
  * False when the file exists already. The process id is written to a file of our own and linked
@@ -159,7 +202,7 @@ function create(file: string): boolean {
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
     if (code === 'EEXIST') return false;
-    if (code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP') return createExclusive(file);
+    if (noHardLinks(code)) return createExclusive(file);
     throw error;
   } finally {
     rmSync(mine, { force: true });
@@ -183,32 +226,4 @@ function createExclusive(file: string): boolean {
   }
   closeSync(fd);
   return true;
-}
-
-/**
- * Another start may have replaced the stale file since it was read: the file is moved aside under
- * a name of our own first, and linked back if it names a live process after all (unless yet
- * another start holds the folder by then).
- */
-function removeStale(file: string, folder: string): void {
-  const aside = `${file}.${process.pid}.stale`;
-  try {
-    renameSync(file, aside);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
-  }
-  try {
-    const lock = readLock(aside);
-    if (lock !== undefined && alive(lock, folder)) {
-      try {
-        linkSync(aside, file);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      }
-      throw new DataFolderInUse(folder, lock.pid);
-    }
-  } finally {
-    rmSync(aside, { force: true });
-  }
 }

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import {
   existsSync,
+  linkSync,
   mkdtempSync,
   readFileSync,
   readdirSync,
@@ -181,6 +182,54 @@ describe('one service per data folder', () => {
     expect(readdirSync(dir)).toEqual([PID_FILE]);
     release();
     expect(readdirSync(dir)).toEqual([]);
+  });
+
+  // Beyond every pid_max, so the probe answers ESRCH.
+  const GONE = String(2 ** 22 + 1);
+
+  it.each([
+    ['in progress', false, 0],
+    ['left by a start that died', true, 11_000],
+  ])('a take-over of a stale lock %s: taken over = %s', (_what, takenOver, age) => {
+    const dir = freshDir();
+    const file = join(dir, PID_FILE);
+    writeFileSync(file, GONE);
+    linkSync(file, `${file}.takeover`);
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + age);
+    if (!takenOver) {
+      expect(() => takeDataFolder(dir)).toThrow('in use by another service starting');
+      expect(readdirSync(dir).sort()).toEqual([PID_FILE, `${PID_FILE}.takeover`]);
+      return;
+    }
+    const release = takeDataFolder(dir);
+    expect(readdirSync(dir)).toEqual([PID_FILE]);
+    expect(readFileSync(file, 'utf8')).toBe(String(process.pid));
+    release();
+  });
+
+  it('of starts racing for a folder with a stale lock, exactly one gets it', async () => {
+    const dir = freshDir();
+    writeFileSync(join(dir, PID_FILE), GONE);
+    const script = join(dir, 'take.mjs');
+    writeFileSync(
+      script,
+      `import { takeDataFolder } from ${JSON.stringify(join(import.meta.dirname, '..', 'src', 'data_folder.ts'))};
+      const at = Number(process.argv[2]);
+      while (Date.now() < at);
+      try { takeDataFolder(process.argv[3]); console.log('won'); process.stdin.resume(); }
+      catch { console.log('lost'); }`,
+    );
+    const at = String(Date.now() + 2000);
+    const racers = Array.from({ length: 8 }, () =>
+      spawn(process.execPath, ['--import', 'tsx', script, at, dir], { stdio: ['pipe', 'pipe', 'inherit'] }),
+    );
+    children.push(...racers);
+    const outcomes = await Promise.all(
+      racers.map(async (racer) => String((await once(racer.stdout, 'data'))[0]).trim()),
+    );
+    expect(outcomes.filter((outcome) => outcome === 'won')).toHaveLength(1);
+    expect(outcomes.filter((outcome) => outcome === 'lost')).toHaveLength(7);
   });
 
   it('a start that fails after taking the folder gives it up again', async () => {
