@@ -79,7 +79,8 @@ describe('purge-inactive --now', () => {
 
 describe('service beside the command line', () => {
   // A service run by another user answers the liveness probe with EPERM: it is running all the
-  // same, and its blob files are left alone. Only ESRCH means the process is gone.
+  // same, and its blob files are left alone. Only ESRCH means the process is gone. The pid is
+  // beyond every pid_max, so the process table has nothing to add.
   it.each([
     ['EPERM', true],
     ['ESRCH', false],
@@ -97,7 +98,7 @@ describe('service beside the command line', () => {
       writeFileSync(file, 'stray');
       const old = new Date(Date.now() - 2 * 86_400_000);
       utimesSync(file, old, old);
-      writeFileSync(join(dir, PID_FILE), '4242');
+      writeFileSync(join(dir, PID_FILE), String(2 ** 22 + 1));
       const run = (...args: string[]) =>
         runCli(args, { PACTORA_DATA_DIR: dir }, { dataDir: dir, appDist: '' });
       expect(await run('gc-blobs')).toMatchObject({ files: kept ? 0 : 1 });

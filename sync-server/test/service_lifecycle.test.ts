@@ -32,6 +32,9 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+/** Beyond every pid_max: no process or thread has it, and a real probe answers ESRCH. */
+const UNLISTED_PID = String(2 ** 22 + 1);
+
 const tmpFiles = (dir: string) => readdirSync(join(dir, 'blobs', 'tmp'));
 
 async function until(check: () => boolean | Promise<boolean>): Promise<void> {
@@ -104,11 +107,12 @@ describe('one service per data folder', () => {
     await (await startTestServer({ dataDir: dir })).close();
   });
 
-  // The liveness probe of the holder decides: EPERM is another user's live process, ESRCH a
-  // gone one. Our own pid in the file is a restarted container's leftover unless we hold it.
+  // Where the process table shows nothing of the holder (no /proc, or hidden), the liveness
+  // probe decides: EPERM is another user's live process, ESRCH a gone one. Our own pid in the
+  // file is a restarted container's leftover unless we hold it.
   it.each([
-    ['a process that is gone', true, '4242', 'ESRCH'],
-    ["another user's live process", false, '4242', 'EPERM'],
+    ['a process that is gone', true, UNLISTED_PID, 'ESRCH'],
+    ["another user's live process", false, UNLISTED_PID, 'EPERM'],
     ['this process, which does not hold the folder', true, String(process.pid), undefined],
     ['no process id', true, '', undefined],
   ])('a lock left by %s is taken over: %s', async (_what, takenOver, content, probe) => {
@@ -184,16 +188,13 @@ describe('one service per data folder', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
-  // Beyond every pid_max, so the probe answers ESRCH.
-  const GONE = String(2 ** 22 + 1);
-
   it.each([
     ['in progress', false, 0],
     ['left by a start that died', true, 11_000],
   ])('a take-over of a stale lock %s: taken over = %s', (_what, takenOver, age) => {
     const dir = freshDir();
     const file = join(dir, PID_FILE);
-    writeFileSync(file, GONE);
+    writeFileSync(file, UNLISTED_PID);
     linkSync(file, `${file}.takeover`);
     const now = Date.now();
     vi.spyOn(Date, 'now').mockReturnValue(now + age);
@@ -210,7 +211,7 @@ describe('one service per data folder', () => {
 
   it('of starts racing for a folder with a stale lock, exactly one gets it', async () => {
     const dir = freshDir();
-    writeFileSync(join(dir, PID_FILE), GONE);
+    writeFileSync(join(dir, PID_FILE), UNLISTED_PID);
     const script = join(dir, 'take.mjs');
     writeFileSync(
       script,
