@@ -1,6 +1,8 @@
 // Ownership of a data folder: one service at a time. A service holds `server.pid` (its process id,
 // put in place with an atomic hard link) from before it touches anything in the folder until its
-// store is closed. The command line reads the same file to learn whether a service runs on the data.
+// store is closed, and keeps the file open all that time: on Linux a process counts as the
+// service only while it has the file open, which no clock setting can move. The command line
+// reads the same file to learn whether a service runs on the data.
 import {
   closeSync,
   fstatSync,
@@ -8,11 +10,12 @@ import {
   openSync,
   readFileSync,
   readSync,
+  readdirSync,
   realpathSync,
   rmSync,
   statSync,
-  writeFileSync,
   writeSync,
+  type BigIntStats,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
 
@@ -29,8 +32,8 @@ export class DataFolderInUse extends Error {
   }
 }
 
-/** Folders this process holds, by real path. */
-const held = new Set<string>();
+/** Folders this process holds, by real path, with the open lock file of each. */
+const held = new Map<string, number>();
 
 const realFolder = (dataDir: string): string => {
   try {
@@ -40,11 +43,13 @@ const realFolder = (dataDir: string): string => {
   }
 };
 
-/** What a lock file says: the process id in it and when it was written (ms). */
+/** What a lock file says: the process id in it, and which file it is. */
 interface Lock {
   pid: number | undefined;
-  writtenAt: number;
+  file: BigIntStats;
 }
+
+const sameFile = (a: BigIntStats, b: BigIntStats) => a.dev === b.dev && a.ino === b.ino;
 
 function readLock(file: string): Lock | undefined {
   let fd: number;
@@ -58,42 +63,45 @@ function readLock(file: string): Lock | undefined {
     const buffer = Buffer.alloc(32);
     const text = buffer.toString('utf8', 0, readSync(fd, buffer, 0, buffer.length, 0));
     const pid = Number(text.trim());
-    return { pid: Number.isInteger(pid) && pid > 0 ? pid : undefined, writtenAt: fstatSync(fd).mtimeMs };
+    return { pid: Number.isInteger(pid) && pid > 0 ? pid : undefined, file: fstatSync(fd, { bigint: true }) };
   } finally {
     closeSync(fd);
   }
 }
 
-/** Clock rounding and the seconds-only boot time of the process table. */
-const START_SLACK_MS = 2000;
-/** The kernel's USER_HZ, which process start times are counted in on every common platform. */
-const TICKS_PER_SECOND = 100;
-
 /**
- * Linux only: whether the pid is a process (not a thread of one) and when it started (ms), or
- * undefined where the process table cannot be read (other systems, hidden processes).
+ * Linux only: whether the pid is a process (not a thread of one) that has the lock file open, or
+ * undefined where the process table cannot tell (other systems, hidden processes, another user's).
  */
-function processEntry(pid: number): { thread: boolean; startedAt: number } | undefined {
+function holdsOpen(pid: number, lock: Lock): boolean | undefined {
   let status: string;
-  let stat: string;
-  let table: string;
   try {
     status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    table = readFileSync('/proc/stat', 'utf8');
   } catch {
     return undefined;
   }
   const tgid = /^Tgid:\s*(\d+)$/m.exec(status);
-  const bootTime = /^btime\s+(\d+)$/m.exec(table);
-  // The command name may hold spaces and parentheses: fields are counted after its last ')',
-  // where field 3 (the state) begins; the start time is field 22.
-  const startTicks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[22 - 3]);
-  if (!tgid || !bootTime || !Number.isFinite(startTicks)) return undefined;
-  return {
-    thread: Number(tgid[1]) !== pid,
-    startedAt: Number(bootTime[1]) * 1000 + (startTicks * 1000) / TICKS_PER_SECOND,
-  };
+  if (!tgid) return undefined;
+  // A thread id shows its process's open files: a thread did not write the lock.
+  if (Number(tgid[1]) !== pid) return false;
+  let fds: string[];
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`);
+  } catch {
+    return undefined;
+  }
+  // By device and inode, not the link's text: the text of a file opened through another name,
+  // or removed since, says nothing about which file it is.
+  let unknown = false;
+  for (const fd of fds) {
+    try {
+      if (sameFile(statSync(`/proc/${pid}/fd/${fd}`, { bigint: true }), lock.file)) return true;
+    } catch (error) {
+      // A file closed meanwhile is not the lock; anything else leaves the answer open.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') unknown = true;
+    }
+  }
+  return unknown ? undefined : false;
 }
 
 function alive(lock: Lock, folder: string): boolean {
@@ -109,10 +117,8 @@ function alive(lock: Lock, folder: string): boolean {
     if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
   }
   // The probe also answers for a thread id, and after a restart pids are handed out again from
-  // 1: a thread, or a process that started after the file was written, did not write it.
-  const entry = processEntry(pid);
-  if (entry === undefined) return true;
-  return !entry.thread && entry.startedAt <= lock.writtenAt + START_SLACK_MS;
+  // 1: only the process that has the lock open wrote it. Where that cannot be seen, it counts.
+  return holdsOpen(pid, lock) ?? true;
 }
 
 /** The process id of the service running on the folder, if one does. */
@@ -130,11 +136,19 @@ export function takeDataFolder(dataDir: string): () => void {
   const folder = realFolder(dataDir);
   const file = join(folder, PID_FILE);
   for (let attempt = 1; ; attempt++) {
-    if (create(file)) {
-      held.add(folder);
+    const fd = create(file);
+    if (fd !== undefined) {
+      held.set(folder, fd);
       return () => {
-        if (!held.delete(folder)) return;
-        if (readLock(file)?.pid === process.pid) rmSync(file, { force: true });
+        if (held.get(folder) !== fd) return;
+        held.delete(folder);
+        // Removed before it is closed: while it is in place, it is open.
+        try {
+          const placed = statSync(file, { bigint: true, throwIfNoEntry: false });
+          if (placed && sameFile(placed, fstatSync(fd, { bigint: true }))) rmSync(file, { force: true });
+        } finally {
+          closeSync(fd);
+        }
       };
     }
     const lock = readLock(file);
@@ -189,32 +203,38 @@ const noHardLinks = (code: string | undefined) =>
   code === 'EPERM' || code === 'ENOTSUP' || code === 'EOPNOTSUPP';
 
 /**
- * False when the file exists already. The process id is written to a file of our own and linked
- * into place, so another start never sees the lock empty (and takes it for a stale one). A file
- * system without hard links gets an exclusive create, with that short window.
+ * The open lock file, or undefined when the file exists already. The process id is written to a
+ * file of our own, opened before it is linked into place, so another start never sees the lock
+ * empty or not yet held open (and takes it for a stale one). A file system without hard links
+ * gets an exclusive create, with that short window. Node opens files close-on-exec: processes
+ * the service starts do not inherit the lock.
  */
-function create(file: string): boolean {
+function create(file: string): number | undefined {
   const mine = `${file}.${process.pid}.new`;
-  writeFileSync(mine, String(process.pid), { mode: 0o600 });
+  const fd = openSync(mine, 'w', 0o600);
+  let placed = false;
   try {
+    writeSync(fd, String(process.pid));
     linkSync(mine, file);
-    return true;
+    placed = true;
+    return fd;
   } catch (error) {
     const { code } = error as NodeJS.ErrnoException;
-    if (code === 'EEXIST') return false;
+    if (code === 'EEXIST') return undefined;
     if (noHardLinks(code)) return createExclusive(file);
     throw error;
   } finally {
+    if (!placed) closeSync(fd);
     rmSync(mine, { force: true });
   }
 }
 
-function createExclusive(file: string): boolean {
+function createExclusive(file: string): number | undefined {
   let fd: number;
   try {
     fd = openSync(file, 'wx', 0o600);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return undefined;
     throw error;
   }
   try {
@@ -224,6 +244,5 @@ function createExclusive(file: string): boolean {
     rmSync(file, { force: true });
     throw error;
   }
-  closeSync(fd);
-  return true;
+  return fd;
 }

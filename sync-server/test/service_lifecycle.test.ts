@@ -136,19 +136,35 @@ describe('one service per data folder', () => {
   });
 
   // On Linux the probe alone is not enough: it also answers for a thread id, and after a restart
-  // the old pid often names an unrelated process. Real processes and threads here, no mocks.
+  // the old pid often names an unrelated process. Only the process holding the lock file open is
+  // the service, whatever the clock said when the file was written (a clock set by the network
+  // after boot, a resumed virtual machine). Real processes and threads here, no mocks.
   const children: ChildProcess[] = [];
   afterEach(() => {
     for (const child of children.splice(0)) child.kill();
   });
-  const sleeper = async () => {
-    const child = spawn('sleep', ['30'], { stdio: 'ignore' });
-    children.push(child);
-    await once(child, 'spawn');
-    return child.pid as number;
+  /** A script running `takeDataFolder` from a given time (ms) on and keeping what it took. */
+  const takeScript = () => {
+    const script = join(freshDir(), 'take.mjs');
+    writeFileSync(
+      script,
+      `import { takeDataFolder } from ${JSON.stringify(join(import.meta.dirname, '..', 'src', 'data_folder.ts'))};
+      const at = Number(process.argv[2]);
+      while (Date.now() < at);
+      try { takeDataFolder(process.argv[3]); console.log('won'); process.stdin.resume(); }
+      catch { console.log('lost'); }`,
+    );
+    return script;
   };
-  const aMinuteAgo = () => new Date(Date.now() - 60_000);
-  it.runIf(existsSync('/proc/self/task')).each([
+  const taker = (script: string, dir: string, at = 0) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, String(at), dir], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    return child;
+  };
+  const aMinuteFromNow = (sign: number) => new Date(Date.now() + sign * 60_000);
+  it.runIf(existsSync('/proc/self/fd')).each([
     [
       'a thread of this process',
       false,
@@ -158,17 +174,24 @@ describe('one service per data folder', () => {
       },
     ],
     [
-      'a process started after the lock was written',
+      'a live process not holding it, written a minute ahead',
       false,
       async (file: string) => {
-        writeFileSync(file, String(await sleeper()));
-        utimesSync(file, aMinuteAgo(), aMinuteAgo());
+        const child = spawn('sleep', ['30'], { stdio: 'ignore' });
+        children.push(child);
+        await once(child, 'spawn');
+        writeFileSync(file, String(child.pid));
+        utimesSync(file, aMinuteFromNow(1), aMinuteFromNow(1));
       },
     ],
     [
-      'a process started before the lock was written',
+      'the service holding it, written a minute before it started',
       true,
-      async (file: string) => writeFileSync(file, String(await sleeper())),
+      async (file: string) => {
+        const child = taker(takeScript(), join(file, '..'));
+        expect(String((await once(child.stdout!, 'data'))[0]).trim()).toBe('won');
+        utimesSync(file, aMinuteFromNow(-1), aMinuteFromNow(-1));
+      },
     ],
   ])('a lock naming %s is in use: %s', async (_what, inUse, lock) => {
     const dir = freshDir();
@@ -212,20 +235,8 @@ describe('one service per data folder', () => {
   it('of starts racing for a folder with a stale lock, exactly one gets it', async () => {
     const dir = freshDir();
     writeFileSync(join(dir, PID_FILE), UNLISTED_PID);
-    const script = join(dir, 'take.mjs');
-    writeFileSync(
-      script,
-      `import { takeDataFolder } from ${JSON.stringify(join(import.meta.dirname, '..', 'src', 'data_folder.ts'))};
-      const at = Number(process.argv[2]);
-      while (Date.now() < at);
-      try { takeDataFolder(process.argv[3]); console.log('won'); process.stdin.resume(); }
-      catch { console.log('lost'); }`,
-    );
-    const at = String(Date.now() + 2000);
-    const racers = Array.from({ length: 8 }, () =>
-      spawn(process.execPath, ['--import', 'tsx', script, at, dir], { stdio: ['pipe', 'pipe', 'inherit'] }),
-    );
-    children.push(...racers);
+    const [script, at] = [takeScript(), Date.now() + 2000];
+    const racers = Array.from({ length: 8 }, () => taker(script, dir, at));
     const outcomes = await Promise.all(
       racers.map(async (racer) => String((await once(racer.stdout, 'data'))[0]).trim()),
     );
