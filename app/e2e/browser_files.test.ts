@@ -75,6 +75,26 @@ function namesOnDisk(page: Page, folder: string): Promise<string[]> {
   }, folder);
 }
 
+/** Makes the file worker's moves fail: onto an existing file (as older Safari), or always. */
+async function refuseMoves(page: Page, when: 'onto an existing file' | 'always'): Promise<void> {
+  await (
+    await fileWorker(page)
+  ).evaluate((always) => {
+    type Move = (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
+    const scope = globalThis as unknown as { FileSystemFileHandle: { prototype: { move: Move } } };
+    const move = scope.FileSystemFileHandle.prototype.move;
+    scope.FileSystemFileHandle.prototype.move = async function (this: FileSystemFileHandle, dir, name) {
+      const taken = await dir.getFileHandle(name).then(
+        () => true,
+        () => false,
+      );
+      if (always || taken)
+        throw new DOMException('The operation failed for an unknown transient reason.', 'UnknownError');
+      return move.call(this, dir, name);
+    };
+  }, when === 'always');
+}
+
 test('a write the device refuses leaves the old file whole and nothing beside it', async ({ page }) => {
   await openHarness(page);
   await page.evaluate(() => window.harness.writeFile('attachments/keep.txt', 'the old bytes'));
@@ -100,22 +120,7 @@ test('where a move onto an existing file is refused (older Safari), a write stil
 }) => {
   await openHarness(page);
   await page.evaluate(() => window.harness.writeFile('attachments/keep.txt', 'the old bytes'));
-  await (
-    await fileWorker(page)
-  ).evaluate(() => {
-    type Move = (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
-    const scope = globalThis as unknown as { FileSystemFileHandle: { prototype: { move: Move } } };
-    const move = scope.FileSystemFileHandle.prototype.move;
-    scope.FileSystemFileHandle.prototype.move = async function (this: FileSystemFileHandle, dir, name) {
-      const taken = await dir.getFileHandle(name).then(
-        () => true,
-        () => false,
-      );
-      if (taken)
-        throw new DOMException('The operation failed for an unknown transient reason.', 'UnknownError');
-      return move.call(this, dir, name);
-    };
-  });
+  await refuseMoves(page, 'onto an existing file');
   await page.evaluate(() => window.harness.writeFile('attachments/keep.txt', 'new'));
   expect(await page.evaluate(() => window.harness.readFile('attachments/keep.txt'))).toBe('new');
   expect(await namesOnDisk(page, 'attachments')).toEqual(['keep.txt']);
@@ -126,15 +131,7 @@ test('where every move fails after the old file was removed, the write still lan
 }) => {
   await openHarness(page);
   await page.evaluate(() => window.harness.writeFile('attachments/keep.txt', 'the old bytes'));
-  await (
-    await fileWorker(page)
-  ).evaluate(() => {
-    type Move = (dir: FileSystemDirectoryHandle, name: string) => Promise<void>;
-    const scope = globalThis as unknown as { FileSystemFileHandle: { prototype: { move: Move } } };
-    scope.FileSystemFileHandle.prototype.move = async () => {
-      throw new DOMException('The operation failed for an unknown transient reason.', 'UnknownError');
-    };
-  });
+  await refuseMoves(page, 'always');
   await page.evaluate(() => window.harness.writeFile('attachments/keep.txt', 'new'));
   expect(await page.evaluate(() => window.harness.readFile('attachments/keep.txt'))).toBe('new');
   expect(await namesOnDisk(page, 'attachments')).toEqual(['keep.txt']);

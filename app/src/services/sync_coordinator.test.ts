@@ -53,6 +53,16 @@ async function syncedPhone(): Promise<{ browser: BrowserClient; ids: number[]; f
   return { browser, ids, file };
 }
 
+/** The browser moves the attachments of matter `from` to matter `to`, in two edits. */
+async function moveFileOnWeb(browser: BrowserClient, from: number, to: number): Promise<[string, string]> {
+  const [targetId, sourceId] = [await phone.syncIdOf(to), await phone.syncIdOf(from)];
+  const source = await webCopy(browser, sourceId);
+  ok(await browser.put({ ...source.document!, attachments: [] }, source));
+  const target = await webCopy(browser, targetId);
+  ok(await browser.put({ ...target.document!, attachments: source.document!.attachments }, target));
+  return [targetId, sourceId];
+}
+
 describe('book and identity', () => {
   it('a fresh phone creates its token and book, pushes every matter and ends after an empty pull', async () => {
     const { browser, file } = await syncedPhone();
@@ -354,12 +364,7 @@ describe('conflicts', () => {
   });
   it('a web move of a file followed by another web edit of its source reaches the phone in order', async () => {
     const { browser, ids, file } = await syncedPhone();
-    const [targetId, sourceId] = [await phone.syncIdOf(ids[0]), await phone.syncIdOf(ids[1])];
-    const source = await webCopy(browser, sourceId);
-    const moved = source.document!.attachments;
-    ok(await browser.put({ ...source.document!, attachments: [] }, source));
-    const target = await webCopy(browser, targetId);
-    ok(await browser.put({ ...target.document!, attachments: moved }, target));
+    const [, sourceId] = await moveFileOnWeb(browser, ids[1], ids[0]);
     await webEdit(browser, sourceId, 'Revisar contrato otra vez');
 
     expect((await runCycles(phone, world.proxy)).failures).toEqual([]);
@@ -371,12 +376,7 @@ describe('conflicts', () => {
   });
   it('a web move of a file out of a matter the phone then edits is set aside, and sync goes on', async () => {
     const { browser, ids, file } = await syncedPhone();
-    const [targetId, sourceId] = [await phone.syncIdOf(ids[0]), await phone.syncIdOf(ids[1])];
-    const source = await webCopy(browser, sourceId);
-    const moved = source.document!.attachments;
-    ok(await browser.put({ ...source.document!, attachments: [] }, source));
-    const target = await webCopy(browser, targetId);
-    ok(await browser.put({ ...target.document!, attachments: moved }, target));
+    const [targetId, sourceId] = await moveFileOnWeb(browser, ids[1], ids[0]);
     await phone.database.addNote(ids[1], 'Sigue con el contrato');
 
     const run = await runCycles(phone, world.proxy);
