@@ -69,21 +69,8 @@ function readLock(file: string): Lock | undefined {
   }
 }
 
-/**
- * Linux only: whether the pid is a process (not a thread of one) that has the lock file open, or
- * undefined where the process table cannot tell (other systems, hidden processes, another user's).
- */
-function holdsOpen(pid: number, lock: Lock): boolean | undefined {
-  let status: string;
-  try {
-    status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  } catch {
-    return undefined;
-  }
-  const tgid = /^Tgid:\s*(\d+)$/m.exec(status);
-  if (!tgid) return undefined;
-  // A thread id shows its process's open files: a thread did not write the lock.
-  if (Number(tgid[1]) !== pid) return false;
+/** Whether the process has the lock file open; undefined when its open files cannot be read. */
+function hasOpen(pid: string, lock: Lock): boolean | undefined {
   let fds: string[];
   try {
     fds = readdirSync(`/proc/${pid}/fd`);
@@ -92,16 +79,38 @@ function holdsOpen(pid: number, lock: Lock): boolean | undefined {
   }
   // By device and inode, not the link's text: the text of a file opened through another name,
   // or removed since, says nothing about which file it is.
-  let unknown = false;
   for (const fd of fds) {
+    let open: BigIntStats | undefined;
     try {
-      if (sameFile(statSync(`/proc/${pid}/fd/${fd}`, { bigint: true }), lock.file)) return true;
-    } catch (error) {
-      // A file closed meanwhile is not the lock; anything else leaves the answer open.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') unknown = true;
+      open = statSync(`/proc/${pid}/fd/${fd}`, { bigint: true });
+    } catch {
+      // Closed meanwhile, or a descriptor with nothing to stat: not the lock.
+      continue;
     }
+    if (sameFile(open, lock.file)) return true;
   }
-  return unknown ? undefined : false;
+  return false;
+}
+
+/**
+ * Linux only: whether the lock is held, or undefined where the process table cannot tell (other
+ * systems). Held means some process has the lock file open: not only the named one, whose pid
+ * may be a thread's or another process's after a restart, and which a host sees under another
+ * pid when the service runs in a container. A live named process whose open files cannot be read
+ * (another user's) counts as holding it; other users' processes cannot open a file in the
+ * service's private folder.
+ */
+function heldOpen(pid: number, lock: Lock): boolean | undefined {
+  let pids: string[];
+  try {
+    pids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return undefined;
+  }
+  if (pids.some((other) => hasOpen(other, lock) === true)) return true;
+  const status = readFileSync(`/proc/${pid}/status`, { encoding: 'utf8', flag: 'r' });
+  const isProcess = /^Tgid:\s*(\d+)$/m.exec(status)?.[1] === String(pid);
+  return isProcess && hasOpen(String(pid), lock) === undefined;
 }
 
 function alive(lock: Lock, folder: string): boolean {
@@ -111,14 +120,18 @@ function alive(lock: Lock, folder: string): boolean {
   // pid counts only for a folder this process really holds.
   if (pid === process.pid) return held.has(folder);
   try {
+    const open = heldOpen(pid, lock);
+    if (open !== undefined) return open;
+  } catch {
+    // The named process went away while it was looked at: fall back to the probe.
+  }
+  try {
     process.kill(pid, 0);
+    return true;
   } catch (error) {
     // EPERM is a live process of another user: only ESRCH says it is gone.
-    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
   }
-  // The probe also answers for a thread id, and after a restart pids are handed out again from
-  // 1: only the process that has the lock open wrote it. Where that cannot be seen, it counts.
-  return holdsOpen(pid, lock) ?? true;
 }
 
 /** The process id of the service running on the folder, if one does. */

@@ -193,6 +193,18 @@ describe('one service per data folder', () => {
         utimesSync(file, aMinuteFromNow(-1), aMinuteFromNow(-1));
       },
     ],
+    [
+      'another pid than its holder (a service in a container, seen from the host)',
+      true,
+      async (file: string) => {
+        const holder = taker(takeScript(), join(file, '..'));
+        expect(String((await once(holder.stdout!, 'data'))[0]).trim()).toBe('won');
+        const child = spawn('sleep', ['30'], { stdio: 'ignore' });
+        children.push(child);
+        await once(child, 'spawn');
+        writeFileSync(file, String(child.pid));
+      },
+    ],
   ])('a lock naming %s is in use: %s', async (_what, inUse, lock) => {
     const dir = freshDir();
     const file = join(dir, PID_FILE);
