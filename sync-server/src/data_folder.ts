@@ -1,7 +1,7 @@
 // Ownership of a data folder: one service at a time. A service holds `server.pid` (its process id,
 // put in place with an atomic hard link) from before it touches anything in the folder until its
-// store is closed, and keeps the file open all that time: on Linux a process counts as the
-// service only while it has the file open, which no clock setting can move. The command line
+// store is closed, and keeps the file open all that time: on Linux the folder is held while some
+// process has the file open, which no clock setting or pid namespace can move. The command line
 // reads the same file to learn whether a service runs on the data.
 import {
   closeSync,
