@@ -572,6 +572,27 @@ describe('editMatter', () => {
     expect((await eventsAfterCreate()).slice(elsewhere)).toHaveLength(1);
   });
 
+  it('edits a matter stored with NUL in its texts without losing its participants or logging them', async () => {
+    const ana = (await store.getMatter(id))!.participants[0];
+    await store.setParticipantCompleted(id, ana.id, true);
+    // As written before NUL was cleaned out of what the notebook stores.
+    const db = await store.database;
+    await db.execute("UPDATE matter_participants SET name = 'An' || char(0) || 'a', name_key = 'an' || char(0) || 'a' WHERE id = ?", [ana.id]);
+    await db.execute("UPDATE matters SET subject = 'Inform' || char(0) || 'e' WHERE id = ?", [id]);
+    const loaded = (await store.getMatter(id))!;
+    const elsewhere = (await eventsAfterCreate()).length;
+
+    const form = { ...base, subject: loaded.subject, participants: loaded.participants.map((p) => p.name) };
+    await store.editMatter(id, draft({ ...form, followUpDate: day(2025, 3, 28) }), loaded);
+    const edited = (await store.getMatter(id))!;
+    expect(edited.subject).toBe('Informe');
+    expect(edited.participants.map((p) => [p.id, p.name, p.nameKey, p.status])).toEqual([
+      [ana.id, 'Ana', 'ana', 'completed'],
+      [loaded.participants[1].id, 'María', 'maría', 'pending'],
+    ]);
+    expect((await eventsAfterCreate()).slice(elsewhere).map(([type]) => type)).toEqual(['followUpChanged']);
+  });
+
   it('refuses a missing matter and an empty draft without writing', async () => {
     await expect(store.editMatter(99, draft())).rejects.toThrow(new StateError('El asunto ya no existe.'));
     await expect(store.editMatter(id, draft({ ...base, subject: ' ' }))).rejects.toThrow(ArgumentError);

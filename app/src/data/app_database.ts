@@ -124,14 +124,22 @@ async function insertHistory(txn: DatabaseExecutor, row: HistoryRowValues): Prom
   );
 }
 
-/** Cleaned names, de-duplicated by person key; the first written form wins. */
+/**
+ * A stored participant's key as its name gives it now: a row written before NUL was cleaned
+ * out of names keeps the NUL in its stored key, and must still match the name as the form
+ * shows it cleaned.
+ */
+function _participantKey(participant: MatterParticipant): string {
+  return normalizePersonName(participant.name);
+}
+
 /** `draft` made against `loaded`, applied to `stored`: only the fields the form changed move. */
 function _rebaseDraft(draft: MatterDraft, loaded: Matter, stored: Matter): MatterDraft {
   const pick = <T>(unchanged: boolean, now: T, typed: T): T => (unchanged ? now : typed);
   const typed = _cleanParticipantNames(draft.participantNames);
   const typedKeys = new Map(typed.map((name) => [normalizePersonName(name), name]));
-  const loadedNames = new Map(loaded.participants.map((p) => [p.nameKey, p.name]));
-  const storedNames = new Map(stored.participants.map((p) => [p.nameKey, p.name]));
+  const loadedNames = new Map(loaded.participants.map((p) => [_participantKey(p), p.name]));
+  const storedNames = new Map(stored.participants.map((p) => [_participantKey(p), p.name]));
   const participants: string[] = [];
   for (const [key, name] of typedKeys) {
     const before = loadedNames.get(key);
@@ -153,7 +161,7 @@ function _rebaseDraft(draft: MatterDraft, loaded: Matter, stored: Matter): Matte
   return new MatterDraft({
     person: names[0],
     participants: names,
-    subject: pick(_storedText(draft.subject) === loaded.subject, stored.subject, draft.subject),
+    subject: pick(_storedText(draft.subject) === _storedText(loaded.subject), stored.subject, draft.subject),
     privateNote: pick(
       _cleanOptional(draft.privateNote) === _cleanOptional(loaded.privateNote),
       stored.privateNote,
@@ -178,6 +186,7 @@ function _rebaseDraft(draft: MatterDraft, loaded: Matter, stored: Matter): Matte
   });
 }
 
+/** Cleaned names, de-duplicated by person key; the first written form wins. */
 function _cleanParticipantNames(names: readonly string[]): string[] {
   const seen = new Set<string>();
   const kept: string[] = [];
@@ -514,17 +523,18 @@ export class AppDatabase {
       if (names.length === 0 || subject === '') throw new ArgumentError(draftError);
 
       const corrected: string[] = [];
-      if (matter.subject !== subject) corrected.push('asunto');
+      if (_storedText(matter.subject) !== subject) corrected.push('asunto');
       if (_cleanOptional(matter.privateNote) !== _cleanOptional(draft.privateNote)) corrected.push('nota privada');
       const followUpChanged = !sameCalendarDate(matter.followUpDate, draft.followUpDate);
       const originalChanged = !_sameOptionalDate(matter.originalPromisedDate, draft.originalPromisedDate);
       // Unlike creation, an absent current promise means there is none.
       const currentChanged = !_sameOptionalDate(matter.currentPromisedDate, draft.currentPromisedDate);
-      const existing = new Map(matter.participants.map((p) => [p.nameKey, p]));
+      const existing = new Map(matter.participants.map((p) => [_participantKey(p), p]));
       const wanted = new Map(names.map((name) => [normalizePersonName(name), name]));
-      const removed = matter.participants.filter((p) => !wanted.has(p.nameKey));
+      const removed = matter.participants.filter((p) => !wanted.has(_participantKey(p)));
       const participantsChanged =
-        removed.length > 0 || [...wanted].some(([key, name]) => existing.get(key)?.name !== name);
+        removed.length > 0 ||
+        [...wanted].some(([key, name]) => existing.get(key)?.name !== name || existing.get(key)?.nameKey !== key);
       const priorityChanged = matter.priority !== draft.priority;
       if (
         corrected.length === 0 &&
@@ -563,9 +573,13 @@ export class AppDatabase {
         if (!current) {
           await insertParticipant(txn, id, name);
           await insertHistory(txn, _historyRow(id, at, 'participantAdded', { note: name }));
-        } else if (current.name !== name) {
+        } else if (current.name !== name || current.nameKey !== key) {
           // A change of how a name is written leaves no history event.
-          await txn.update('UPDATE matter_participants SET name = ? WHERE id = ?', [name, current.id]);
+          await txn.update('UPDATE matter_participants SET name = ?, name_key = ? WHERE id = ?', [
+            name,
+            key,
+            current.id,
+          ]);
         }
       }
       if (corrected.length > 0) {
