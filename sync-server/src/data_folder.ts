@@ -116,15 +116,16 @@ function heldOpen(pid: number, lock: Lock): boolean | undefined {
 function alive(lock: Lock, folder: string): boolean {
   const { pid } = lock;
   if (pid === undefined) return false;
-  // A container restarted after a crash often gives the new service the old one's pid: our own
-  // pid counts only for a folder this process really holds.
-  if (pid === process.pid) return held.has(folder);
+  if (pid === process.pid && held.has(folder)) return true;
   try {
     const open = heldOpen(pid, lock);
     if (open !== undefined) return open;
   } catch {
     // The named process went away while it was looked at: fall back to the probe.
   }
+  // A container restarted after a crash often gives the new service the old one's pid: our own
+  // pid counts only for a folder this process really holds.
+  if (pid === process.pid) return false;
   try {
     process.kill(pid, 0);
     return true;

@@ -205,6 +205,15 @@ describe('one service per data folder', () => {
         writeFileSync(file, String(child.pid));
       },
     ],
+    [
+      "this process's own pid, held by another process (a service in another pid namespace)",
+      true,
+      async (file: string) => {
+        const holder = taker(takeScript(), join(file, '..'));
+        expect(String((await once(holder.stdout!, 'data'))[0]).trim()).toBe('won');
+        writeFileSync(file, String(process.pid));
+      },
+    ],
   ])('a lock naming %s is in use: %s', async (_what, inUse, lock) => {
     const dir = freshDir();
     const file = join(dir, PID_FILE);
