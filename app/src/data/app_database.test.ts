@@ -550,27 +550,31 @@ describe('editMatter', () => {
     expect(edited.participants.map((p) => p.name)).toEqual(['Ana', 'Luis']);
   });
 
-  it('keeps a reschedule synced in while the form moved the current promise along with the original', async () => {
-    await store.editMatter(id, draft({ ...base, currentPromisedDate: day(2025, 3, 20) }));
-    const loaded = (await store.getMatter(id))!;
-    await store.registerRepromise(id, day(2025, 4, 1), 'proveedor tarde');
-    const elsewhere = (await eventsAfterCreate()).length;
+  it.each([
+    ['a reschedule', '2025-04-01', 'repromise'],
+    ['a correction of the current promise alone', '2025-04-01', 'current'],
+    ['a correction of both promises', '2025-02-20', 'both'],
+  ])(
+    'after %s synced in, a current promise the form moved along with the original is saved as %s',
+    async (_what, current, meanwhile) => {
+      await store.editMatter(id, draft({ ...base, currentPromisedDate: day(2025, 3, 20) }));
+      const loaded = (await store.getMatter(id))!;
+      const stored = { ...base, subject: loaded.subject, followUpDate: loaded.followUpDate };
+      if (meanwhile === 'repromise') await store.registerRepromise(id, day(2025, 4, 1), 'proveedor tarde');
+      if (meanwhile === 'current') await store.editMatter(id, draft({ ...stored, originalPromisedDate: day(2025, 3, 20), currentPromisedDate: day(2025, 4, 1) }));
+      if (meanwhile === 'both') await store.editMatter(id, draft({ ...stored, originalPromisedDate: day(2025, 4, 1), currentPromisedDate: day(2025, 4, 1) }));
+      const elsewhere = (await eventsAfterCreate()).length;
 
-    // With no reschedule on the loaded matter, a new original promise carries the current one.
-    const moved = day(2025, 2, 20);
-    const form = { ...base, subject: loaded.subject, followUpDate: loaded.followUpDate };
-    await store.editMatter(
-      id,
-      draft({ ...form, originalPromisedDate: moved, currentPromisedDate: moved }),
-      loaded,
-    );
-    const edited = (await store.getMatter(id))!;
-    expect([edited.originalPromisedDate, edited.currentPromisedDate].map((d) => dateToStorage(d!))).toEqual([
-      '2025-02-20',
-      '2025-04-01',
-    ]);
-    expect((await eventsAfterCreate()).slice(elsewhere)).toHaveLength(1);
-  });
+      // With no reschedule on the loaded matter, a new original promise carries the current one.
+      const moved = day(2025, 2, 20);
+      await store.editMatter(id, draft({ ...stored, originalPromisedDate: moved, currentPromisedDate: moved }), loaded);
+      const edited = (await store.getMatter(id))!;
+      expect(dateToStorage(edited.originalPromisedDate!)).toBe('2025-02-20');
+      expect(dateToStorage(edited.currentPromisedDate!)).toBe(current);
+      // Only what the form changed is logged.
+      expect((await eventsAfterCreate()).slice(elsewhere)).toHaveLength(current === '2025-02-20' ? 2 : 1);
+    },
+  );
 
   it('edits a matter stored with NUL in its texts without losing its participants or logging them', async () => {
     const ana = (await store.getMatter(id))!.participants[0];

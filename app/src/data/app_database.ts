@@ -151,11 +151,16 @@ function _rebaseDraft(draft: MatterDraft, loaded: Matter, stored: Matter): Matte
     if (!loadedNames.has(key) && !typedKeys.has(key)) participants.push(name);
   }
   const names = participants.length > 0 ? participants : typed;
-  // Without a reschedule the form moves the current promise along with the original; once a
-  // reschedule has synced in meanwhile, that move was never the user's.
+  // Without a reschedule the form moves the current promise along with the original. Once the
+  // current one was set apart meanwhile (a reschedule, or a correction of it alone, synced in),
+  // that move was never the user's; a correction of both dates leaves the move standing.
+  const setApart =
+    stored.repromiseCount !== loaded.repromiseCount ||
+    (!_sameOptionalDate(stored.currentPromisedDate, loaded.currentPromisedDate) &&
+      _sameOptionalDate(stored.originalPromisedDate, loaded.originalPromisedDate));
   const followedOriginal =
     loaded.repromiseCount === 0 &&
-    stored.repromiseCount !== loaded.repromiseCount &&
+    setApart &&
     _sameOptionalDate(loaded.currentPromisedDate, loaded.originalPromisedDate) &&
     _sameOptionalDate(draft.currentPromisedDate, draft.originalPromisedDate);
   return new MatterDraft({
