@@ -1,6 +1,6 @@
 // One writer per notebook across tabs: a second tab waits and takes over on request, the first
 // takes it back, and no acknowledged write or file being streamed is lost on the way.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { openHarness } from './harness_page';
 
 test.use({ locale: 'en-US' });
@@ -123,14 +123,20 @@ async function holdSqliteWasm(page: Page): Promise<{ requested: Promise<void>; r
   return { requested: asked, release };
 }
 
-test('a take-over while the writer is still opening its storage leaves the files free', async ({
-  context,
-}) => {
+/** A first tab whose write waits for its engine download, held until `firstWasm.release()`. */
+async function writerStillOpening(context: BrowserContext) {
   const first = await context.newPage();
   await openHarness(first);
   const firstWasm = await holdSqliteWasm(first);
   const firstWrite = first.evaluate(() => window.harness.tryWrite('first'));
   await firstWasm.requested;
+  return { firstWasm, firstWrite };
+}
+
+test('a take-over while the writer is still opening its storage leaves the files free', async ({
+  context,
+}) => {
+  const { firstWasm, firstWrite } = await writerStillOpening(context);
 
   const second = await context.newPage();
   const secondWasm = await holdSqliteWasm(second);
@@ -153,11 +159,7 @@ test('a take-over while the writer is still opening its storage leaves the files
 test("a take-over does not wait for the other tab's engine download, which may never end", async ({
   context,
 }) => {
-  const first = await context.newPage();
-  await openHarness(first);
-  const firstWasm = await holdSqliteWasm(first);
-  const firstWrite = first.evaluate(() => window.harness.tryWrite('first'));
-  await firstWasm.requested;
+  const { firstWasm, firstWrite } = await writerStillOpening(context);
 
   const second = await context.newPage();
   await openHarness(second);
