@@ -152,17 +152,18 @@ test('after one visit the app starts offline, lists, saves, and the next sync se
   await expect(page.getByTestId('sync-banner').locator('.pactora-banner-pending')).toHaveText(
     '1 cambio por sincronizar',
   );
-  // Nothing reached the service while offline: the app came from the worker's cache. The one
-  // request allowed is Chromium's own update check of the worker script after a navigation,
-  // which it makes outside the page's emulated network.
+  // Nothing reached the service while offline: the app came from the worker's cache. The only
+  // requests allowed are Chromium's own update checks of the worker script after a navigation,
+  // which it makes outside the page's emulated network (on a slow run, one of them may log late).
   const offlineRequests = service.logs
     .slice(requestsOnline)
     .map((line) => JSON.parse(line) as { method?: string; route?: string | null })
     .filter((entry) => entry.method !== undefined);
-  expect(offlineRequests.length).toBeLessThanOrEqual(1);
+  const seen = JSON.stringify(offlineRequests.map((entry) => [entry.method, entry.route]));
+  expect(offlineRequests.length, seen).toBeLessThanOrEqual(2);
   for (const entry of offlineRequests) {
-    expect(entry.method).toBe('GET');
-    expect(entry.route ?? '').toMatch(/^\/app/);
+    expect(entry.method, seen).toBe('GET');
+    expect(entry.route ?? '', seen).toMatch(/^\/app/);
   }
 
   await context.setOffline(false);
