@@ -102,7 +102,9 @@ async function rate(jobs: (() => Promise<number>)[]): Promise<number> {
   return requests / ((performance.now() - start) / 1000);
 }
 
-// Four books: POST /books is rate-limited per IP, and SQLite has one writer anyway.
+// Four books: POST /books is rate-limited per IP, and SQLite has one writer anyway. The first
+// has a linked browser (it makes the web changes to pull), so a quarter of the pushes also
+// write the copy index that only books with a web side keep.
 const BOOKS = 4;
 const phones = await Promise.all(
   Array.from({ length: BOOKS }, async () => {
@@ -231,7 +233,7 @@ const row = (label: string, key: keyof typeof ratios | 'noop', note = '') =>
   );
 const pushRatio = median(ratios.push);
 console.log(
-  `${WORKERS} concurrent clients on ${BOOKS} books, keep-alive HTTP on loopback to the service process`,
+  `${WORKERS} concurrent clients on ${BOOKS} books (1 with a linked browser), keep-alive HTTP on loopback to the service process`,
 );
 console.log(
   `medians of ${ROUNDS} rounds; one fsync of a new small file takes ${fsyncMs().toFixed(2)} ms here`,

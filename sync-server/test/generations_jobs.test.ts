@@ -130,19 +130,26 @@ describe('blob collection', () => {
     expect((await phone.pushMatter({ ...other, attachments: [attachmentFor(loose)] }, 3)).status).toBe(200);
   });
 
-  it('follows a re-pushed copy: a replaced attachment stops keeping its old blob', async () => {
-    const { phone } = await linkedPair();
-    const [before, after] = ['the first scan', 'the better scan'];
-    for (const b of [before, after]) await phone.uploadBlob(b);
-    const doc = matterDocument({ attachments: [attachmentFor(before)] });
-    await phone.pushMatter(doc, 1);
-    const replaced = { ...attachmentFor(after), id: doc.attachments[0].id };
-    await phone.pushMatter({ ...doc, attachments: [replaced] }, 2);
-    await server.hook('clock', { advance_ms: 25 * HOUR });
-    await server.hook('jobs/gc-blobs');
-    expect(server.service.blobs.exists(sha256(before))).toBe(false);
-    expect((await phone.downloadBlob(sha256(after))).status).toBe(200);
-  });
+  it.each([
+    ['linked to a browser', true],
+    ['no browser was ever linked to', false],
+  ])(
+    'follows a re-pushed copy of a book %s: a replaced attachment stops keeping its old blob',
+    async (_, linked) => {
+      const phone = linked ? (await linkedPair()).phone : new PhoneClient(server.url);
+      if (!linked) await phone.createBook();
+      const [before, after] = ['the first scan', 'the better scan'];
+      for (const b of [before, after]) await phone.uploadBlob(b);
+      const doc = matterDocument({ attachments: [attachmentFor(before)] });
+      await phone.pushMatter(doc, 1);
+      const replaced = { ...attachmentFor(after), id: doc.attachments[0].id };
+      await phone.pushMatter({ ...doc, attachments: [replaced] }, 2);
+      await server.hook('clock', { advance_ms: 25 * HOUR });
+      await server.hook('jobs/gc-blobs');
+      expect(server.service.blobs.exists(sha256(before))).toBe(false);
+      expect((await phone.downloadBlob(sha256(after))).status).toBe(200);
+    },
+  );
 
   it('answers 500 and logs when a referenced file has vanished', async () => {
     const { phone } = await linkedPair();

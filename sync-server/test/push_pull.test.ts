@@ -644,6 +644,52 @@ describe('web edits', () => {
     expect((await browser.put(third, { phone_revision: 0, version: 0 })).status).toBe(200);
   });
 
+  it('checks against copies pushed before any browser was linked, and after', async () => {
+    const phone = new PhoneClient(server.url);
+    await phone.createBook();
+    const blob = 'pushed before linking';
+    await phone.uploadBlob(blob);
+    // Many copies, so that the index written at linking spans more than one page of them.
+    const early = Array.from({ length: 250 }, () => matterDocument());
+    const withFile = matterDocument({ attachments: [attachmentFor(blob)] });
+    for (const [i, doc] of [...early, withFile].entries()) {
+      const answer = await phone.pushMatter(doc, i === early.length ? 2 : 1);
+      if (answer.status !== 200) throw new Error(`push answered ${answer.status}`);
+    }
+    await phone.pushMatter(null, 2, early[0].id);
+    const browser = new BrowserClient(server.url);
+    await browser.link(phone);
+    const late = matterDocument();
+    await phone.pushMatter(late, 1);
+
+    const fresh = () => matterDocument();
+    const takes = (doc: MatterDocument, field: string) =>
+      browser.put(doc, { phone_revision: 0, version: 0 }).then((answer) => {
+        expect(answer.status).toBe(400);
+        expect(answer.body).toMatchObject({ error: 'invalid_document', field });
+      });
+    const participantOf = (owner: MatterDocument) => ({
+      ...fresh(),
+      participants: [{ ...owner.participants[0] }],
+    });
+    // The copy read last when the index was written.
+    const lastRead = [...early].sort((a, b) => (a.id < b.id ? -1 : 1)).at(-1)!;
+    await takes(participantOf(lastRead), 'child_id');
+    await takes({ ...fresh(), history: [withFile.history[0]] }, 'child_id');
+    await takes(
+      {
+        ...fresh(),
+        attachments: [
+          { ...attachmentFor(blob), id: syncId(), stored_name: withFile.attachments[0].stored_name },
+        ],
+      },
+      'attachments.stored_name',
+    );
+    await takes(participantOf(late), 'child_id');
+    // A copy the phone deleted before linking holds nothing.
+    expect((await browser.put(participantOf(early[0]), { phone_revision: 0, version: 0 })).status).toBe(200);
+  });
+
   it('accepts appended history, a new attachment and an unchanged existing one', async () => {
     const { phone, browser } = await linkedPair();
     const [a, b] = ['first file', 'second file'];

@@ -12,7 +12,9 @@ const dir = mkdtempSync(join(tmpdir(), 'pactora-upgrade-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 // The copy index of earlier versions: keyed by matter with a second index by child id, then
-// plain indexes on stored_name and sha256 (1), both partial (2), one covering index (3).
+// plain indexes on stored_name and sha256 (1), both partial (2), one covering index (3); then
+// keyed by child id (4). Until 5 every book had its index.
+const INDEXED_FLAG = /,\s*children_indexed BIGINT NOT NULL DEFAULT 0 CHECK \(children_indexed IN \(0, 1\)\)/;
 const CURRENT_CHILDREN = /CREATE TABLE copy_children [\s\S]*?WHERE stored_name IS NOT NULL;/;
 const childrenByMatter = (
   indexes: string,
@@ -42,6 +44,11 @@ CREATE INDEX copy_children_sha ON copy_children(book_id, sha256) WHERE sha256 IS
   if (!CURRENT_CHILDREN.test(DDL)) throw new Error('The copy index DDL has moved');
   return [version as number, DDL.replace(CURRENT_CHILDREN, children as string)];
 });
+EARLIER.push([4, DDL]);
+for (const entry of EARLIER) {
+  if (!INDEXED_FLAG.test(entry[1])) throw new Error('The book DDL has moved');
+  entry[1] = entry[1].replace(INDEXED_FLAG, '');
+}
 
 const SHA = 'a'.repeat(64);
 const DOCUMENT = JSON.stringify({

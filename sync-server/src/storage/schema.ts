@@ -2,14 +2,15 @@
 // milliseconds, JSON is TEXT, hashes are lowercase hex TEXT. A database made by an older
 // version is brought up to date by the steps in UPGRADES.
 
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 export const DDL = `
 CREATE TABLE books (book_id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
   generation TEXT NOT NULL, state TEXT NOT NULL DEFAULT 'active'
     CHECK (state IN ('active','rebuild_pending')),
   last_seq BIGINT NOT NULL DEFAULT 0, ack_web_seq BIGINT NOT NULL DEFAULT 0,
-  blob_bytes BIGINT NOT NULL DEFAULT 0, created_at BIGINT NOT NULL, last_activity_at BIGINT NOT NULL);
+  blob_bytes BIGINT NOT NULL DEFAULT 0, created_at BIGINT NOT NULL, last_activity_at BIGINT NOT NULL,
+  children_indexed BIGINT NOT NULL DEFAULT 0 CHECK (children_indexed IN (0, 1)));
 CREATE TABLE matter_copies (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
   matter_id TEXT NOT NULL, phone_revision BIGINT NOT NULL, version BIGINT NOT NULL,
   document TEXT, last_writer TEXT NOT NULL CHECK (last_writer IN ('phone','web')),
@@ -73,5 +74,13 @@ DROP TABLE copy_children;
 ALTER TABLE copy_children_next RENAME TO copy_children;
 CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name, sha256)
   WHERE stored_name IS NOT NULL;
+`,
+  // The copy index is kept only for books a browser has been linked to: a book without a web
+  // side never looks it up, and writing it was over a third of every push's cost. The books
+  // there already have theirs.
+  4: `
+ALTER TABLE books ADD COLUMN children_indexed BIGINT NOT NULL DEFAULT 0
+  CHECK (children_indexed IN (0, 1));
+UPDATE books SET children_indexed = 1;
 `,
 };

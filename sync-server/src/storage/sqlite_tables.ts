@@ -40,6 +40,9 @@ const CONFLICT_REASONS = "('phone_push','rebuild')";
 
 type Params = unknown[];
 
+/** A book row as its write transactions see it: with whether its copy index is kept. */
+type LockedBook = Book & { children_indexed: number };
+
 /** Writes per commit at most: a commit that kept taking late arrivals would hold up its first. */
 const MAX_BATCH = 256;
 
@@ -209,11 +212,40 @@ export class SqliteTables implements Store {
   }
 
   /** Every write transaction on a book starts here: it records activity and locks the row. */
-  private lockBook(bookId: string, now: number): Book | undefined {
-    return this.get<Book>(
-      `UPDATE books SET last_activity_at = ? WHERE book_id = ? RETURNING ${BOOK_COLUMNS}`,
+  private lockBook(bookId: string, now: number): LockedBook | undefined {
+    return this.get<LockedBook>(
+      `UPDATE books SET last_activity_at = ? WHERE book_id = ? RETURNING ${BOOK_COLUMNS}, children_indexed`,
       [now, bookId],
     );
+  }
+
+  /**
+   * Writes the copy index of a book that has had none, from its copies, when a browser claims
+   * its session. Only the web side looks the index up (web edits, and the web changes a push
+   * takes over), so pushes to a book no browser was ever linked to skip it.
+   */
+  private indexChildren(book: LockedBook): void {
+    if (book.children_indexed) return;
+    this.eachCopyDocument(book.book_id, (matterId, document) =>
+      this.writeIndex(book.book_id, matterId, storedChildren(document), null),
+    );
+    this.run('UPDATE books SET children_indexed = 1 WHERE book_id = ?', [book.book_id]);
+    book.children_indexed = 1;
+  }
+
+  /** The stored documents of a book's live copies, a page at a time. */
+  private eachCopyDocument(bookId: string, fn: (matterId: string, document: string) => void): void {
+    let after = '';
+    for (;;) {
+      const rows = this.all<{ matter_id: string; document: string }>(
+        `SELECT matter_id, document FROM matter_copies
+         WHERE book_id = ? AND matter_id > ? AND document IS NOT NULL ORDER BY matter_id LIMIT 200`,
+        [bookId, after],
+      );
+      for (const row of rows) fn(row.matter_id, row.document);
+      if (rows.length < 200) return;
+      after = rows[rows.length - 1].matter_id;
+    }
   }
 
   /**
@@ -408,11 +440,14 @@ export class SqliteTables implements Store {
                updated_at = excluded.updated_at`,
             [bookId, change.matter_id, change.phone_revision, change.document, now],
           );
-          const added = this.writeIndex(bookId, change.matter_id, change.children, copy?.document ?? null);
-          // With every web change acknowledged there is nothing to supersede.
-          if (book.last_seq > book.ack_web_seq) {
-            this.supersedeForPush(bookId, change.matter_id, book.ack_web_seq, now);
-            this.supersedeClaimed(bookId, change.matter_id, added, book.ack_web_seq, now);
+          // Web changes come only from a linked browser, and linking writes the index first.
+          if (book.children_indexed) {
+            const added = this.writeIndex(bookId, change.matter_id, change.children, copy?.document ?? null);
+            // With every web change acknowledged there is nothing to supersede.
+            if (book.last_seq > book.ack_web_seq) {
+              this.supersedeForPush(bookId, change.matter_id, book.ack_web_seq, now);
+              this.supersedeClaimed(bookId, change.matter_id, added, book.ack_web_seq, now);
+            }
           }
         } else {
           outcome = change.phone_revision === stored ? 'duplicate' : 'stale';
@@ -427,7 +462,8 @@ export class SqliteTables implements Store {
           [ack, ack, bookId],
         );
       }
-      return { kind: 'ok', book: { ...book, ack_web_seq: ack }, results };
+      const { children_indexed: _, ...answered } = book;
+      return { kind: 'ok', book: { ...answered, ack_web_seq: ack }, results };
     });
   }
 
@@ -690,7 +726,8 @@ export class SqliteTables implements Store {
       if (view?.status === 'pending') return { kind: 'not_approved' };
       if (view?.status !== 'approved' || !view.row.session_id || !view.row.approved_book_id)
         return { kind: 'none' };
-      this.lockBook(view.row.approved_book_id, now);
+      const book = this.lockBook(view.row.approved_book_id, now);
+      if (book) this.indexChildren(book);
       const session = this.get<{ absolute_expires_at: number }>(
         `UPDATE web_sessions SET token_hash = ?, claim_deadline = NULL, last_seen_at = ?,
            idle_expires_at = CASE WHEN absolute_expires_at < ? THEN absolute_expires_at ELSE ? END
@@ -905,10 +942,21 @@ export class SqliteTables implements Store {
       );
       if (refs.length === 0) return 0;
       // Kept: digests of live copies, of unacknowledged live changes and of undismissed conflicts.
-      // A book's copy digests are read once from the attachment index rather than looked up per
-      // reference, so pushes need no index by digest.
+      // A book's copy digests are read once, from the attachment index or, for a book without
+      // one, from its documents, rather than looked up per reference, so pushes need no index
+      // by digest.
       const kept = new Set<string>();
       for (const bookId of new Set(refs.map((ref) => ref.book_id))) {
+        const indexed = this.get<{ children_indexed: number }>(
+          'SELECT children_indexed FROM books WHERE book_id = ?',
+          [bookId],
+        )?.children_indexed;
+        if (!indexed) {
+          this.eachCopyDocument(bookId, (_, document) => {
+            for (const sha of attachmentDigests(document)) kept.add(`${bookId}/${sha}`);
+          });
+          continue;
+        }
         for (const row of this.all<{ sha256: string }>(
           'SELECT sha256 FROM copy_children WHERE book_id = ? AND stored_name IS NOT NULL',
           [bookId],
