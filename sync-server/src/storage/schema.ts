@@ -76,8 +76,8 @@ CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name, sha256)
   WHERE stored_name IS NOT NULL;
 `,
   // The copy index is kept only for books a browser has been linked to: a book without a web
-  // side never looks it up, and writing it was over a third of every push's cost. The books
-  // there already have theirs.
+  // side never looks it up, and skipping it raises such a book's push rate by a third. The
+  // books there already have theirs.
   4: `
 ALTER TABLE books ADD COLUMN children_indexed BIGINT NOT NULL DEFAULT 0
   CHECK (children_indexed IN (0, 1));
