@@ -10,7 +10,7 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import QRCode from 'qrcode';
 import { BrowserClient, startTestServer, type TestServer } from '../../sync-server/test/test_client';
 import { chromiumArgs } from '../playwright.config';
-import { appDist } from './ui_helpers';
+import { appDist, openLinkedApp } from './ui_helpers';
 
 const words = {
   es: {
@@ -29,6 +29,7 @@ const words = {
       `¿Dar acceso a toda tu libreta a ${label}? Hazlo sólo si reconoces ese navegador.`,
     unlinkText: (label: string) => `${label} ya no podrá consultar la libreta ni sincronizar cambios.`,
     active: 'Acceso activo',
+    lastSync: /^Última sincronización: \d{1,2}:\d{2}/,
   },
   en: {
     settings: 'Data and information',
@@ -46,6 +47,7 @@ const words = {
       `Give ${label} access to your entire notebook? Only continue if you recognize this browser.`,
     unlinkText: (label: string) => `${label} will no longer be able to view the notebook or sync changes.`,
     active: 'Active access',
+    lastSync: /^Last sync: \d{1,2}:\d{2}\s?[AP]M$/,
   },
 };
 
@@ -302,6 +304,42 @@ test.describe('pairing', () => {
     expect(inspections(world)).toBe(1);
     await expect.poll(() => inspections(world), { timeout: 8000 }).toBe(2);
     await expect(page.getByTestId('confirm-browser-dialog')).toHaveCount(0);
+  });
+
+  test.describe('with the page in Spanish', () => {
+    test.use({ locale: 'es-MX', timezoneId: 'America/Mexico_City', viewport: { width: 390, height: 844 } });
+
+    test('es-MX: a list asked for before an unlink that answers last does not bring the browser back', async ({
+      page,
+    }) => {
+      const w = words.es;
+      // The first list is read from the service at once and handed to the page only when released.
+      let release = () => {};
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let delivered: Promise<void> | undefined;
+      await page.route('**/api/v1/web-sessions', async (route) => {
+      if (delivered || route.request().method() !== 'GET') return route.continue();
+        const response = await route.fetch();
+        delivered = released.then(() => route.fulfill({ response }));
+      });
+      await openLinkedApp(page, world.service.url, w.lastSync);
+      await page.getByRole('button', { name: w.settings }).click();
+      await page.getByTestId('settings-linked-browsers').click();
+      await expect.poll(() => delivered !== undefined).toBe(true);
+      await pullToRefresh(page);
+      const card = page.getByTestId('browser-card');
+      await expect(card).toHaveCount(1);
+      await card.getByRole('button', { name: w.unlink }).click();
+      await page.getByTestId('unlink-dialog').getByRole('button', { name: w.unlink, exact: true }).click();
+      const list = page.getByTestId('linked-browsers');
+      await expect(list).toContainText(w.empty);
+
+      release();
+      await delivered;
+      await page.waitForTimeout(300);
+      await expect(card).toHaveCount(0);
+      await expect(list).toContainText(w.empty);
+    });
   });
 
   test('es-MX: cancelling resumes scanning; linking from the list; a pull reloads and a lost connection keeps the list', async () => {

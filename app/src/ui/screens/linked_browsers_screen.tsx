@@ -56,15 +56,20 @@ export function LinkedBrowsersScreen({
     setBusyState(value);
   }, []);
 
+  // Loads can overlap (the first one and a pull, say): only the latest one shows, or a list
+  // asked for before an unlink could answer last and bring the unlinked browser back.
+  const latest = useRef(0);
   const _load = useCallback(async () => {
+    const id = ++latest.current;
+    const current = () => stillShown() && id === latest.current;
     setBusy(true);
     setErrorText(null);
     try {
       await coordinator.initializePhone();
       const list = await coordinator.linkedWebSessions();
-      if (stillShown()) setSessions(list);
+      if (current()) setSessions(list);
     } catch {
-      if (stillShown()) {
+      if (current()) {
         setErrorText(
           tr(
             'No se pudo consultar la lista. Revisa tu conexión.',
@@ -73,7 +78,7 @@ export function LinkedBrowsersScreen({
         );
       }
     }
-    if (stillShown()) setBusy(false);
+    if (current()) setBusy(false);
   }, [coordinator, setBusy, stillShown]);
 
   useEffect(() => {
@@ -96,6 +101,8 @@ export function LinkedBrowsersScreen({
       testId: 'unlink-dialog',
     });
     if (confirmed !== true || !stillShown()) return;
+    // A list still on its way was asked for before the unlink: it shows nothing now.
+    latest.current++;
     setBusy(true);
     try {
       await coordinator.revokeWebSession(String(session['id']));
