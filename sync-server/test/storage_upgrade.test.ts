@@ -14,7 +14,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 // The copy index of earlier versions: keyed by matter with a second index by child id, then
 // plain indexes on stored_name and sha256 (1), both partial (2), one covering index (3); then
 // keyed by child id (4). Until 5 every book had its index.
-const INDEXED_FLAG = /,\s*children_indexed BIGINT NOT NULL DEFAULT 0 CHECK \(children_indexed IN \(0, 1\)\)/;
+const INDEXED_FLAG = /,\s*children_indexed BIGINT NOT NULL DEFAULT 1 CHECK \(children_indexed IN \(0, 1\)\)/;
 const CURRENT_CHILDREN = /CREATE TABLE copy_children [\s\S]*?WHERE stored_name IS NOT NULL;/;
 const childrenByMatter = (
   indexes: string,
@@ -105,6 +105,25 @@ describe('schema upgrade', () => {
       2,
     );
     expect(pushed).toMatchObject({ kind: 'ok', results: [{ outcome: 'accepted' }] });
+    // A book made by a service of the earlier version still running on the upgraded file, which
+    // may link a browser to it: it keeps its index.
+    const earlierService = new Database(path);
+    earlierService
+      .prepare(
+        "INSERT INTO books (book_id, token_hash, generation, created_at, last_activity_at) VALUES ('b2', 'h2', 'g', 1, 1)",
+      )
+      .run();
+    earlierService.close();
+    const child = { kind: 'history' as const, child_id: 'h3', stored_name: null, sha256: null };
+    const document = JSON.stringify({ id: 'm2', participants: [], history: [{ id: 'h3' }], attachments: [] });
+    await tables.push(
+      'b2',
+      {
+        generation: 'g',
+        changes: [{ matter_id: 'm2', phone_revision: 1, document, children: [child], blobs: [] }],
+      },
+      2,
+    );
     await tables.close();
 
     const db = new Database(path, { readonly: true });
@@ -112,6 +131,7 @@ describe('schema upgrade', () => {
     expect(db.prepare('SELECT kind, child_id FROM copy_children ORDER BY child_id').all()).toEqual([
       { kind: 'history', child_id: 'h' },
       { kind: 'history', child_id: 'h2' },
+      { kind: 'history', child_id: 'h3' },
     ]);
     const plan = (sql: string) =>
       (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as { detail: string }[]).map((r) => r.detail).join('; ');

@@ -10,7 +10,7 @@ CREATE TABLE books (book_id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
     CHECK (state IN ('active','rebuild_pending')),
   last_seq BIGINT NOT NULL DEFAULT 0, ack_web_seq BIGINT NOT NULL DEFAULT 0,
   blob_bytes BIGINT NOT NULL DEFAULT 0, created_at BIGINT NOT NULL, last_activity_at BIGINT NOT NULL,
-  children_indexed BIGINT NOT NULL DEFAULT 0 CHECK (children_indexed IN (0, 1)));
+  children_indexed BIGINT NOT NULL DEFAULT 1 CHECK (children_indexed IN (0, 1)));
 CREATE TABLE matter_copies (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
   matter_id TEXT NOT NULL, phone_revision BIGINT NOT NULL, version BIGINT NOT NULL,
   document TEXT, last_writer TEXT NOT NULL CHECK (last_writer IN ('phone','web')),
@@ -77,10 +77,11 @@ CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name, sha256)
 `,
   // The copy index is kept only for books a browser has been linked to: a book without a web
   // side never looks it up, and skipping it raises such a book's push rate by a third. The
-  // books there already have theirs.
+  // books there already have theirs. Indexed is the default, so that a book made by a service
+  // of an earlier version still running on the upgraded file keeps its index too: only a book
+  // made by this version starts without one.
   4: `
-ALTER TABLE books ADD COLUMN children_indexed BIGINT NOT NULL DEFAULT 0
+ALTER TABLE books ADD COLUMN children_indexed BIGINT NOT NULL DEFAULT 1
   CHECK (children_indexed IN (0, 1));
-UPDATE books SET children_indexed = 1;
 `,
 };

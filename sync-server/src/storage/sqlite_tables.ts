@@ -359,8 +359,9 @@ export class SqliteTables implements Store {
     return this.write(() => {
       const created =
         this.run(
-          `INSERT INTO books (book_id, token_hash, generation, state, created_at, last_activity_at)
-           VALUES (?, ?, ?, 'active', ?, ?) ON CONFLICT (token_hash) DO NOTHING`,
+          `INSERT INTO books (book_id, token_hash, generation, state, created_at, last_activity_at,
+             children_indexed)
+           VALUES (?, ?, ?, 'active', ?, ?, 0) ON CONFLICT (token_hash) DO NOTHING`,
           [fresh.book_id, tokenHash, fresh.generation, now, now],
         ) === 1;
       const book = this.get<Book>(
