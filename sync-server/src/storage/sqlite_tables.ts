@@ -936,56 +936,61 @@ export class SqliteTables implements Store {
   }
 
   async collectDeadRefs(cutoff: number): Promise<number> {
-    return this.write(() => {
-      const refs = this.all<{ book_id: string; sha256: string; size_bytes: number }>(
-        'SELECT book_id, sha256, size_bytes FROM blob_refs WHERE last_put_at < ?',
-        [cutoff],
-      );
-      if (refs.length === 0) return 0;
-      // Kept: digests of live copies, of unacknowledged live changes and of undismissed conflicts.
-      // A book's copy digests are read once, from the attachment index or, for a book without
-      // one, from its documents, rather than looked up per reference, so pushes need no index
-      // by digest.
-      const kept = new Set<string>();
-      for (const bookId of new Set(refs.map((ref) => ref.book_id))) {
-        const indexed = this.get<{ children_indexed: number }>(
-          'SELECT children_indexed FROM books WHERE book_id = ?',
-          [bookId],
-        )?.children_indexed;
-        if (!indexed) {
-          this.eachCopyDocument(bookId, (_, document) => {
-            for (const sha of attachmentDigests(document)) kept.add(`${bookId}/${sha}`);
-          });
-          continue;
-        }
-        for (const row of this.all<{ sha256: string }>(
-          'SELECT sha256 FROM copy_children WHERE book_id = ? AND stored_name IS NOT NULL',
-          [bookId],
-        )) {
-          kept.add(`${bookId}/${row.sha256}`);
-        }
+    // A transaction per book: reading a phone-only book's documents takes a while, and the
+    // writes of every other book wait for the transaction that does it.
+    const books = this.all<{ book_id: string }>(
+      'SELECT DISTINCT book_id FROM blob_refs WHERE last_put_at < ?',
+      [cutoff],
+    );
+    let deleted = 0;
+    for (const { book_id: bookId } of books) {
+      deleted += await this.write(() => this.collectBookRefs(bookId, cutoff));
+    }
+    return deleted;
+  }
+
+  private collectBookRefs(bookId: string, cutoff: number): number {
+    const book = this.get<{ children_indexed: number }>(
+      'SELECT children_indexed FROM books WHERE book_id = ?',
+      [bookId],
+    );
+    const refs = this.all<{ sha256: string; size_bytes: number }>(
+      'SELECT sha256, size_bytes FROM blob_refs WHERE book_id = ? AND last_put_at < ?',
+      [bookId, cutoff],
+    );
+    if (!book || refs.length === 0) return 0;
+    // Kept: digests of live copies, of unacknowledged live changes and of undismissed conflicts.
+    // The copy digests are read once, from the attachment index or, for a book without one, from
+    // its documents, rather than looked up per reference, so pushes need no index by digest.
+    const kept = new Set<string>();
+    if (book.children_indexed) {
+      for (const row of this.all<{ sha256: string }>(
+        'SELECT sha256 FROM copy_children WHERE book_id = ? AND stored_name IS NOT NULL',
+        [bookId],
+      )) {
+        kept.add(row.sha256);
       }
-      const documents = this.all<{ book_id: string; document: string }>(
-        `SELECT w.book_id, w.document FROM web_changes w JOIN books b ON b.book_id = w.book_id
-         WHERE w.document IS NOT NULL AND (
-           (w.superseded_reason IS NULL AND w.seq > b.ack_web_seq)
-           OR (w.superseded_reason IN ${CONFLICT_REASONS} AND w.dismissed_at IS NULL))`,
-      );
-      for (const row of documents) {
-        for (const sha of attachmentDigests(row.document)) kept.add(`${row.book_id}/${sha}`);
-      }
-      let deleted = 0;
-      for (const ref of refs) {
-        if (kept.has(`${ref.book_id}/${ref.sha256}`)) continue;
-        this.run('DELETE FROM blob_refs WHERE book_id = ? AND sha256 = ?', [ref.book_id, ref.sha256]);
-        this.run('UPDATE books SET blob_bytes = blob_bytes - ? WHERE book_id = ?', [
-          ref.size_bytes,
-          ref.book_id,
-        ]);
-        deleted++;
-      }
-      return deleted;
-    });
+    } else {
+      this.eachCopyDocument(bookId, (_, document) => {
+        for (const sha of attachmentDigests(document)) kept.add(sha);
+      });
+    }
+    const documents = this.all<{ document: string }>(
+      `SELECT w.document FROM web_changes w JOIN books b ON b.book_id = w.book_id
+       WHERE w.book_id = ? AND w.document IS NOT NULL AND (
+         (w.superseded_reason IS NULL AND w.seq > b.ack_web_seq)
+         OR (w.superseded_reason IN ${CONFLICT_REASONS} AND w.dismissed_at IS NULL))`,
+      [bookId],
+    );
+    for (const row of documents) for (const sha of attachmentDigests(row.document)) kept.add(sha);
+    let deleted = 0;
+    for (const ref of refs) {
+      if (kept.has(ref.sha256)) continue;
+      this.run('DELETE FROM blob_refs WHERE book_id = ? AND sha256 = ?', [bookId, ref.sha256]);
+      this.run('UPDATE books SET blob_bytes = blob_bytes - ? WHERE book_id = ?', [ref.size_bytes, bookId]);
+      deleted++;
+    }
+    return deleted;
   }
 
   async orphanBlobs(cutoff: number): Promise<string[]> {
