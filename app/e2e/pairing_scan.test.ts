@@ -318,7 +318,7 @@ test.describe('pairing', () => {
       const released = new Promise<void>((resolve) => (release = resolve));
       let delivered: Promise<void> | undefined;
       await page.route('**/api/v1/web-sessions', async (route) => {
-      if (delivered || route.request().method() !== 'GET') return route.continue();
+        if (delivered || route.request().method() !== 'GET') return route.continue();
         const response = await route.fetch();
         delivered = released.then(() => route.fulfill({ response }));
       });
