@@ -232,6 +232,14 @@ describe('buildMatterReportPdf', () => {
     expect(anexo.height).toBeCloseTo(heading.height, 1);
   });
 
+  it('lays out a title of one long word, cut into title lines', async () => {
+    AppLanguage.setDeviceLocales(['es-MX']);
+    const word = 'ab'.repeat(10_000);
+    const { text } = readPdf(await buildMatterReportPdf(`${word}\nUno`));
+    const printed = text.replace(/Página \d+ de \d+/g, '').replace(/\s/g, '');
+    expect(printed).toBe(`${word}Uno`);
+  });
+
   it('sets emoji in Noto Emoji, and loads that font only for texts that have them', async () => {
     const loader = vi.fn(nodeReportAssetLoader);
     setReportAssetLoader(loader);

@@ -247,8 +247,17 @@ function _lineBlock(piece: string, fonts: _LayoutFonts): Content {
 
 function _reportDocument(text: string, fonts: _LayoutFonts): TDocumentDefinitions {
   const [title, ...lines] = text.trim().split('\n');
+  // Cut like the other lines: the layout breaks a long word letter by letter, in a time that grows
+  // with the square of its length, and a pasted title of a few thousand letters hung the build.
+  const titlePieces = _splitLongLine(title.trim());
   const content: Content[] = [
-    { text: _inline(title.trim(), fonts), bold: true, fontSize: 19, color: _accent, margin: [0, 0, 0, 8] },
+    ...titlePieces.map((piece, index): Content => ({
+      text: _inline(piece, fonts),
+      bold: true,
+      fontSize: 19,
+      color: _accent,
+      margin: [0, 0, 0, index === titlePieces.length - 1 ? 8 : 0],
+    })),
     {
       canvas: [{ type: 'rect', x: 0, y: 0, w: _contentWidth, h: 1, color: _accent, lineWidth: 0 }],
       margin: [0, 0, 0, 16],
