@@ -98,7 +98,7 @@ export class BackupCodec {
   ): Promise<Uint8Array> {
     // The attachment records come from the same read as the rows, so the files always
     // match the rows written beside them, even if the notebook changes meanwhile.
-    const rows = await database.exportRows();
+    const rows = withoutNul(await database.exportRows());
     const records = rows.attachments.map((row) => MatterAttachment.fromMap(row));
     const files = await attachments.readFiles(records);
     const archive = await encode(rows, files);
@@ -205,6 +205,34 @@ export class BackupCodec {
     }
     return value as T;
   }
+}
+
+/**
+ * The rows with NUL taken out of their texts, and a participant's key made again from its name
+ * where that changed it. The notebook stores no NUL now, but rows written before it cleaned
+ * what it stores may hold one, and the restore refuses any: every backup of such a notebook
+ * would be saved and then refused.
+ */
+function withoutNul(rows: Required<BackupTableRows>): Required<BackupTableRows> {
+  const clean = (list: readonly Row[], fix?: (row: Row) => void) =>
+    list.map((row) => {
+      let copy: Row | undefined;
+      for (const [column, value] of Object.entries(row)) {
+        if (typeof value !== 'string' || !value.includes('\0')) continue;
+        copy ??= { ...row };
+        copy[column] = value.replaceAll('\0', '');
+      }
+      if (copy && fix) fix(copy);
+      return copy ?? row;
+    });
+  return {
+    matters: clean(rows.matters),
+    participants: clean(rows.participants, (row) => {
+      if (typeof row.name === 'string') row.name_key = normalizePersonName(row.name);
+    }),
+    attachments: clean(rows.attachments),
+    history: clean(rows.history),
+  };
 }
 
 // A backup repeats the same few hundred days many times over; each is checked once per

@@ -152,6 +152,22 @@ describe('exportBackup', () => {
     ]);
   });
 
+  it('saves a notebook that holds text stored with NUL before it was cleaned out, so that it restores', async () => {
+    const id = await addMatter('Informe', ['Ana']);
+    await database.addNote(id, 'Llamó');
+    // As written before the notebook cleaned NUL out of what it stores.
+    const db = await database.database;
+    await db.execute("UPDATE history SET note = 'Lla' || char(0) || 'mó' WHERE note = 'Llamó'");
+    await db.execute(
+      "UPDATE matter_participants SET name = 'Ana ' || char(0) || ' Ruiz', name_key = 'ana ' || char(0) || ' ruiz'",
+    );
+    await db.execute("UPDATE matters SET subject = 'Inf' || char(0) || 'orme', person = 'Ana' || char(0)");
+    const backup = BackupCodec.decodeAndValidate(await exportedArchive());
+    expect(backup.history.map((row) => row.note)).toContain('Llamó');
+    expect(backup.participants[0]).toMatchObject({ name: 'Ana  Ruiz', name_key: 'ana ruiz' });
+    expect(backup.matters[0]).toMatchObject({ subject: 'Informe', person: 'Ana' });
+  });
+
   it('writes data.json alone for a notebook without attachments', async () => {
     await addMatter('Solo texto', ['Ana']);
     expect(Object.keys(unzipSync(await exportedArchive()))).toEqual(['data.json']);
