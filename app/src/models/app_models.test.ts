@@ -128,6 +128,8 @@ describe('row readers', () => {
     ['status', 'archived'],
     ['priority', 'urgent'],
     ['id', '7'],
+    // Read back from an id past 2^53: it may stand for the next row's id.
+    ['id', 2 ** 53],
     ['subject', null],
     ['follow_up_date', '2025-3-07'],
     ['created_at', 'never'],

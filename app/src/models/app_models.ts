@@ -265,7 +265,8 @@ function toInteger(column: string, value: SqlValue | undefined): number {
     }
     return Number(value);
   }
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
+  // Past 2^53 a number may stand for its neighbour: refused rather than read as another row's id.
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
   throw badValue(column, value);
 }
 

@@ -270,6 +270,12 @@ describe('BackupCodec.decodeAndValidate refuses', () => {
       'matters.id debe ser un entero positivo.',
     ],
     [
+      // The notebook's next ids go on from the largest, and past 2^53 they are no longer exact.
+      'a history id so large that the next ones would not be exact',
+      ({ document }) => void (document.history[0].id = Number.MAX_SAFE_INTEGER),
+      'history.id debe ser un entero positivo.',
+    ],
+    [
       'a duplicate matter',
       ({ document }) => void (document.matters[1].id = 1),
       'El asunto 1 está duplicado.',

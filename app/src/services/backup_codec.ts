@@ -59,6 +59,9 @@ const backupFormat = 'org.brenvale.pactora.backup';
 const legacyBackupFormat = 'org.brenvale.vortelo.backup';
 const backupVersion = 2;
 
+/** 2^40: far past any notebook's ids, and far below where a JavaScript number stops being exact. */
+const maxId = 2 ** 40;
+
 /** 300 MB: the archive, the picked file and the attachments of one export. */
 export const backupSizeLimit = 314_572_800;
 const maxRows = 100_000;
@@ -166,8 +169,9 @@ export class BackupCodec {
     return value as JsonObject[];
   }
 
+  /** An id: the notebook's next ids go on from the largest, so it must leave room below 2^53. */
   static _positiveInt(value: unknown, field: string): number {
-    if (!isInteger(value) || value < 1) fail(`${field} debe ser un entero positivo.`);
+    if (!isInteger(value) || value < 1 || value > maxId) fail(`${field} debe ser un entero positivo.`);
     return value;
   }
 
