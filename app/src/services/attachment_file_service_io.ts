@@ -185,14 +185,16 @@ export class AttachmentFileService {
    * transaction that starts naming them, so that no failure leaves rows without files:
    * the new files are written beside the old ones (a stored name held by a different file
    * gets a fresh name, which `commit` receives for its rows), `commit` runs, and only then
-   * are the old files deleted. A failure before `commit` has succeeded deletes just what
-   * was written here, leaving the folder as it was. A marker beside the folder lives until
-   * the old files are gone; if the process dies first, `finishInterruptedReplace` at the
-   * next start removes the files that no row names.
+   * are the old files deleted. When `commit` fails, `referenced` (the stored names the rows
+   * name now) tells which files to keep: a failure may come after the rows were committed
+   * (the database's worker lost before it answered, say), and then the new files are the ones
+   * the rows name. A marker beside the folder lives until the files no row names are gone; if
+   * the process dies first, `finishInterruptedReplace` at the next start removes them.
    */
   async replaceAll(
     files: ReadonlyMap<string, Uint8Array>,
     commit: (renamed: ReadonlyMap<string, string>) => Promise<void>,
+    referenced: () => Promise<Iterable<string>>,
   ): Promise<void> {
     for (const storedName of files.keys()) this._validateStoredName(storedName);
     const root = await this._root();
@@ -219,10 +221,17 @@ export class AttachmentFileService {
       }
       await commit(renamed);
     } catch (error) {
-      // The marker goes only once the new files are gone; otherwise the next start does it.
-      await this.deleteStoredNames(written)
-        .then(() => this.store.delete(replaceMarker))
-        .catch(() => undefined);
+      // The marker goes only once the files no row names are gone; otherwise the next start
+      // does it.
+      try {
+        const names = new Set(await referenced());
+        for (const name of new Set([...written, ...previous])) {
+          if (!names.has(name)) await this.store.delete(`${root}/${name}`);
+        }
+        await this.store.delete(replaceMarker);
+      } catch {
+        // Left to the next start.
+      }
       throw error;
     }
     try {

@@ -445,6 +445,29 @@ describe('restoreBackup', () => {
     });
   });
 
+  it('keeps the files the rows name when the commit is reported failed after it happened', async () => {
+    await seedNotebook();
+    const archive = await exportedArchive();
+    const [first] = await database.getAllAttachments();
+    // The backup's first file gets a fresh name: its current one holds other bytes.
+    await files.writeStoredFile(first.storedName, bytes(3000, 13));
+    const restoreRows = database.restoreRows.bind(database);
+    vi.spyOn(database, 'restoreRows').mockImplementation(async (...args) => {
+      await restoreRows(...args);
+      throw new Error('The storage worker stopped');
+    });
+    await expect(backups.restoreBackup(database, BackupCodec.decodeAndValidate(archive))).rejects.toThrow(
+      'The storage worker stopped',
+    );
+    const attachments = await database.getAllAttachments();
+    expect(attachments.map((a) => a.storedName)).not.toContain(first.storedName);
+    for (const attachment of attachments) {
+      expect((await files.readStoredFile(attachment.storedName)).length).toBe(attachment.sizeBytes);
+    }
+    expect(Object.keys(folderSnapshot()).sort()).toEqual(attachments.map((a) => a.storedName).sort());
+    expect(existsSync(marker())).toBe(false);
+  });
+
   it('succeeds when removing the old files fails, and the next start removes them', async () => {
     await seedNotebook();
     const archive = await exportedArchive();

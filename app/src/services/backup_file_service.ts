@@ -104,16 +104,19 @@ export class BackupFileService {
    * rows are replaced in one transaction, and only then do the current files go.
    */
   async restoreBackup(database: AppDatabase, backup: ValidatedBackup): Promise<void> {
-    await this.attachments.replaceAll(backup.files, (renamed) =>
-      database.restoreRows(
-        backup.matters,
-        backup.participants,
-        backup.attachments.map((row): Row => {
-          const storedName = renamed.get(row['stored_name'] as string);
-          return storedName === undefined ? row : { ...row, stored_name: storedName };
-        }),
-        backup.history,
-      ),
+    await this.attachments.replaceAll(
+      backup.files,
+      (renamed) =>
+        database.restoreRows(
+          backup.matters,
+          backup.participants,
+          backup.attachments.map((row): Row => {
+            const storedName = renamed.get(row['stored_name'] as string);
+            return storedName === undefined ? row : { ...row, stored_name: storedName };
+          }),
+          backup.history,
+        ),
+      () => storedNames(database),
     );
   }
 
@@ -122,8 +125,11 @@ export class BackupFileService {
    * finish by removing the attachment files that no row names. Does nothing otherwise.
    */
   async finishInterruptedRestore(database: AppDatabase): Promise<void> {
-    await this.attachments.finishInterruptedReplace(async () =>
-      (await database.getAllAttachments()).map((attachment) => attachment.storedName),
-    );
+    await this.attachments.finishInterruptedReplace(() => storedNames(database));
   }
+}
+
+/** The stored names that the attachment rows name. */
+async function storedNames(database: AppDatabase): Promise<string[]> {
+  return (await database.getAllAttachments()).map((attachment) => attachment.storedName);
 }
