@@ -9,9 +9,11 @@ import type { ChosenFile } from '../platform/file_picker';
 import {
   chosenFileFromBytes,
   chosenFileFromPath,
+  NodeFileStore,
   registerNodePlatform,
   type NodePlatform,
 } from '../platform/node';
+import { registerService } from '../platform/services';
 import { AppLanguage } from '../ui/app_language';
 
 const root = mkdtempSync(join(tmpdir(), 'pactora-attachments-'));
@@ -100,6 +102,18 @@ describe('storePickedFile', () => {
     await expect(service.storePickedFile(file)).rejects.toThrow(
       new StateError('El archivo corto.pdf no se copió completo.'),
     );
+    expect(folderContents()).toEqual([]);
+  });
+
+  it('removes the copy when its size cannot be read back, and raises that error', async () => {
+    class UnsizedStore extends NodeFileStore {
+      override async size(): Promise<number | null> {
+        throw new Error('EIO: i/o error');
+      }
+    }
+    registerService('fileStore', () => new UnsizedStore(platform.documentsDirectory));
+    const unsized = new AttachmentFileService();
+    await expect(unsized.storePickedFile(chosenFileFromBytes('a.pdf', bytes(5)))).rejects.toThrow('EIO');
     expect(folderContents()).toEqual([]);
   });
 

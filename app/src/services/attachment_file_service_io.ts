@@ -102,9 +102,15 @@ export class AttachmentFileService {
       await this.store.delete(path).catch(() => undefined);
       throw error;
     }
-    const written = await this.store.size(path);
+    let written: number | null;
+    try {
+      written = await this.store.size(path);
+    } catch (error) {
+      await this.store.delete(path).catch(() => undefined);
+      throw error;
+    }
     if (written !== size) {
-      await this.store.delete(path);
+      await this.store.delete(path).catch(() => undefined);
       throw new StateError(`El archivo ${file.name} no se copió completo.`);
     }
     return {
