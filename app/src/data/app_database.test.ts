@@ -597,6 +597,30 @@ describe('editMatter', () => {
     expect((await eventsAfterCreate()).slice(elsewhere).map(([type]) => type)).toEqual(['followUpChanged']);
   });
 
+  it('edits a matter holding two rows whose names give one key, keeping the first', async () => {
+    const [ana] = (await store.getMatter(id))!.participants;
+    const db = await store.database;
+    // As written before NUL was cleaned out: its stored key differs, its name gives Ana's.
+    await db.execute(
+      "INSERT INTO matter_participants (matter_id, name, name_key, status) VALUES (?, 'An' || char(0) || 'a', 'an' || char(0) || 'a', 'pending')",
+      [id],
+    );
+    const loaded = (await store.getMatter(id))!;
+    const elsewhere = (await eventsAfterCreate()).length;
+    const form = { ...base, subject: 'Otro asunto', participants: loaded.participants.map((p) => p.name) };
+    await store.editMatter(id, draft(form), loaded);
+    const edited = (await store.getMatter(id))!;
+    expect(edited.subject).toBe('Otro asunto');
+    expect(edited.participants.map((p) => [p.id, p.name, p.nameKey])).toEqual([
+      [ana.id, 'Ana', 'ana'],
+      [loaded.participants[1].id, 'María', 'maría'],
+    ]);
+    expect((await eventsAfterCreate()).slice(elsewhere).map(([type]) => type)).toEqual([
+      'participantRemoved',
+      'edited',
+    ]);
+  });
+
   it('refuses a missing matter and an empty draft without writing', async () => {
     await expect(store.editMatter(99, draft())).rejects.toThrow(new StateError('El asunto ya no existe.'));
     await expect(store.editMatter(id, draft({ ...base, subject: ' ' }))).rejects.toThrow(ArgumentError);

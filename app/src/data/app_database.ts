@@ -534,9 +534,19 @@ export class AppDatabase {
       const originalChanged = !_sameOptionalDate(matter.originalPromisedDate, draft.originalPromisedDate);
       // Unlike creation, an absent current promise means there is none.
       const currentChanged = !_sameOptionalDate(matter.currentPromisedDate, draft.currentPromisedDate);
-      const existing = new Map(matter.participants.map((p) => [_participantKey(p), p]));
+      // Two stored rows whose names give one key (one written before NUL was cleaned out, or
+      // synced in) are one person: the first stays, and the other goes before the first is
+      // given its key, which the other may hold.
+      const existing = new Map<string, MatterParticipant>();
+      for (const participant of matter.participants) {
+        const key = _participantKey(participant);
+        if (!existing.has(key)) existing.set(key, participant);
+      }
       const wanted = new Map(names.map((name) => [normalizePersonName(name), name]));
-      const removed = matter.participants.filter((p) => !wanted.has(_participantKey(p)));
+      const removed = matter.participants.filter((p) => {
+        const key = _participantKey(p);
+        return existing.get(key) !== p || !wanted.has(key);
+      });
       const participantsChanged =
         removed.length > 0 ||
         [...wanted].some(([key, name]) => existing.get(key)?.name !== name || existing.get(key)?.nameKey !== key);
