@@ -389,6 +389,43 @@ describe('pulls and acknowledgements', () => {
     ]);
   });
 
+  it.each(['attachment', 'participant'] as const)(
+    'sets aside a web move there and back of a child (%s) while the phone edits its source',
+    async (kind) => {
+      const { phone, browser } = await linkedPair();
+      const blob = 'a file that goes there and back';
+      await phone.uploadBlob(blob);
+      const source = matterDocument({ attachments: [attachmentFor(blob)] });
+      const [target, bystander] = [matterDocument(), matterDocument()];
+      for (const doc of [source, target, bystander]) await phone.pushMatter(doc, 1);
+      const stays = { ...source.participants[0], id: syncId(), name: 'Queda', name_key: 'queda' };
+      const without =
+        kind === 'attachment' ? { ...source, attachments: [] } : { ...source, participants: [stays] };
+      const moved =
+        kind === 'attachment'
+          ? { ...target, attachments: source.attachments }
+          : {
+              ...target,
+              participants: [
+                ...target.participants,
+                { ...source.participants[0], name_key: 'ana núñez (2)', name: 'Ana Núñez (2)' },
+              ],
+            };
+      for (const doc of [without, moved, { ...bystander, subject: 'web only' }, target, source]) {
+        expect((await browser.edit(doc)).status).toBe(200);
+      }
+      // The phone edited the source meanwhile, holding the child all along.
+      await phone.pushMatter({ ...source, subject: 'phone edit' }, 2);
+      expect((await phone.drain()).map((c) => [c.seq, c.superseded])).toEqual([
+        [1, true],
+        [2, true],
+        [3, false],
+        [4, false],
+        [5, true],
+      ]);
+    },
+  );
+
   it('keeps a web deletion that a phone edit overrides as a conflict, and the matter alive', async () => {
     const { phone, browser } = await linkedPair();
     const doc = matterDocument();

@@ -49,6 +49,13 @@ for (const entry of EARLIER) {
   if (!INDEXED_FLAG.test(entry[1])) throw new Error('The book DDL has moved');
   entry[1] = entry[1].replace(INDEXED_FLAG, '');
 }
+// Until 6 no web change recorded what it took on.
+const WEB_CLAIMS = /CREATE TABLE web_claims [\s\S]*?ON DELETE CASCADE\);\n/;
+EARLIER.push([5, DDL]);
+for (const entry of EARLIER) {
+  if (!WEB_CLAIMS.test(entry[1])) throw new Error('The web claims DDL has moved');
+  entry[1] = entry[1].replace(WEB_CLAIMS, '');
+}
 
 const SHA = 'a'.repeat(64);
 const DOCUMENT = JSON.stringify({

@@ -2,7 +2,7 @@
 // milliseconds, JSON is TEXT, hashes are lowercase hex TEXT. A database made by an older
 // version is brought up to date by the steps in UPGRADES.
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export const DDL = `
 CREATE TABLE books (book_id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
@@ -26,6 +26,9 @@ CREATE TABLE web_changes (book_id TEXT NOT NULL REFERENCES books(book_id) ON DEL
     CHECK (superseded_reason IN ('later_web_change','phone_push','rebuild')),
   superseded_at BIGINT, dismissed_at BIGINT, PRIMARY KEY (book_id, seq));
 CREATE INDEX web_changes_matter ON web_changes(book_id, matter_id, seq);
+CREATE TABLE web_claims (book_id TEXT NOT NULL, seq BIGINT NOT NULL, child_key TEXT NOT NULL,
+  PRIMARY KEY (book_id, child_key, seq),
+  FOREIGN KEY (book_id, seq) REFERENCES web_changes(book_id, seq) ON DELETE CASCADE);
 CREATE TABLE blobs (sha256 TEXT PRIMARY KEY, size_bytes BIGINT NOT NULL, created_at BIGINT NOT NULL);
 CREATE TABLE blob_refs (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
   sha256 TEXT NOT NULL REFERENCES blobs(sha256), size_bytes BIGINT NOT NULL,
@@ -83,5 +86,13 @@ CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name, sha256)
   4: `
 ALTER TABLE books ADD COLUMN children_indexed BIGINT NOT NULL DEFAULT 1
   CHECK (children_indexed IN (0, 1));
+`,
+  // The participants and attachments each web change took on that its matter did not hold:
+  // a phone push that holds one sets aside the live web changes of other matters holding it.
+  // Changes made before keep the checks they had.
+  5: `
+CREATE TABLE web_claims (book_id TEXT NOT NULL, seq BIGINT NOT NULL, child_key TEXT NOT NULL,
+  PRIMARY KEY (book_id, child_key, seq),
+  FOREIGN KEY (book_id, seq) REFERENCES web_changes(book_id, seq) ON DELETE CASCADE);
 `,
 };

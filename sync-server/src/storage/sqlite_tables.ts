@@ -329,6 +329,50 @@ export class SqliteTables implements Store {
     for (const holder of holders) this.supersedeForPush(bookId, holder, after, now);
   }
 
+  /**
+   * Supersedes, as conflicts, the live web changes of other matters that hold a participant or
+   * attachment of `matterId`'s accepted push, found from the changes that took it on. The copy
+   * index shows only what the copies hold now: after a move there and back on the web, the
+   * copy the push replaces holds the child again, while the change that moved it out is still
+   * live, and the phone could never apply it beside its own copy.
+   */
+  private supersedeHolders(
+    bookId: string,
+    matterId: string,
+    children: ChildEntry[],
+    after: number,
+    now: number,
+  ): void {
+    const keys = claimKeys(children);
+    const firstClaim = new Map<string, number>();
+    for (const key of keys) {
+      for (const row of this.all<{ matter_id: string; seq: number }>(
+        `SELECT w.matter_id, MIN(w.seq) AS seq FROM web_claims c
+         JOIN web_changes w ON w.book_id = c.book_id AND w.seq = c.seq
+         WHERE c.book_id = ? AND c.child_key = ? AND w.matter_id <> ? AND w.seq > ?
+           AND w.superseded_reason IS NULL
+         GROUP BY w.matter_id`,
+        [bookId, key, matterId, after],
+      )) {
+        firstClaim.set(row.matter_id, Math.min(row.seq, firstClaim.get(row.matter_id) ?? row.seq));
+      }
+    }
+    for (const [holder, from] of firstClaim) {
+      for (const change of this.all<{ seq: number; document: string | null }>(
+        `SELECT seq, document FROM web_changes
+         WHERE book_id = ? AND matter_id = ? AND seq >= ? AND superseded_reason IS NULL`,
+        [bookId, holder, from],
+      )) {
+        if (!claimKeys(storedChildren(change.document)).some((key) => keys.includes(key))) continue;
+        this.run(
+          `UPDATE web_changes SET superseded_reason = 'phone_push', superseded_at = ?
+           WHERE book_id = ? AND seq = ?`,
+          [now, bookId, change.seq],
+        );
+      }
+    }
+  }
+
   private supersedeForPush(bookId: string, matterId: string, after: number, now: number): void {
     this.run(
       `UPDATE web_changes SET superseded_reason = 'phone_push', superseded_at = ?
@@ -448,6 +492,7 @@ export class SqliteTables implements Store {
             if (book.last_seq > book.ack_web_seq) {
               this.supersedeForPush(bookId, change.matter_id, book.ack_web_seq, now);
               this.supersedeClaimed(bookId, change.matter_id, added, book.ack_web_seq, now);
+              this.supersedeHolders(bookId, change.matter_id, change.children, book.ack_web_seq, now);
             }
           }
         } else {
@@ -843,6 +888,12 @@ export class SqliteTables implements Store {
         [bookId, edit.matter_id, edit.document, now],
       );
       this.writeIndex(bookId, edit.matter_id, edit.children, current?.document ?? null);
+      const held = new Set(claimKeys(storedChildren(current?.document ?? null)));
+      for (const key of new Set(claimKeys(edit.children))) {
+        if (!held.has(key)) {
+          this.run('INSERT INTO web_claims (book_id, seq, child_key) VALUES (?, ?, ?)', [bookId, seq, key]);
+        }
+      }
       return { kind: 'ok', seq, version: baseVersion + 1, phone_revision: basePhone };
     });
   }
@@ -1020,6 +1071,17 @@ export class SqliteTables implements Store {
   async blobExists(sha256: string): Promise<boolean> {
     return this.get('SELECT 1 FROM blobs WHERE sha256 = ?', [sha256]) !== undefined;
   }
+}
+
+/** What a participant or an attachment is known by: its id, and an attachment's stored name. */
+function claimKeys(children: ChildEntry[]): string[] {
+  const keys: string[] = [];
+  for (const child of children) {
+    if (child.kind === 'history') continue;
+    keys.push(`id:${child.child_id}`);
+    if (child.stored_name !== null) keys.push(`name:${child.stored_name}`);
+  }
+  return keys;
 }
 
 function attachmentDigests(documentText: string): string[] {
