@@ -347,12 +347,12 @@ export class SqliteTables implements Store {
     const firstClaim = new Map<string, number>();
     for (const key of keys) {
       for (const row of this.all<{ matter_id: string; seq: number }>(
-        `SELECT w.matter_id, MIN(w.seq) AS seq FROM web_claims c
-         JOIN web_changes w ON w.book_id = c.book_id AND w.seq = c.seq
-         WHERE c.book_id = ? AND c.child_key = ? AND w.matter_id <> ? AND w.seq > ?
-           AND w.superseded_reason IS NULL
+        // CROSS JOIN keeps the claims first: planned the other way, this read every live change.
+        `SELECT w.matter_id, MIN(w.seq) AS seq FROM web_claims c CROSS JOIN web_changes w
+         WHERE c.book_id = ? AND c.child_key = ? AND c.seq > ? AND w.book_id = c.book_id
+           AND w.seq = c.seq AND w.matter_id <> ? AND w.superseded_reason IS NULL
          GROUP BY w.matter_id`,
-        [bookId, key, matterId, after],
+        [bookId, key, after, matterId],
       )) {
         firstClaim.set(row.matter_id, Math.min(row.seq, firstClaim.get(row.matter_id) ?? row.seq));
       }
