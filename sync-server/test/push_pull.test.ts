@@ -389,9 +389,13 @@ describe('pulls and acknowledgements', () => {
     ]);
   });
 
-  it.each(['attachment', 'participant'] as const)(
-    'sets aside a web move there and back of a child (%s) while the phone edits its source',
-    async (kind) => {
+  it.each([
+    ['attachment', false],
+    ['participant', false],
+    ['attachment', true],
+  ] as const)(
+    'sets aside a web move there and back of a child (%s, target edited twice: %s) while the phone edits its source',
+    async (kind, twice) => {
       const { phone, browser } = await linkedPair();
       const blob = 'a file that goes there and back';
       await phone.uploadBlob(blob);
@@ -401,30 +405,36 @@ describe('pulls and acknowledgements', () => {
       const stays = { ...source.participants[0], id: syncId(), name: 'Queda', name_key: 'queda' };
       const without =
         kind === 'attachment' ? { ...source, attachments: [] } : { ...source, participants: [stays] };
+      const movedChild = { ...source.participants[0], name_key: 'ana núñez (2)', name: 'Ana Núñez (2)' };
       const moved =
         kind === 'attachment'
           ? { ...target, attachments: source.attachments }
-          : {
-              ...target,
-              participants: [
-                ...target.participants,
-                { ...source.participants[0], name_key: 'ana núñez (2)', name: 'Ana Núñez (2)' },
-              ],
-            };
-      for (const doc of [without, moved, { ...bystander, subject: 'web only' }, target, source]) {
+          : { ...target, participants: [...target.participants, movedChild] };
+      // A second edit of the target still holds the child without having taken it on.
+      const edits = [without, moved, ...(twice ? [{ ...moved, subject: 'again' }] : [])];
+      for (const doc of [...edits, { ...bystander, subject: 'web only' }, target, source]) {
         expect((await browser.edit(doc)).status).toBe(200);
       }
       // The phone edited the source meanwhile, holding the child all along.
       await phone.pushMatter({ ...source, subject: 'phone edit' }, 2);
-      expect((await phone.drain()).map((c) => [c.seq, c.superseded])).toEqual([
-        [1, true],
-        [2, true],
-        [3, false],
-        [4, false],
-        [5, true],
-      ]);
+      const superseded = (await phone.drain()).map((c) => c.superseded);
+      expect(superseded).toEqual([true, true, ...(twice ? [true] : []), false, false, true]);
     },
   );
+
+  it('sets aside only the changes of a matter holding a moved child that hold it', async () => {
+    const { phone, browser } = await linkedPair();
+    const blob = 'a file the browser moves';
+    await phone.uploadBlob(blob);
+    const source = matterDocument({ attachments: [attachmentFor(blob)] });
+    const target = matterDocument();
+    for (const doc of [source, target]) await phone.pushMatter(doc, 1);
+    await browser.edit({ ...target, subject: 'renamed on the web' });
+    await browser.edit({ ...source, attachments: [] });
+    await browser.edit({ ...target, subject: 'renamed on the web', attachments: source.attachments });
+    await phone.pushMatter({ ...source, subject: 'phone edit' }, 2);
+    expect((await phone.drain()).map((c) => c.superseded)).toEqual([false, true, true]);
+  });
 
   it('keeps a web deletion that a phone edit overrides as a conflict, and the matter alive', async () => {
     const { phone, browser } = await linkedPair();

@@ -50,7 +50,7 @@ for (const entry of EARLIER) {
   entry[1] = entry[1].replace(INDEXED_FLAG, '');
 }
 // Until 6 no web change recorded what it took on.
-const WEB_CLAIMS = /CREATE TABLE web_claims [\s\S]*?ON DELETE CASCADE\);\n/;
+const WEB_CLAIMS = /CREATE TABLE web_claims [\s\S]*?CREATE INDEX web_claims_change [^\n]*\n/;
 EARLIER.push([5, DDL]);
 for (const entry of EARLIER) {
   if (!WEB_CLAIMS.test(entry[1])) throw new Error('The web claims DDL has moved');
@@ -154,6 +154,8 @@ describe('schema upgrade', () => {
     expect(
       db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'copy_children'").all(),
     ).toHaveLength(2);
+    // Deleting a web change (prune, a book's deletion) finds its claims by index.
+    expect(plan("SELECT 1 FROM web_claims WHERE book_id = 'b' AND seq = 1")).toContain('web_claims_change');
     db.close();
   });
 

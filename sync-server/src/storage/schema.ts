@@ -29,6 +29,7 @@ CREATE INDEX web_changes_matter ON web_changes(book_id, matter_id, seq);
 CREATE TABLE web_claims (book_id TEXT NOT NULL, seq BIGINT NOT NULL, child_key TEXT NOT NULL,
   PRIMARY KEY (book_id, child_key, seq),
   FOREIGN KEY (book_id, seq) REFERENCES web_changes(book_id, seq) ON DELETE CASCADE);
+CREATE INDEX web_claims_change ON web_claims(book_id, seq);
 CREATE TABLE blobs (sha256 TEXT PRIMARY KEY, size_bytes BIGINT NOT NULL, created_at BIGINT NOT NULL);
 CREATE TABLE blob_refs (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
   sha256 TEXT NOT NULL REFERENCES blobs(sha256), size_bytes BIGINT NOT NULL,
@@ -94,5 +95,6 @@ ALTER TABLE books ADD COLUMN children_indexed BIGINT NOT NULL DEFAULT 1
 CREATE TABLE web_claims (book_id TEXT NOT NULL, seq BIGINT NOT NULL, child_key TEXT NOT NULL,
   PRIMARY KEY (book_id, child_key, seq),
   FOREIGN KEY (book_id, seq) REFERENCES web_changes(book_id, seq) ON DELETE CASCADE);
+CREATE INDEX web_claims_change ON web_claims(book_id, seq);
 `,
 };

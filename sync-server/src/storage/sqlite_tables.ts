@@ -307,6 +307,7 @@ export class SqliteTables implements Store {
     bookId: string,
     matterId: string,
     added: ChildEntry[],
+    children: ChildEntry[],
     after: number,
     now: number,
   ) {
@@ -326,7 +327,8 @@ export class SqliteTables implements Store {
         holders.add(row.matter_id);
       }
     }
-    for (const holder of holders) this.supersedeForPush(bookId, holder, after, now);
+    const keys = new Set(childKeys(children));
+    for (const holder of holders) this.supersedeHolding(bookId, holder, after + 1, keys, now);
   }
 
   /**
@@ -343,33 +345,38 @@ export class SqliteTables implements Store {
     after: number,
     now: number,
   ): void {
-    const keys = claimKeys(children);
     const firstClaim = new Map<string, number>();
-    for (const key of keys) {
+    for (const key of new Set(childKeys(children, false))) {
       for (const row of this.all<{ matter_id: string; seq: number }>(
         // CROSS JOIN keeps the claims first: planned the other way, this read every live change.
+        // A claim by a change superseded since still counts: a later change of that matter may
+        // hold the child without having taken it on.
         `SELECT w.matter_id, MIN(w.seq) AS seq FROM web_claims c CROSS JOIN web_changes w
          WHERE c.book_id = ? AND c.child_key = ? AND c.seq > ? AND w.book_id = c.book_id
-           AND w.seq = c.seq AND w.matter_id <> ? AND w.superseded_reason IS NULL
+           AND w.seq = c.seq AND w.matter_id <> ?
          GROUP BY w.matter_id`,
         [bookId, key, after, matterId],
       )) {
         firstClaim.set(row.matter_id, Math.min(row.seq, firstClaim.get(row.matter_id) ?? row.seq));
       }
     }
-    for (const [holder, from] of firstClaim) {
-      for (const change of this.all<{ seq: number; document: string | null }>(
-        `SELECT seq, document FROM web_changes
-         WHERE book_id = ? AND matter_id = ? AND seq >= ? AND superseded_reason IS NULL`,
-        [bookId, holder, from],
-      )) {
-        if (!claimKeys(storedChildren(change.document)).some((key) => keys.includes(key))) continue;
-        this.run(
-          `UPDATE web_changes SET superseded_reason = 'phone_push', superseded_at = ?
-           WHERE book_id = ? AND seq = ?`,
-          [now, bookId, change.seq],
-        );
-      }
+    const keys = new Set(childKeys(children));
+    for (const [holder, from] of firstClaim) this.supersedeHolding(bookId, holder, from, keys, now);
+  }
+
+  /** Supersedes `holder`'s live changes from `from` on whose documents hold one of `keys`. */
+  private supersedeHolding(bookId: string, holder: string, from: number, keys: Set<string>, now: number) {
+    for (const change of this.all<{ seq: number; document: string | null }>(
+      `SELECT seq, document FROM web_changes
+       WHERE book_id = ? AND matter_id = ? AND seq >= ? AND superseded_reason IS NULL`,
+      [bookId, holder, from],
+    )) {
+      if (!childKeys(storedChildren(change.document)).some((key) => keys.has(key))) continue;
+      this.run(
+        `UPDATE web_changes SET superseded_reason = 'phone_push', superseded_at = ?
+         WHERE book_id = ? AND seq = ?`,
+        [now, bookId, change.seq],
+      );
     }
   }
 
@@ -491,7 +498,7 @@ export class SqliteTables implements Store {
             // With every web change acknowledged there is nothing to supersede.
             if (book.last_seq > book.ack_web_seq) {
               this.supersedeForPush(bookId, change.matter_id, book.ack_web_seq, now);
-              this.supersedeClaimed(bookId, change.matter_id, added, book.ack_web_seq, now);
+              this.supersedeClaimed(bookId, change.matter_id, added, change.children, book.ack_web_seq, now);
               this.supersedeHolders(bookId, change.matter_id, change.children, book.ack_web_seq, now);
             }
           }
@@ -888,8 +895,8 @@ export class SqliteTables implements Store {
         [bookId, edit.matter_id, edit.document, now],
       );
       this.writeIndex(bookId, edit.matter_id, edit.children, current?.document ?? null);
-      const held = new Set(claimKeys(storedChildren(current?.document ?? null)));
-      for (const key of new Set(claimKeys(edit.children))) {
+      const held = new Set(childKeys(storedChildren(current?.document ?? null), false));
+      for (const key of new Set(childKeys(edit.children, false))) {
         if (!held.has(key)) {
           this.run('INSERT INTO web_claims (book_id, seq, child_key) VALUES (?, ?, ?)', [bookId, seq, key]);
         }
@@ -1073,11 +1080,14 @@ export class SqliteTables implements Store {
   }
 }
 
-/** What a participant or an attachment is known by: its id, and an attachment's stored name. */
-function claimKeys(children: ChildEntry[]): string[] {
+/**
+ * What a child is known by on the phone, where both are unique: its id, and an attachment's
+ * stored name. Claims leave history rows out: a browser adds history but cannot move it.
+ */
+function childKeys(children: ChildEntry[], history = true): string[] {
   const keys: string[] = [];
   for (const child of children) {
-    if (child.kind === 'history') continue;
+    if (!history && child.kind === 'history') continue;
     keys.push(`id:${child.child_id}`);
     if (child.stored_name !== null) keys.push(`name:${child.stored_name}`);
   }
