@@ -46,6 +46,15 @@ type LockedBook = Book & { children_indexed: number };
 /** Writes per commit at most: a commit that kept taking late arrivals would hold up its first. */
 const MAX_BATCH = 256;
 
+/**
+ * Commit delay, as databases have it: under load, a batch of fewer than COMMIT_FILL writes waits
+ * up to COMMIT_DELAY_MS for more to share its commit's fsync, once recent batches averaged
+ * COMMIT_SIBLINGS writes or more. A lone write never waits.
+ */
+const COMMIT_DELAY_MS = 0.3;
+const COMMIT_FILL = 8;
+const COMMIT_SIBLINGS = 3;
+
 interface PendingWrite {
   fn: () => unknown;
   resolve: (value: unknown) => void;
@@ -63,6 +72,8 @@ export class SqliteTables implements Store {
   private readonly runner: Database.Transaction<(fn: () => unknown) => unknown>;
   private queue: PendingWrite[] = [];
   private gather: (() => void) | undefined;
+  /** Writes per commit lately (a moving average), which tells whether the writer is under load. */
+  private recentBatch = 1;
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -161,6 +172,7 @@ export class SqliteTables implements Store {
       for (const item of batch) item.reject(error);
       return;
     }
+    this.recentBatch = 0.8 * this.recentBatch + 0.2 * batch.length;
     batch.forEach((item, index) => {
       const outcome = outcomes[index];
       if (outcome.ok) item.resolve(outcome.value);
@@ -194,9 +206,15 @@ export class SqliteTables implements Store {
             }
           }
           if (index === batch.length - 1 && batch.length < MAX_BATCH && this.gather) {
-            this.gather();
-            // What is left over stays queued for the next flush, already scheduled.
-            batch.push(...this.queue.splice(0, MAX_BATCH - batch.length));
+            this.gatherInto(batch);
+            if (
+              batch.length === index + 1 &&
+              batch.length < COMMIT_FILL &&
+              this.recentBatch >= COMMIT_SIBLINGS
+            ) {
+              const until = performance.now() + COMMIT_DELAY_MS;
+              while (batch.length === index + 1 && performance.now() < until) this.gatherInto(batch);
+            }
           }
         }
       });
@@ -205,6 +223,12 @@ export class SqliteTables implements Store {
       throw error;
     }
     return outcomes;
+  }
+
+  private gatherInto(batch: PendingWrite[]): void {
+    this.gather!();
+    // What is left over stays queued for the next flush, already scheduled.
+    batch.push(...this.queue.splice(0, MAX_BATCH - batch.length));
   }
 
   private read<T>(fn: () => T): T {
