@@ -23,6 +23,17 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** A linked pair whose phone has pushed a matter holding a file, and another matter. */
+async function fileToMove() {
+  const { phone, browser } = await linkedPair();
+  const blob = 'a file the browser moves';
+  await phone.uploadBlob(blob);
+  const source = matterDocument({ attachments: [attachmentFor(blob)] });
+  const target = matterDocument();
+  for (const doc of [source, target]) await phone.pushMatter(doc, 1);
+  return { phone, browser, source, target };
+}
+
 async function linkedPair(): Promise<{ phone: PhoneClient; browser: BrowserClient }> {
   const phone = new PhoneClient(server.url);
   await phone.createBook();
@@ -307,12 +318,7 @@ describe('pulls and acknowledgements', () => {
   });
 
   it('keeps an earlier web edit live when another matter changed after it (it may have freed a moved file)', async () => {
-    const { phone, browser } = await linkedPair();
-    const blob = 'a file the browser moves';
-    await phone.uploadBlob(blob);
-    const source = matterDocument({ attachments: [attachmentFor(blob)] });
-    const target = matterDocument();
-    for (const doc of [source, target]) await phone.pushMatter(doc, 1);
+    const { phone, browser, source, target } = await fileToMove();
     await browser.edit({ ...source, attachments: [] });
     await browser.edit({ ...target, attachments: source.attachments });
     await browser.edit({ ...source, attachments: [], subject: 'again' });
@@ -423,12 +429,7 @@ describe('pulls and acknowledgements', () => {
   );
 
   it('sets aside only the changes of a matter holding a moved child that hold it', async () => {
-    const { phone, browser } = await linkedPair();
-    const blob = 'a file the browser moves';
-    await phone.uploadBlob(blob);
-    const source = matterDocument({ attachments: [attachmentFor(blob)] });
-    const target = matterDocument();
-    for (const doc of [source, target]) await phone.pushMatter(doc, 1);
+    const { phone, browser, source, target } = await fileToMove();
     await browser.edit({ ...target, subject: 'renamed on the web' });
     await browser.edit({ ...source, attachments: [] });
     await browser.edit({ ...target, subject: 'renamed on the web', attachments: source.attachments });
