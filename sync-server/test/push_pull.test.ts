@@ -428,6 +428,28 @@ describe('pulls and acknowledgements', () => {
     },
   );
 
+  it('sets aside a web move that a set-aside move made impossible, and what follows from it', async () => {
+    const { phone, browser, source, target } = await fileToMove();
+    const [third, fourth, bystander] = [matterDocument(), matterDocument(), matterDocument()];
+    for (const doc of [third, fourth, bystander]) await phone.pushMatter(doc, 1);
+    const stays = { ...target.participants[0], id: syncId(), name: 'Queda', name_key: 'queda' };
+    const as = (doc: MatterDocument, name: string) => ({
+      ...doc.participants[0],
+      name,
+      name_key: name.toLowerCase(),
+    });
+    // The file goes from the source to the target, which lets its participant go to a third
+    // matter, which lets its own go to a fourth.
+    await browser.edit({ ...source, attachments: [] });
+    await browser.edit({ ...target, attachments: source.attachments, participants: [stays] });
+    await browser.edit({ ...third, participants: [{ ...stays, id: syncId() }, as(target, 'Luis')] });
+    await browser.edit({ ...fourth, participants: [...fourth.participants, as(third, 'Eva')] });
+    await browser.edit({ ...bystander, subject: 'web only' });
+    await phone.pushMatter({ ...source, subject: 'phone edit' }, 2);
+    // On the phone the target keeps its participant, so the third matter keeps its own.
+    expect((await phone.drain()).map((c) => c.superseded)).toEqual([true, true, true, true, false]);
+  });
+
   it('sets aside only the changes of a matter holding a moved child that hold it', async () => {
     const { phone, browser, source, target } = await fileToMove();
     await browser.edit({ ...target, subject: 'renamed on the web' });

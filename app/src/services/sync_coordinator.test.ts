@@ -391,6 +391,19 @@ describe('conflicts', () => {
     expect((await runCycles(phone, world.proxy)).failures).toEqual([]);
     expect((await phone.database.getMatter(ids[2]))?.subject).toBe('Llamar el lunes');
   });
+  it('a web move of a file there and back while the phone edits its source does not stop sync', async () => {
+    const { browser, ids, file } = await syncedPhone();
+    await moveFileOnWeb(browser, ids[1], ids[0]);
+    await webEdit(browser, await phone.syncIdOf(ids[2]), 'Llamar el lunes');
+    await moveFileOnWeb(browser, ids[0], ids[1]);
+    await phone.database.addNote(ids[1], 'Sigue con el contrato');
+
+    expect((await runCycles(phone, world.proxy)).failures).toEqual([]);
+    const [kept] = await phone.database.getAttachments(ids[1]);
+    expect(await phone.files.readStoredFile(kept.storedName)).toEqual(file);
+    expect(await phone.database.getAttachments(ids[0])).toEqual([]);
+    expect((await phone.database.getMatter(ids[2]))?.subject).toBe('Llamar el lunes');
+  });
 });
 
 describe('attachment checks', () => {

@@ -27,6 +27,7 @@ CREATE TABLE web_changes (book_id TEXT NOT NULL REFERENCES books(book_id) ON DEL
   superseded_at BIGINT, dismissed_at BIGINT, PRIMARY KEY (book_id, seq));
 CREATE INDEX web_changes_matter ON web_changes(book_id, matter_id, seq);
 CREATE TABLE web_claims (book_id TEXT NOT NULL, seq BIGINT NOT NULL, child_key TEXT NOT NULL,
+  released BIGINT NOT NULL DEFAULT 0 CHECK (released IN (0, 1)),
   PRIMARY KEY (book_id, child_key, seq),
   FOREIGN KEY (book_id, seq) REFERENCES web_changes(book_id, seq) ON DELETE CASCADE);
 CREATE INDEX web_claims_change ON web_claims(book_id, seq);
@@ -88,11 +89,12 @@ CREATE INDEX copy_children_stored ON copy_children(book_id, stored_name, sha256)
 ALTER TABLE books ADD COLUMN children_indexed BIGINT NOT NULL DEFAULT 1
   CHECK (children_indexed IN (0, 1));
 `,
-  // The participants and attachments each web change took on that its matter did not hold:
-  // a phone push that holds one sets aside the live web changes of other matters holding it.
-  // Changes made before keep the checks they had.
+  // The participants and attachments each web change took on that its matter did not hold, and
+  // those it let go: a phone push that holds one sets aside the live web changes of other
+  // matters holding it. Changes made before keep the checks they had.
   5: `
 CREATE TABLE web_claims (book_id TEXT NOT NULL, seq BIGINT NOT NULL, child_key TEXT NOT NULL,
+  released BIGINT NOT NULL DEFAULT 0 CHECK (released IN (0, 1)),
   PRIMARY KEY (book_id, child_key, seq),
   FOREIGN KEY (book_id, seq) REFERENCES web_changes(book_id, seq) ON DELETE CASCADE);
 CREATE INDEX web_claims_change ON web_claims(book_id, seq);

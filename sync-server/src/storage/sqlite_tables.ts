@@ -40,6 +40,12 @@ const CONFLICT_REASONS = "('phone_push','rebuild')";
 
 type Params = unknown[];
 
+/** A web change a phone push has just set aside. */
+interface SetAside {
+  seq: number;
+  matter_id: string;
+}
+
 /** A book row as its write transactions see it: with whether its copy index is kept. */
 type LockedBook = Book & { children_indexed: number };
 
@@ -334,7 +340,7 @@ export class SqliteTables implements Store {
     children: ChildEntry[],
     after: number,
     now: number,
-  ) {
+  ): SetAside[] {
     const holders = new Set<string>();
     for (const child of added) {
       for (const row of this.all<{ matter_id: string }>(
@@ -352,7 +358,7 @@ export class SqliteTables implements Store {
       }
     }
     const keys = new Set(childKeys(children));
-    for (const holder of holders) this.supersedeHolding(bookId, holder, after + 1, keys, now);
+    return [...holders].flatMap((holder) => this.supersedeHolding(bookId, holder, after + 1, keys, now));
   }
 
   /**
@@ -368,28 +374,67 @@ export class SqliteTables implements Store {
     children: ChildEntry[],
     after: number,
     now: number,
-  ): void {
-    const firstClaim = new Map<string, number>();
-    for (const key of new Set(childKeys(children, false))) {
+  ): SetAside[] {
+    const keys = new Set(childKeys(children));
+    const claimants = this.claimants(bookId, new Set(childKeys(children, false)), after, matterId);
+    return [...claimants].flatMap(([holder, from]) => this.supersedeHolding(bookId, holder, from, keys, now));
+  }
+
+  /**
+   * A change set aside that let a child go leaves that child with its matter on the phone: the
+   * live changes of other matters after it that took the child on can then never be applied
+   * either, and setting those aside may leave more children where they were.
+   */
+  private supersedeStranded(bookId: string, setAside: SetAside[], now: number): void {
+    for (let next = setAside; next.length > 0;) {
+      const found: SetAside[] = [];
+      for (const change of next) {
+        const released = new Set(
+          this.all<{ child_key: string }>(
+            'SELECT child_key FROM web_claims WHERE book_id = ? AND seq = ? AND released = 1',
+            [bookId, change.seq],
+          ).map((row) => row.child_key),
+        );
+        if (released.size === 0) continue;
+        for (const [holder, from] of this.claimants(bookId, released, change.seq, change.matter_id)) {
+          found.push(...this.supersedeHolding(bookId, holder, from, released, now));
+        }
+      }
+      next = found;
+    }
+  }
+
+  /**
+   * By matter other than `except`, the first change after `after` that took on one of `keys`. A
+   * claim by a change superseded since still counts: a later change of that matter may hold the
+   * child without having taken it on.
+   */
+  private claimants(bookId: string, keys: Set<string>, after: number, except: string): Map<string, number> {
+    const first = new Map<string, number>();
+    for (const key of keys) {
       for (const row of this.all<{ matter_id: string; seq: number }>(
         // CROSS JOIN keeps the claims first: planned the other way, this read every live change.
-        // A claim by a change superseded since still counts: a later change of that matter may
-        // hold the child without having taken it on.
         `SELECT w.matter_id, MIN(w.seq) AS seq FROM web_claims c CROSS JOIN web_changes w
-         WHERE c.book_id = ? AND c.child_key = ? AND c.seq > ? AND w.book_id = c.book_id
-           AND w.seq = c.seq AND w.matter_id <> ?
+         WHERE c.book_id = ? AND c.child_key = ? AND c.released = 0 AND c.seq > ?
+           AND w.book_id = c.book_id AND w.seq = c.seq AND w.matter_id <> ?
          GROUP BY w.matter_id`,
-        [bookId, key, after, matterId],
+        [bookId, key, after, except],
       )) {
-        firstClaim.set(row.matter_id, Math.min(row.seq, firstClaim.get(row.matter_id) ?? row.seq));
+        first.set(row.matter_id, Math.min(row.seq, first.get(row.matter_id) ?? row.seq));
       }
     }
-    const keys = new Set(childKeys(children));
-    for (const [holder, from] of firstClaim) this.supersedeHolding(bookId, holder, from, keys, now);
+    return first;
   }
 
   /** Supersedes `holder`'s live changes from `from` on whose documents hold one of `keys`. */
-  private supersedeHolding(bookId: string, holder: string, from: number, keys: Set<string>, now: number) {
+  private supersedeHolding(
+    bookId: string,
+    holder: string,
+    from: number,
+    keys: Set<string>,
+    now: number,
+  ): SetAside[] {
+    const setAside: SetAside[] = [];
     for (const change of this.all<{ seq: number; document: string | null }>(
       `SELECT seq, document FROM web_changes
        WHERE book_id = ? AND matter_id = ? AND seq >= ? AND superseded_reason IS NULL`,
@@ -401,7 +446,9 @@ export class SqliteTables implements Store {
          WHERE book_id = ? AND seq = ?`,
         [now, bookId, change.seq],
       );
+      setAside.push({ seq: change.seq, matter_id: holder });
     }
+    return setAside;
   }
 
   private supersedeForPush(bookId: string, matterId: string, after: number, now: number): void {
@@ -522,8 +569,18 @@ export class SqliteTables implements Store {
             // With every web change acknowledged there is nothing to supersede.
             if (book.last_seq > book.ack_web_seq) {
               this.supersedeForPush(bookId, change.matter_id, book.ack_web_seq, now);
-              this.supersedeClaimed(bookId, change.matter_id, added, change.children, book.ack_web_seq, now);
-              this.supersedeHolders(bookId, change.matter_id, change.children, book.ack_web_seq, now);
+              const setAside = [
+                ...this.supersedeClaimed(
+                  bookId,
+                  change.matter_id,
+                  added,
+                  change.children,
+                  book.ack_web_seq,
+                  now,
+                ),
+                ...this.supersedeHolders(bookId, change.matter_id, change.children, book.ack_web_seq, now),
+              ];
+              this.supersedeStranded(bookId, setAside, now);
             }
           }
         } else {
@@ -920,11 +977,16 @@ export class SqliteTables implements Store {
       );
       this.writeIndex(bookId, edit.matter_id, edit.children, current?.document ?? null);
       const held = new Set(childKeys(storedChildren(current?.document ?? null), false));
-      for (const key of new Set(childKeys(edit.children, false))) {
-        if (!held.has(key)) {
-          this.run('INSERT INTO web_claims (book_id, seq, child_key) VALUES (?, ?, ?)', [bookId, seq, key]);
-        }
-      }
+      const holds = new Set(childKeys(edit.children, false));
+      const record = (key: string, released: number) =>
+        this.run('INSERT INTO web_claims (book_id, seq, child_key, released) VALUES (?, ?, ?, ?)', [
+          bookId,
+          seq,
+          key,
+          released,
+        ]);
+      for (const key of holds) if (!held.has(key)) record(key, 0);
+      for (const key of held) if (!holds.has(key)) record(key, 1);
       return { kind: 'ok', seq, version: baseVersion + 1, phone_revision: basePhone };
     });
   }
