@@ -450,6 +450,48 @@ describe('pulls and acknowledgements', () => {
     expect((await phone.drain()).map((c) => c.superseded)).toEqual([true, true, true, true, false]);
   });
 
+  it.each([
+    ['was created in a change set aside', false],
+    ['was let go by a later live change first', true],
+  ])('keeps a web move of a child that %s', async (_label, deleteFirst) => {
+    const { phone, browser, source, target } = await fileToMove();
+    const third = matterDocument();
+    await phone.pushMatter(third, 1);
+    // The file moves from the source to the target; the target also holds a participant that
+    // then moves on to the third matter.
+    const eva = { ...target.participants[0], id: syncId(), name: 'Eva', name_key: 'eva' };
+    const withFile = { ...target, attachments: source.attachments };
+    const edits = deleteFirst
+      ? [
+          { ...source, attachments: [] },
+          withFile,
+          { ...withFile, participants: [eva] },
+          { ...third, subject: 'bystander' },
+        ]
+      : [
+          { ...source, attachments: [] },
+          withFile,
+          { ...withFile, participants: [...target.participants, eva] },
+          withFile,
+        ];
+    for (const doc of edits) expect((await browser.edit(doc)).status).toBe(200);
+    if (deleteFirst) {
+      const copy = (await browser.matter(target.id)).body;
+      expect((await browser.delete(target.id, copy)).status).toBe(200);
+    }
+    const moved = deleteFirst ? target.participants[0] : eva;
+    const withMoved = {
+      ...third,
+      subject: 'con Eva',
+      participants: [...third.participants, { ...moved, name: 'Eva', name_key: 'eva' }],
+    };
+    expect((await browser.edit(withMoved)).status).toBe(200);
+    await phone.pushMatter({ ...source, subject: 'phone edit' }, 2);
+    const changes = await phone.drain();
+    // The third matter's change can be applied: on the phone nothing else holds that participant.
+    expect(changes.at(-1)).toMatchObject({ superseded: false, matter_id: third.id });
+  });
+
   it('sets aside only the changes of a matter holding a moved child that hold it', async () => {
     const { phone, browser, source, target } = await fileToMove();
     await browser.edit({ ...target, subject: 'renamed on the web' });

@@ -385,23 +385,48 @@ export class SqliteTables implements Store {
    * live changes of other matters after it that took the child on can then never be applied
    * either, and setting those aside may leave more children where they were.
    */
-  private supersedeStranded(bookId: string, setAside: SetAside[], now: number): void {
+  private supersedeStranded(bookId: string, setAside: SetAside[], after: number, now: number): void {
     for (let next = setAside; next.length > 0;) {
       const found: SetAside[] = [];
       for (const change of next) {
-        const released = new Set(
-          this.all<{ child_key: string }>(
-            'SELECT child_key FROM web_claims WHERE book_id = ? AND seq = ? AND released = 1',
-            [bookId, change.seq],
-          ).map((row) => row.child_key),
-        );
-        if (released.size === 0) continue;
-        for (const [holder, from] of this.claimants(bookId, released, change.seq, change.matter_id)) {
-          found.push(...this.supersedeHolding(bookId, holder, from, released, now));
+        const released = this.all<{ child_key: string }>(
+          'SELECT child_key FROM web_claims WHERE book_id = ? AND seq = ? AND released = 1',
+          [bookId, change.seq],
+        ).map((row) => row.child_key);
+        for (const key of released) {
+          const keys = new Set([key]);
+          for (const [holder, from] of this.claimants(bookId, keys, change.seq, change.matter_id)) {
+            found.push(
+              ...this.supersedeHolding(bookId, holder, from, keys, now, (seq) =>
+                this.phoneHolds(bookId, change.matter_id, key, seq, after),
+              ),
+            );
+          }
         }
       }
       next = found;
     }
+  }
+
+  /**
+   * Whether the phone's copy of `matterId` will hold `key` when it comes to change `seq`: as the
+   * last live change of the matter before it has it, or, without one, as the phone had it,
+   * unless the key came from a web change the phone will never apply.
+   */
+  private phoneHolds(bookId: string, matterId: string, key: string, seq: number, after: number): boolean {
+    const last = this.get<{ document: string | null }>(
+      `SELECT document FROM web_changes WHERE book_id = ? AND matter_id = ? AND seq > ? AND seq < ?
+         AND superseded_reason IS NULL ORDER BY seq DESC LIMIT 1`,
+      [bookId, matterId, after, seq],
+    );
+    if (last) return childKeys(storedChildren(last.document)).includes(key);
+    const fromWeb = this.get(
+      `SELECT 1 FROM web_claims c CROSS JOIN web_changes w
+       WHERE c.book_id = ? AND c.child_key = ? AND c.released = 0 AND c.seq > ?
+         AND w.book_id = c.book_id AND w.seq = c.seq AND w.matter_id = ? LIMIT 1`,
+      [bookId, key, after, matterId],
+    );
+    return fromWeb === undefined;
   }
 
   /**
@@ -433,6 +458,7 @@ export class SqliteTables implements Store {
     from: number,
     keys: Set<string>,
     now: number,
+    unappliable: (seq: number) => boolean = () => true,
   ): SetAside[] {
     const setAside: SetAside[] = [];
     for (const change of this.all<{ seq: number; document: string | null }>(
@@ -441,6 +467,7 @@ export class SqliteTables implements Store {
       [bookId, holder, from],
     )) {
       if (!childKeys(storedChildren(change.document)).some((key) => keys.has(key))) continue;
+      if (!unappliable(change.seq)) continue;
       this.run(
         `UPDATE web_changes SET superseded_reason = 'phone_push', superseded_at = ?
          WHERE book_id = ? AND seq = ?`,
@@ -580,7 +607,7 @@ export class SqliteTables implements Store {
                 ),
                 ...this.supersedeHolders(bookId, change.matter_id, change.children, book.ack_web_seq, now),
               ];
-              this.supersedeStranded(bookId, setAside, now);
+              this.supersedeStranded(bookId, setAside, book.ack_web_seq, now);
             }
           }
         } else {
