@@ -492,6 +492,26 @@ describe('pulls and acknowledgements', () => {
     expect(changes.at(-1)).toMatchObject({ superseded: false, matter_id: third.id });
   });
 
+  it('refuses to move on a child that a set-aside change let go, since the phone still holds it there', async () => {
+    const { phone, browser, source, target } = await fileToMove();
+    const third = matterDocument();
+    await phone.pushMatter(third, 1);
+    const stays = { ...target.participants[0], id: syncId(), name: 'Queda', name_key: 'queda' };
+    await browser.edit({ ...source, attachments: [] });
+    await browser.edit({ ...target, attachments: source.attachments });
+    // The first half of a move: the target lets its participant go, then the phone pushes.
+    await browser.edit({ ...target, attachments: source.attachments, participants: [stays] });
+    await phone.pushMatter({ ...source, subject: 'phone edit' }, 2);
+    const taken = {
+      ...third,
+      participants: [...third.participants, { ...target.participants[0], name: 'Luis', name_key: 'luis' }],
+    };
+    const answer = await browser.edit(taken);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ field: 'child_id' });
+    expect((await phone.drain()).map((c) => c.superseded)).toEqual([true, true, true]);
+  });
+
   it('sets aside only the changes of a matter holding a moved child that hold it', async () => {
     const { phone, browser, source, target } = await fileToMove();
     await browser.edit({ ...target, subject: 'renamed on the web' });

@@ -409,6 +409,20 @@ export class SqliteTables implements Store {
   }
 
   /**
+   * Whether another matter's copy on the phone still holds `key` although its server copy let it
+   * go, in a change a phone push then set aside: a web change taking it on could never be applied.
+   */
+  private heldOnPhoneElsewhere(bookId: string, key: string, matterId: string, after: number): boolean {
+    return this.all<{ matter_id: string }>(
+      `SELECT w.matter_id FROM web_claims c CROSS JOIN web_changes w
+       WHERE c.book_id = ? AND c.child_key = ? AND c.released = 1 AND c.seq > ?
+         AND w.book_id = c.book_id AND w.seq = c.seq AND w.matter_id <> ?
+         AND w.superseded_reason = 'phone_push'`,
+      [bookId, key, after, matterId],
+    ).some((row) => this.phoneHolds(bookId, row.matter_id, key, Number.MAX_SAFE_INTEGER, after));
+  }
+
+  /**
    * Whether the phone's copy of `matterId` will hold `key` when it comes to change `seq`: as the
    * last live change of the matter before it has it, or, without one, as the phone had it,
    * unless the key came from a web change the phone will never apply.
@@ -946,7 +960,9 @@ export class SqliteTables implements Store {
           'SELECT 1 FROM copy_children WHERE book_id = ? AND child_id = ? AND matter_id <> ? LIMIT 1',
           [bookId, id, edit.matter_id],
         );
-        if (used) childIdsElsewhere.add(id);
+        if (used || this.heldOnPhoneElsewhere(bookId, `id:${id}`, edit.matter_id, book.ack_web_seq)) {
+          childIdsElsewhere.add(id);
+        }
       }
       const storedNamesElsewhere = new Set<string>();
       for (const name of edit.lookup.stored_names) {
@@ -954,7 +970,9 @@ export class SqliteTables implements Store {
           'SELECT 1 FROM copy_children WHERE book_id = ? AND stored_name = ? AND matter_id <> ? LIMIT 1',
           [bookId, name, edit.matter_id],
         );
-        if (used) storedNamesElsewhere.add(name);
+        if (used || this.heldOnPhoneElsewhere(bookId, `name:${name}`, edit.matter_id, book.ack_web_seq)) {
+          storedNamesElsewhere.add(name);
+        }
       }
       const blobs = new Map<string, { ref_size: number; blob_size: number }>();
       for (const sha of edit.lookup.sha256s) {
