@@ -3,7 +3,7 @@
 // by tapping the banner. Also the app in the background: no tick work until it resumes; and a
 // matter written in a linked browser appearing after the next periodic sync.
 import { expect, test, type Page } from '@playwright/test';
-import { matterDocument, startTestServer, type TestServer } from '../../sync-server/test/test_client';
+import { matterDocument, startTestServer, type TestServer } from '@pactora/sync-server/test-client';
 import { appDist, locales, openLinkedApp } from './ui_helpers';
 
 const words = {

@@ -1,7 +1,7 @@
 // Pull-to-refresh on the lists, with real touch drags: the view is re-created (so a search
 // field empties) and a sync is requested from the real local sync service.
 import { expect, test, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../../sync-server/test/test_client';
+import { startTestServer, type TestServer } from '@pactora/sync-server/test-client';
 import { appDist, navTab, openApp, seedNotebook } from './ui_helpers';
 
 let service: TestServer;

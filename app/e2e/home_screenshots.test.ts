@@ -2,7 +2,7 @@
 // written to e2e/screenshots/ for a person to look at. The app is served by the real sync
 // service, so the banner shows a finished sync.
 import { expect, test } from '@playwright/test';
-import { startTestServer, type TestServer } from '../../sync-server/test/test_client';
+import { startTestServer, type TestServer } from '@pactora/sync-server/test-client';
 import { appDist, openApp, seedNotebook } from './ui_helpers';
 import type { SeedMatter } from './pages/seed';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { BrowserClient, startTestServer, type TestServer } from '../../sync-server/test/test_client';
+import { BrowserClient, startTestServer, type TestServer } from '@pactora/sync-server/test-client';
 import { chromiumArgs } from '../playwright.config';
 import { appDist, openLinkedApp } from './ui_helpers';
 

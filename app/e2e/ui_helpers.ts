@@ -3,7 +3,7 @@
 // the two languages, the system file chooser, the stored attachment files.
 import { resolve } from 'node:path';
 import { expect, type FileChooser, type Page } from '@playwright/test';
-import { BrowserClient, PhoneClient } from '../../sync-server/test/test_client';
+import { BrowserClient, PhoneClient } from '@pactora/sync-server/test-client';
 import type { SeedMatter } from './pages/seed';
 
 export const SEED_URL = './e2e/pages/seed.html';

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { AppDatabase } from './data/app_database';
 import { SyncCoordinator } from './services/sync_coordinator';
-import { AppLanguage, tr } from './ui/app_language';
+import { AppLanguage, tr } from './text/app_language';
 import { applyAppTheme, buildAppTheme } from './ui/app_theme';
 import { NavigationHost } from './ui/navigation';
 import { HomeScreen } from './ui/screens/home_screen';

@@ -11,7 +11,7 @@
 // - Records are frozen; `participants` is a frozen array.
 
 import { ArgumentError, FormatError } from './errors';
-import type { Row, SqlValue } from '../platform/database';
+import type { Row, SqlValue } from './sql_row';
 
 // ---------------------------------------------------------------------------------------
 // Enumerations: stored by member name; the order of `values` is the member index.

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../models/errors';
-import { AppLanguage } from '../ui/app_language';
+import { AppLanguage } from '../text/app_language';
 import {
   _coveredCodePoints,
   _splitLongLine,
@@ -14,7 +14,7 @@ import {
   reportFontAssets,
   setReportAssetLoader,
 } from './matter_report_pdf';
-import { nodeReportAssetLoader } from './report_fonts_node';
+import { nodeReportAssetLoader } from '../../test_support/report_fonts_node';
 
 // The bytes are read back with poppler's pdftotext, a reader independent of the writer.
 const dir = mkdtempSync(join(tmpdir(), 'report-pdf-'));

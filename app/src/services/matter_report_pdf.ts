@@ -5,7 +5,7 @@
 
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { ArgumentError, StateError } from '../models/errors';
-import { tr } from '../ui/app_language';
+import { tr } from '../text/app_language';
 
 export const reportFontAssets = {
   regular: 'assets/fonts/Roboto-Regular.ttf',

@@ -13,7 +13,7 @@ import {
   rows,
   syncIdPattern,
   type Notebook,
-} from './sync_repository_fixture';
+} from '../../test_support/sync_repository_fixture';
 
 const notebooks = notebookRoot('pactora-sync-repo-');
 afterEach(() => notebooks.closeAll());

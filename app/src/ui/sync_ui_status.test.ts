@@ -7,8 +7,8 @@ import {
   webCreate,
   webDelete,
   webEdit,
-} from '../services/sync_test_support';
-import { AppLanguage } from './app_language';
+} from '../../test_support/sync_test_support';
+import { AppLanguage } from '../text/app_language';
 import { SyncUiStatus, type SyncCycleOutcome, type SyncCycleRunner } from './sync_ui_status';
 
 // A coordinator whose cycles the test finishes by hand, with a dirty list it sets.

@@ -7,7 +7,7 @@
 // matters its web changes touched, so they can reload what they show.
 
 import { now } from '../models/clock';
-import { tr } from './app_language';
+import { tr } from '../text/app_language';
 
 /** What the status needs of the coordinator. */
 export interface SyncCycleRunner {

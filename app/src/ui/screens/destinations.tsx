@@ -7,7 +7,7 @@ import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { AppDatabase } from '../../data/app_database';
 import type { SyncCoordinator } from '../../services/sync_coordinator';
-import { tr } from '../app_language';
+import { tr } from '../../text/app_language';
 import type { Navigator } from '../navigation';
 import type { SyncUiStatus } from '../sync_ui_status';
 import { IconButton } from '../widgets/icon_button';

@@ -18,8 +18,8 @@ import {
 import { calendarDay, dateToStorage, type Matter, type MatterParticipant } from '../../models/app_models';
 import { today as clockToday } from '../../models/clock';
 import type { AppDatabase } from '../../data/app_database';
-import { appUpdate } from '../../platform/browser/app_update';
-import { tr } from '../app_language';
+import { optionalService } from '../../platform/services';
+import { tr } from '../../text/app_language';
 import { useNavigator, useStillShown } from '../navigation';
 import type { SyncCoordinator } from '../../services/sync_coordinator';
 import type { SyncUiStatus } from '../sync_ui_status';
@@ -62,6 +62,7 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const [tab, setTab] = useState(0);
+  const appUpdate = optionalService('appUpdate');
   const [reload, setReload] = useState(0);
   const [days, setDaysState] = useState<Days>(() => {
     const start = clockToday();
@@ -277,7 +278,7 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
           </button>
         ))}
       </nav>
-      <UpdateOffer update={appUpdate} status={status} anchor={NAV_BAR_ID} />
+      {appUpdate && <UpdateOffer update={appUpdate} status={status} anchor={NAV_BAR_ID} />}
     </>
   );
 }

@@ -8,7 +8,7 @@ import { laptopOutline, qrCodeOutline, unlinkOutline } from 'ionicons/icons';
 import { webAppAddress } from '../../config';
 import type { JsonObject } from '../../services/sync_api';
 import type { SyncCoordinator } from '../../services/sync_coordinator';
-import { tr } from '../app_language';
+import { tr } from '../../text/app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { ListContent } from '../widgets/list_content';
 import { showChoiceDialog } from '../widgets/matter_dialogs';

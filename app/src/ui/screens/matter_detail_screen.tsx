@@ -34,10 +34,10 @@ import {
   buildMatterClosedShareText,
   buildMatterReportText,
   buildSingleMatterShareText,
-} from '../../services/share_text';
+} from '../../text/share_text';
 import { service } from '../../platform/services';
-import { localizedError, tr } from '../app_language';
-import { longDate, timeStamp } from '../formatters';
+import { localizedError, tr } from '../../text/app_language';
+import { longDate, timeStamp } from '../../text/formatters';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { MatterPriorityPresentation } from '../priority_style';
 import type { SyncUiStatus } from '../sync_ui_status';

@@ -26,7 +26,7 @@ import {
 } from '../../models/app_models';
 import { today } from '../../models/clock';
 import type { AppDatabase } from '../../data/app_database';
-import { localizedError, tr } from '../app_language';
+import { localizedError, tr } from '../../text/app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { MatterPriorityPresentation } from '../priority_style';
 import { pickCalendarDate } from '../widgets/date_picker_dialog';

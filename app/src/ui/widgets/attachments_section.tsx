@@ -5,8 +5,8 @@
 import { IonIcon } from '@ionic/react';
 import { add, attachOutline, documentOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import type { MatterAttachment } from '../../models/app_models';
-import { tr } from '../app_language';
-import { _fileSize } from '../formatters';
+import { tr } from '../../text/app_language';
+import { _fileSize } from '../../text/formatters';
 import { IconButton } from './icon_button';
 
 export interface _AttachmentsSectionProps {

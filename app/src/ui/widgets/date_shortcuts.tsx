@@ -4,8 +4,8 @@
 import { IonIcon } from '@ionic/react';
 import { calendarClearOutline, calendarOutline, closeCircle } from 'ionicons/icons';
 import { calendarDate, calendarDay, sameCalendarDate } from '../../models/app_models';
-import { tr } from '../app_language';
-import { longDate } from '../formatters';
+import { tr } from '../../text/app_language';
+import { longDate } from '../../text/formatters';
 
 /** The calendar date `days` whole days after `date` (time of day dropped; DST-safe). */
 export function addCalendarDays(date: Date, days: number): Date {

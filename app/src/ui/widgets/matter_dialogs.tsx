@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
 import { shareSocialOutline } from 'ionicons/icons';
-import { tr } from '../app_language';
+import { tr } from '../../text/app_language';
 import { useNavigator, type Navigator, type ScreenHandle } from '../navigation';
 import { pickCalendarDate } from './date_picker_dialog';
 import { isTapOutside } from './dialog_backdrop';

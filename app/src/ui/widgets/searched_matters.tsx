@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import type { Matter } from '../../models/app_models';
 import type { AppDatabase } from '../../data/app_database';
-import { tr } from '../app_language';
+import { tr } from '../../text/app_language';
 import { useStillShown } from '../navigation';
 import { EmptyState } from './empty_state';
 import { ListContent } from './list_content';

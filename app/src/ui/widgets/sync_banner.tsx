@@ -5,7 +5,7 @@ import { useEffect, useReducer } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { cloudDoneOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { DateTime } from 'luxon';
-import { AppLanguage, tr } from '../app_language';
+import { AppLanguage, tr } from '../../text/app_language';
 import type { SyncUiStatus } from '../sync_ui_status';
 
 /** Hour and minute in the locale's own time-of-day format (12- or 24-hour). */

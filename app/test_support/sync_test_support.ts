@@ -15,16 +15,16 @@ import {
   type Json,
   type MatterDocument as WebDocument,
   type TestServer,
-} from '../../../sync-server/test/test_client';
-import { AppDatabase } from '../data/app_database';
-import { calendarDate, MatterDraft } from '../models/app_models';
-import { chosenFileFromBytes, registerNodePlatform } from '../platform/node';
-import { resetServices, service } from '../platform/services';
-import { AttachmentFileService } from './attachment_file_service_io';
-import { SyncCoordinator } from './sync_coordinator';
+} from '@pactora/sync-server/test-client';
+import { AppDatabase } from '../src/data/app_database';
+import { calendarDate, MatterDraft } from '../src/models/app_models';
+import { chosenFileFromBytes, registerNodePlatform } from '../src/platform/node';
+import { resetServices, service } from '../src/platform/services';
+import { AttachmentFileService } from '../src/services/attachment_file_service_io';
+import { SyncCoordinator } from '../src/services/sync_coordinator';
 import { SyncFaultProxy } from './sync_fault_proxy';
-import type { HttpClient } from './sync_http_client_io';
-import { SyncEntity, type MatterDocument } from './sync_repository';
+import type { HttpClient } from '../src/services/sync_http_client_io';
+import { SyncEntity, type MatterDocument } from '../src/services/sync_repository';
 import { ok } from './sync_test_browser';
 
 export { ok };

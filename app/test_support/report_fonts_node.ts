@@ -3,7 +3,11 @@
 
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { reportEmojiFontAsset, reportFontAssets, type ReportAssetLoader } from './matter_report_pdf';
+import {
+  reportEmojiFontAsset,
+  reportFontAssets,
+  type ReportAssetLoader,
+} from '../src/services/matter_report_pdf';
 
 const _require = createRequire(import.meta.url);
 

@@ -3,7 +3,7 @@
 // random source and the mutations the fuzz tests apply to archives.
 
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
-import { BackupValidationException } from './backup_codec';
+import { BackupValidationException } from '../src/services/backup_codec';
 
 export const storedA = 'a'.repeat(32) + '.pdf';
 export const storedB = 'b'.repeat(32);

@@ -20,7 +20,7 @@ import {
   unlinkOutline,
 } from 'ionicons/icons';
 import { MatterPriority, type HistoryEvent, type HistoryType } from '../models/app_models';
-import { _reportPriority } from '../services/share_text';
+import { _reportPriority } from './share_text';
 import { localizedHistoryNote, tr } from './app_language';
 import { shortDate } from './formatters';
 

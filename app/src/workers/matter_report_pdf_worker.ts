@@ -1,8 +1,9 @@
 // The report worker: builds report PDFs off the UI thread so a long report never freezes
 // the screen. It fetches the fonts from the app's own assets.
 
-import { AppLanguage } from '../ui/app_language';
-import { buildMatterReportPdf, setReportAssetLoader } from './matter_report_pdf';
+import { fetchAppAsset } from '../platform/browser/app_assets';
+import { AppLanguage } from '../text/app_language';
+import { buildMatterReportPdf, setReportAssetLoader } from '../services/matter_report_pdf';
 
 export interface ReportPdfRequest {
   id: number;
@@ -14,11 +15,7 @@ export interface ReportPdfRequest {
 export type ReportPdfResponse =
   { id: number; bytes: Uint8Array } | { id: number; error: { name: string; message: string } };
 
-setReportAssetLoader(async (path) => {
-  const response = await fetch(new URL(`${import.meta.env.BASE_URL}${path}`, self.location.href));
-  if (!response.ok) throw new Error(`Report font ${path} answered ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
-});
+setReportAssetLoader(fetchAppAsset);
 
 self.onmessage = async (event: MessageEvent<ReportPdfRequest>) => {
   const { id, text, locales } = event.data;

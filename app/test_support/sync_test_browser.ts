@@ -1,7 +1,7 @@
 // A linked browser for tests that want plain values: the service's own test browser client,
 // with each answer outside 2xx raised as WebAnswerError.
 
-import { BrowserClient, type Answer, type Json } from '../../../sync-server/test/test_client';
+import { BrowserClient, type Answer, type Json } from '@pactora/sync-server/test-client';
 
 export class WebAnswerError extends Error {
   constructor(

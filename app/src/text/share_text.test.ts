@@ -11,7 +11,7 @@ import {
   type ParticipantStatus,
 } from '../models/app_models';
 import { resetClock, setClock } from '../models/clock';
-import { AppLanguage } from '../ui/app_language';
+import { AppLanguage } from './app_language';
 import {
   buildMatterClosedShareText,
   buildMatterReportText,

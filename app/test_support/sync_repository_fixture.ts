@@ -4,13 +4,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AppDatabase } from '../data/app_database';
-import { calendarDate, MatterDraft, type MatterDraftFields } from '../models/app_models';
-import type { Database, Row, SqlValue } from '../platform/database';
-import { NodeFileStore, NodeSqlEngineProvider } from '../platform/node';
-import { SqlDatabaseFactory } from '../platform/sql_database';
-import { AttachmentFileService } from './attachment_file_service_io';
-import { SyncRepository } from './sync_repository';
+import { AppDatabase } from '../src/data/app_database';
+import { calendarDate, MatterDraft, type MatterDraftFields } from '../src/models/app_models';
+import type { Database, Row, SqlValue } from '../src/platform/database';
+import { NodeFileStore, NodeSqlEngineProvider } from '../src/platform/node';
+import { SqlDatabaseFactory } from '../src/platform/sql_database';
+import { AttachmentFileService } from '../src/services/attachment_file_service_io';
+import { SyncRepository } from '../src/services/sync_repository';
 
 export interface Notebook {
   store: AppDatabase;

@@ -2,8 +2,8 @@
 // checking a large one (deflating, inflating and checksumming up to 300 MB) never freezes the
 // screen. One worker serves one request.
 
-import { BackupCodec, type BackupTableRows, type ValidatedBackup } from './backup_codec';
-import { buffersOf } from './transfer_buffers';
+import { BackupCodec, type BackupTableRows, type ValidatedBackup } from '../services/backup_codec';
+import { buffersOf } from '../services/transfer_buffers';
 
 export type BackupCodecRequest =
   | { op: 'decode'; bytes: Uint8Array }

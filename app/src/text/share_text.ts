@@ -12,8 +12,8 @@ import {
   type ShareMessageType,
 } from '../models/app_models';
 import { now } from '../models/clock';
-import { AppLanguage, tr } from '../ui/app_language';
-import { _capitalize } from '../ui/formatters';
+import { AppLanguage, tr } from './app_language';
+import { _capitalize } from './formatters';
 
 // ---------------------------------------------------------------------------------------
 // Share messages.
