@@ -23,3 +23,7 @@ export function* lockBook(bookId: string, now: number): Step<LockedBook | undefi
     [now, bookId],
   );
 }
+
+export function* ping(): Step<void> {
+  yield* get('SELECT 1');
+}

@@ -3,6 +3,7 @@
 // supplies only those three ways of running a step.
 import * as books from './books';
 import * as collection from './collection';
+import { ping } from './common';
 import * as sessions from './sessions';
 import type { Step } from './steps';
 import type { Store } from './store';
@@ -48,6 +49,7 @@ export abstract class SqlStore implements Store {
   /** Runs a read in one snapshot. */
   protected abstract snapshot<T>(step: Step<T>): Promise<T>;
 
+  ping: Store['ping'] = () => this.read(ping());
   bookByTokenHash: Store['bookByTokenHash'] = (...args) => this.read(books.bookByTokenHash(...args));
   noteReadActivity: Store['noteReadActivity'] = (...args) => this.write('noteReadActivity', ...args);
   createOrGetBook: Store['createOrGetBook'] = (...args) => this.write('createOrGetBook', ...args);

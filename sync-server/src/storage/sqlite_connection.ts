@@ -2,7 +2,7 @@
 // upgrade on open, and the running of steps on it. Transaction functions are synchronous, so a
 // step runs to its end inside one and no awaited work ever happens in a transaction.
 import Database from 'better-sqlite3';
-import { DDL, SCHEMA_VERSION, UPGRADES } from './schema';
+import { DDL, SCHEMA_VERSION, UPGRADES, knownVersion } from './schema';
 import { runSync, type Query, type Step } from './steps';
 
 export class SqliteConnection {
@@ -40,14 +40,11 @@ export class SqliteConnection {
       });
       return;
     }
-    const version = () => {
-      const found = (
-        this.db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined
-      )?.version;
-      if (found === undefined || !Number.isInteger(found) || found < 1 || found > SCHEMA_VERSION)
-        throw new Error(`Unknown schema version ${found}`);
-      return found;
-    };
+    const version = () =>
+      knownVersion(
+        (this.db.prepare('SELECT version FROM schema_version').get() as { version: number } | undefined)
+          ?.version,
+      );
     if (version() === SCHEMA_VERSION) return;
     // Checked again under the write lock: another process may have upgraded meanwhile.
     this.transaction.immediate(() => {

@@ -158,6 +158,8 @@ export interface PruneLimits {
 export interface Store {
   /** Waits for the writes already asked for, then closes. */
   close(): Promise<void>;
+  /** Settles once the database has answered a trivial query; rejects when it cannot. */
+  ping(): Promise<void>;
 
   bookByTokenHash(tokenHash: string): Promise<Book | undefined>;
   /** Read-only requests count as activity only when the stored value is older than `staleBefore`. */
