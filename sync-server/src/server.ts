@@ -11,12 +11,13 @@ import { takeDataFolder } from './data_folder';
 import { ApiError } from './errors';
 import { Jobs } from './jobs';
 import { Logger, maskIp, shortBookId } from './logging';
+import { healthRoute } from './routes/health';
 import { phoneRoutes } from './routes/phone';
 import { siteRoutes } from './routes/site';
 import { isLoopback, testHookRoutes } from './routes/test_hooks';
 import { webRoutes } from './routes/web';
 import { Service } from './service';
-import { SqliteStore } from './storage/sqlite_store';
+import { openStore } from './storage/open_store';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -76,7 +77,7 @@ interface Start {
 
 async function serve(start: Start): Promise<RunningServer> {
   const { options, dataDir, host, publicOrigin, limits, log, releaseFolder, undo } = start;
-  const store = new SqliteStore(options.database ?? join(dataDir, 'pactora.db'));
+  const store = await openStore(options.database ?? join(dataDir, 'pactora.db'), options.databasePoolSize);
   undo.push(() => store.close());
   const blobs = new BlobFiles(dataDir);
   blobs.clearTemporaryFiles();
@@ -136,6 +137,7 @@ async function serve(start: Start): Promise<RunningServer> {
     },
     { prefix: '/api/v1' },
   );
+  healthRoute(app, store);
   siteRoutes(app, options.appDist ? resolve(options.appDist) : undefined);
   if (options.testHooks) {
     await app.register(async (hooks) => {
