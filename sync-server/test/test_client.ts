@@ -330,6 +330,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     pairingPerIp: generous,
     pairingPerChallenge: generous,
     authenticatedPerBook: generous,
+    authFailuresPerIp: generous,
     ...options.limits?.rate,
   };
   const server = await startServer({
