@@ -157,19 +157,21 @@ const _patternRules: readonly { readonly shape: RegExp; readonly english: string
 
 const _errorPrefixes = ['Bad state: ', 'Invalid argument(s): ', 'DatabaseException: '];
 
-const _unexpectedError = 'An unexpected error occurred.';
+// The text form of an error that is not one of the app's own (a JavaScript or browser error,
+// a database or service failure): its type name and an English detail mean nothing to a person.
+const _internalText = /^(?:[A-Za-z]*(?:Error|Exception)|Sync API \d+)(?::|$)/;
 
-/** The text to show for any error value in the current language. */
+/** The text to show for any error value in the current language, never an internal prefix. */
 export function localizedError(error: unknown): string {
-  const text = String(error);
-  if (AppLanguage.isSpanish) return text;
-
-  let stripped = text;
+  let stripped = String(error);
   for (const prefix of _errorPrefixes) {
     if (stripped.startsWith(prefix)) {
       stripped = stripped.slice(prefix.length);
       break;
     }
+  }
+  if (AppLanguage.isSpanish) {
+    return _internalText.test(stripped) ? 'Ocurrió un error inesperado.' : stripped;
   }
 
   let translated = stripped;
@@ -184,7 +186,7 @@ export function localizedError(error: unknown): string {
     let piece = 1;
     if (match) return rule.english.replace(/\{x\}/g, () => match[piece++]);
   }
-  return _unexpectedError;
+  return 'An unexpected error occurred.';
 }
 
 const _historyNoteTable: ReadonlyMap<string, string> = new Map([
