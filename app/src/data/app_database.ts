@@ -20,6 +20,7 @@ import { now } from '../models/clock';
 import { ArgumentError, FormatError, StateError } from '../models/errors';
 import type { Database, DatabaseExecutor, DatabaseFactory, Row, SqlValue } from '../platform/database';
 import { service } from '../platform/services';
+import { notebookTables, TableChanges, type NotebookTable } from './table_changes';
 
 const databaseFileName = 'pactora.db';
 const schemaVersion = 2;
@@ -318,6 +319,8 @@ export class AppDatabase {
   }
 
   private readonly factory: DatabaseFactory;
+  /** Told after each committed write which tables it changed; screens re-run their queries. */
+  readonly changes = new TableChanges();
   private connection: Database | null = null;
   private pendingOpen: Promise<Database> | null = null;
 
@@ -363,6 +366,17 @@ export class AppDatabase {
     const db = this.connection ?? (pending ? await pending.catch(() => null) : null);
     this.connection = null;
     await db?.close();
+  }
+
+  /**
+   * Every write to the notebook tables: one transaction, and once it has committed the tables
+   * it names are announced. A transaction that rolled back announces nothing.
+   */
+  async write<T>(tables: readonly NotebookTable[], action: (txn: DatabaseExecutor) => Promise<T>): Promise<T> {
+    const db = await this.database;
+    const result = await db.transaction(action);
+    this.changes.announce(tables);
+    return result;
   }
 
   // -------------------------------------------------------------------------------------
@@ -478,14 +492,13 @@ export class AppDatabase {
   // Creating and editing.
 
   async createMatter(draft: MatterDraft): Promise<number> {
-    const db = await this.database;
     const names = _cleanParticipantNames(draft.participantNames);
     const subject = _storedText(draft.subject);
     if (names.length === 0 || subject === '') throw new ArgumentError(draftError);
     const at = timestamp();
     const original = draft.originalPromisedDate;
     const current = draft.currentPromisedDate ?? original;
-    return db.transaction(async (txn) => {
+    return this.write(['matters', 'matter_participants', 'history'], async (txn) => {
       const id = await txn.insert(
         `INSERT INTO matters (person, person_key, subject, private_note, follow_up_date, original_promised_date,
            current_promised_date, status, created_at, updated_at, closed_at, priority)
@@ -519,8 +532,7 @@ export class AppDatabase {
    * correction.
    */
   async editMatter(id: number, edited: MatterDraft, loaded?: Matter): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'matter_participants', 'history'], async (txn) => {
       const matter = await this._matterById(txn, id);
       const draft = loaded ? _rebaseDraft(edited, loaded, matter) : edited;
       const names = _cleanParticipantNames(draft.participantNames);
@@ -643,8 +655,7 @@ export class AppDatabase {
   // Follow-up operations.
 
   async resolveMatter(id: number, options: { finalNote?: string | null } = {}): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'history'], async (txn) => {
       const matter = await this._matterById(txn, id);
       if (!matter.isOpen) return;
       const at = timestamp();
@@ -658,8 +669,7 @@ export class AppDatabase {
   }
 
   async reopenMatter(id: number): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'history'], async (txn) => {
       const matter = await this._matterById(txn, id);
       if (matter.isOpen) return;
       const at = timestamp();
@@ -674,8 +684,7 @@ export class AppDatabase {
   async addNote(id: number, note: string): Promise<void> {
     const text = _storedText(note);
     if (text === '') throw new ArgumentError('La nota está vacía.');
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'history'], async (txn) => {
       await this._matterById(txn, id);
       const at = timestamp();
       await insertHistory(txn, _historyRow(id, at, 'note', { note: text }));
@@ -684,8 +693,7 @@ export class AppDatabase {
   }
 
   async rescheduleFollowUp(id: number, followUpDate: Date, note?: string | null): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'history'], async (txn) => {
       const matter = await this._matterById(txn, id);
       if (!matter.isOpen) throw new StateError(matterClosed);
       const at = timestamp();
@@ -708,8 +716,7 @@ export class AppDatabase {
   async registerRepromise(id: number, promisedDate: Date, reason: string): Promise<void> {
     const text = _storedText(reason);
     if (text === '') throw new ArgumentError('El motivo está vacío.');
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'history'], async (txn) => {
       const matter = await this._matterById(txn, id);
       if (!matter.isOpen) throw new StateError(matterClosed);
       const at = timestamp();
@@ -732,8 +739,7 @@ export class AppDatabase {
   }
 
   async setParticipantCompleted(matterId: number, participantId: number, completed: boolean): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'matter_participants', 'history'], async (txn) => {
       const matter = await this._matterById(txn, matterId);
       if (!matter.isOpen) throw new StateError(matterClosed);
       const participant = matter.participants.find((p) => p.id === participantId);
@@ -757,8 +763,7 @@ export class AppDatabase {
 
   /** Returns the stored names of its attachments; the caller deletes the files afterwards. */
   async deleteMatter(id: number): Promise<string[]> {
-    const db = await this.database;
-    return db.transaction(async (txn) => {
+    return this.write(notebookTables, async (txn) => {
       const rows = await txn.query('SELECT stored_name FROM attachments WHERE matter_id = ? ORDER BY id', [id]);
       await txn.delete('DELETE FROM matters WHERE id = ?', [id]);
       return rows.map((row) => String(row['stored_name']));
@@ -767,8 +772,7 @@ export class AppDatabase {
 
   /** Empties the notebook and restarts every id at 1; returns all stored names. */
   async clearAll(): Promise<string[]> {
-    const db = await this.database;
-    return db.transaction(async (txn) => {
+    return this.write(notebookTables, async (txn) => {
       const rows = await txn.query('SELECT stored_name FROM attachments ORDER BY id');
       await txn.delete('DELETE FROM history');
       await txn.delete('DELETE FROM attachments');
@@ -795,8 +799,7 @@ export class AppDatabase {
     if (name === '' || !Number.isInteger(sizeBytes) || sizeBytes < 0) {
       throw new ArgumentError('El adjunto no es válido.');
     }
-    const db = await this.database;
-    return db.transaction(async (txn) => {
+    return this.write(['matters', 'attachments', 'history'], async (txn) => {
       await this._matterById(txn, matterId);
       const at = timestamp();
       const id = await txn.insert(
@@ -812,8 +815,7 @@ export class AppDatabase {
 
   /** The removed attachment, or null when there was none; the caller deletes the file. */
   async removeAttachment(id: number): Promise<MatterAttachment | null> {
-    const db = await this.database;
-    return db.transaction(async (txn) => {
+    return this.write(['matters', 'attachments', 'history'], async (txn) => {
       const rows = await txn.query('SELECT * FROM attachments WHERE id = ?', [id]);
       if (rows.length === 0) return null;
       const attachment = MatterAttachment.fromMap(rows[0]);
@@ -854,8 +856,7 @@ export class AppDatabase {
     attachments: readonly Row[],
     history: readonly Row[],
   ): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(notebookTables, async (txn) => {
       await txn.delete('DELETE FROM history');
       await txn.delete('DELETE FROM attachments');
       await txn.delete('DELETE FROM matter_participants');

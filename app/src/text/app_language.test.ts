@@ -112,6 +112,10 @@ describe('localizedError in English', () => {
     ['El archivo a.pdf no se copió completo.', 'File a.pdf was not copied completely.'],
     ['El archivo a.pdf ya no existe.', 'File a.pdf no longer exists.'],
     ['Falta el adjunto 0123abcd.pdf.', 'Attachment 0123abcd.pdf is missing.'],
+    ['Fecha de calendario inválida: 2024-02-30', 'Invalid calendar date: 2024-02-30'],
+    // Two pieces, filled in in order.
+    ['Valor inválido en la columna status: abierto', 'Invalid value in column status: abierto'],
+    ['Valor inválido de MatterStatus: abierto', 'Invalid MatterStatus value: abierto'],
     // {x} is copied literally, replacement patterns included.
     ['No se pudo leer $&.', 'Could not read $&.'],
   ])('rule: %s -> %s', (text, english_) => {
@@ -122,8 +126,7 @@ describe('localizedError in English', () => {
 
   it.each([
     ['an English sentence', new Error('Network unreachable')],
-    ['a Spanish text no table knows', new StateError('La libreta aún no está vinculada.')],
-    ['a calendar date error', new FormatError('Fecha de calendario inválida: 2024-02-30')],
+    ['a Spanish text no table knows', new StateError('Ningún texto de la tabla es este.')],
     ['a line break inside {x}', 'No se pudo leer a\nb.'],
     ['an empty {x}', 'No se pudo leer .'],
     ['a different case', 'no se pudo leer foto.jpg.'],
