@@ -161,17 +161,23 @@ const _errorPrefixes = ['Bad state: ', 'Invalid argument(s): ', 'DatabaseExcepti
 // a database or service failure): its type name and an English detail mean nothing to a person.
 const _internalText = /^(?:[A-Za-z]*(?:Error|Exception)|Sync API \d+)(?::|$)/;
 
+function _isAppMessage(text: string): boolean {
+  return (
+    _messageTable.some(([spanish]) => text.includes(spanish)) ||
+    _patternRules.some((rule) => rule.shape.test(text))
+  );
+}
+
 /** The text to show for any error value in the current language, never an internal prefix. */
 export function localizedError(error: unknown): string {
-  let stripped = String(error);
-  for (const prefix of _errorPrefixes) {
-    if (stripped.startsWith(prefix)) {
-      stripped = stripped.slice(prefix.length);
-      break;
-    }
-  }
+  const text = String(error);
+  const prefix = _errorPrefixes.find((candidate) => text.startsWith(candidate));
+  const stripped = prefix === undefined ? text : text.slice(prefix.length);
   if (AppLanguage.isSpanish) {
-    return _internalText.test(stripped) ? 'Ocurrió un error inesperado.' : stripped;
+    // The database's own messages are English engine text; only the app's messages pass.
+    const foreign =
+      _internalText.test(stripped) || (prefix === 'DatabaseException: ' && !_isAppMessage(stripped));
+    return foreign ? 'Ocurrió un error inesperado.' : stripped;
   }
 
   let translated = stripped;
