@@ -62,7 +62,7 @@ import '../widgets/matter_screens.css';
 /** Files per matter, counted on the attachments the screen loaded last. */
 const attachmentLimit = 10;
 
-const completedColor = '#2E7D5B';
+const completedColor = 'var(--pactora-success)';
 
 interface Loaded {
   /** Null when the matter does not exist. */
@@ -243,7 +243,13 @@ function MenuCard({
   items: readonly { label: string; icon: string }[];
 }) {
   return (
-    <div className="pactora-menu-backdrop" onClick={() => handle.close()}>
+    <div
+      className="pactora-menu-backdrop"
+      role="dialog"
+      aria-modal="true"
+      aria-label={tr('Más opciones', 'More options')}
+      onClick={() => handle.close()}
+    >
       <div className="pactora-menu" role="menu">
         {items.map((item, index) => (
           <button
@@ -690,7 +696,7 @@ export function MatterDetailScreen({
   if (loading || data === null) {
     body = (
       <div className="pactora-progress" data-testid="progress">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-label={tr('Cargando', 'Loading')} />
       </div>
     );
   } else if (matter === null) {
@@ -812,8 +818,8 @@ export function MatterDetailScreen({
       <div className="pactora-detail-area">
         <IonContent>{body}</IonContent>
         {busy && (
-          <div className="pactora-detail-busy" data-testid="busy-layer">
-            <IonSpinner name="circular" />
+          <div className="pactora-detail-busy" data-testid="busy-layer" role="status">
+            <IonSpinner name="circular" aria-label={tr('Trabajando', 'Working')} />
           </div>
         )}
       </div>
