@@ -15,6 +15,7 @@ const ON_BOTH_ENGINES = [
   'sync-server/test/health.test.ts',
   'app/src/services/sync_coordinator.test.ts',
   'app/src/services/sync_faults.test.ts',
+  'app/src/services/sync_convergence.test.ts',
 ];
 
 export default defineConfig({
