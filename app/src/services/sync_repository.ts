@@ -3,8 +3,9 @@
 // with the sync service. Nothing else reads or writes the sync tables; the notebook
 // operations are tracked by the triggers without knowing about them.
 
+import { childLists, matterValueColumns, type ChildList, type MatterDocument } from '@pactora/wire';
 import type { AppDatabase } from '../data/app_database';
-import { matterValueColumns, optionalText, requiredInt, requiredText } from '../models/app_models';
+import { optionalText, requiredInt, requiredText } from '../models/app_models';
 import { FormatError, StateError } from '../models/errors';
 import type { Database, DatabaseExecutor, Row, SqlValue } from '../platform/database';
 import { AttachmentFileService } from './attachment_file_service_io';
@@ -59,95 +60,7 @@ export class SyncLocalConflict extends Error {
   }
 }
 
-export type ParticipantDocument = {
-  id: string;
-  name: string;
-  name_key: string;
-  status: string;
-  completed_at: string | null;
-};
-
-export type HistoryDocument = {
-  id: string;
-  event_type: string;
-  occurred_at: string;
-  note: string | null;
-  old_follow_up_date: string | null;
-  new_follow_up_date: string | null;
-  old_promised_date: string | null;
-  new_promised_date: string | null;
-};
-
-export type AttachmentDocument = {
-  id: string;
-  stored_name: string;
-  display_name: string;
-  mime_type: string | null;
-  size_bytes: number;
-  created_at: string;
-  sha256: string;
-};
-
-/** One matter with all its children, as exchanged with the service. Ids are sync ids. */
-export type MatterDocument = {
-  id: string;
-  person: string;
-  person_key: string;
-  subject: string;
-  private_note: string | null;
-  follow_up_date: string;
-  original_promised_date: string | null;
-  current_promised_date: string | null;
-  status: string;
-  created_at: string;
-  updated_at: string;
-  closed_at: string | null;
-  priority: string;
-  participants: ParticipantDocument[];
-  history: HistoryDocument[];
-  attachments: AttachmentDocument[];
-};
-
-type ChildKind = 'participant' | 'history' | 'attachment';
-
-interface ChildTable {
-  table: string;
-  kind: ChildKind;
-  /** The document list that holds these children. */
-  list: 'participants' | 'history' | 'attachments';
-  /** Columns carried by the document, in document key order (after "id"). */
-  columns: readonly string[];
-}
-
-// Order matters: back-fills and triggers are created, and documents listed, in this order.
-const childTables: readonly ChildTable[] = [
-  {
-    table: 'matter_participants',
-    kind: 'participant',
-    list: 'participants',
-    columns: ['name', 'name_key', 'status', 'completed_at'],
-  },
-  {
-    table: 'history',
-    kind: 'history',
-    list: 'history',
-    columns: [
-      'event_type',
-      'occurred_at',
-      'note',
-      'old_follow_up_date',
-      'new_follow_up_date',
-      'old_promised_date',
-      'new_promised_date',
-    ],
-  },
-  {
-    table: 'attachments',
-    kind: 'attachment',
-    list: 'attachments',
-    columns: ['stored_name', 'display_name', 'mime_type', 'size_bytes', 'created_at'],
-  },
-];
+export type { AttachmentDocument, HistoryDocument, MatterDocument, ParticipantDocument } from '@pactora/wire';
 
 // 128 random bits in the 8-4-4-4-12 shape; no version or variant bits are set.
 const newSyncId =
@@ -185,7 +98,7 @@ function schemaStatements(): string[] {
       WHERE NOT EXISTS (SELECT 1 FROM sync_entities e WHERE e.matter_id = m.id)
       ORDER BY m.id`,
   ];
-  for (const { table, kind } of childTables) {
+  for (const { table, kind } of childLists) {
     statements.push(
       `INSERT INTO sync_children (kind, row_id, sync_id)
         SELECT '${kind}', c.id, ${newSyncId} FROM ${table} c
@@ -210,7 +123,7 @@ function schemaStatements(): string[] {
         WHERE matter_id = OLD.id;
     END`,
   );
-  for (const { table, kind } of childTables) {
+  for (const { table, kind } of childLists) {
     statements.push(
       // The child row's sync id exists even while applying; only the revision bump is muted.
       `CREATE TRIGGER IF NOT EXISTS sync_${kind}_ai AFTER INSERT ON ${table}
@@ -317,7 +230,7 @@ export class SyncRepository {
       const [matter] = await txn.query('SELECT * FROM matters WHERE id = ?', [matterId]);
       if (matter === undefined) return null;
       const children: Record<string, SqlValue>[][] = [];
-      for (const child of childTables) {
+      for (const child of childLists) {
         children.push((await childRows(txn, child, matterId)).map((row) => childDocument(child, row)));
       }
       return { matter, children };
@@ -421,7 +334,7 @@ async function readEntity(db: DatabaseExecutor, syncId: string): Promise<SyncEnt
 }
 
 // The matter's rows of one child table with their sync ids; untracked rows are left out.
-function childRows(db: DatabaseExecutor, child: ChildTable, matterId: number): Promise<Row[]> {
+function childRows(db: DatabaseExecutor, child: ChildList, matterId: number): Promise<Row[]> {
   return db.query(
     `SELECT c.*, s.sync_id FROM ${child.table} c
       JOIN sync_children s ON s.kind = ? AND s.row_id = c.id
@@ -430,7 +343,7 @@ function childRows(db: DatabaseExecutor, child: ChildTable, matterId: number): P
   );
 }
 
-function childDocument(child: ChildTable, row: Row): Record<string, SqlValue> {
+function childDocument(child: ChildList, row: Row): Record<string, SqlValue> {
   const document: Record<string, SqlValue> = { id: row['sync_id'] ?? null };
   for (const column of child.columns) document[column] = row[column] ?? null;
   return document;
@@ -467,7 +380,7 @@ async function applyDocument(
   keptNames: Set<string>,
 ): Promise<void> {
   if (document['id'] !== syncId) throw new FormatError('El asunto remoto tiene otro identificador.');
-  const lists = childTables.map((child) => remoteList(document, child.list));
+  const lists = childLists.map((child) => remoteList(document, child.list));
   const values = matterValueColumns.map((column) => remoteValue(document, column));
   let matterId: number;
   if (entity?.matterId == null) {
@@ -486,7 +399,7 @@ async function applyDocument(
     await txn.delete('DELETE FROM attachments WHERE matter_id = ?', [matterId]);
     await txn.delete('DELETE FROM matter_participants WHERE matter_id = ?', [matterId]);
   }
-  for (const [index, child] of childTables.entries()) {
+  for (const [index, child] of childLists.entries()) {
     for (const object of lists[index]!) {
       const childSyncId = object['id'];
       if (typeof childSyncId !== 'string') throw invalidRemote(`${child.list}.id`);
