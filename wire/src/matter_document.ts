@@ -158,3 +158,6 @@ export type MatterRow = { id: number } & MatterValues;
 export type ParticipantRow = { id: number; matter_id: number } & ParticipantValues;
 export type AttachmentRow = { id: number; matter_id: number } & AttachmentValues;
 export type HistoryRow = { id: number; matter_id: number } & HistoryValues;
+
+/** The four notebook tables, in table order. */
+export const notebookTables = Object.keys(tableColumns) as NotebookTable[];

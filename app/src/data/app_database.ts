@@ -2,7 +2,7 @@
 // notebook tables. Each changing operation is one transaction with one timestamp that sets
 // the matter's updated_at and appends its history rows.
 
-import { tableColumns, type HistoryRow, type NotebookTable } from '@pactora/wire';
+import { tableColumns, type HistoryRow } from '@pactora/wire';
 import {
   dateToStorage,
   HistoryEvent,
@@ -20,6 +20,7 @@ import { now } from '../models/clock';
 import { ArgumentError, FormatError, StateError } from '../models/errors';
 import type { Database, DatabaseExecutor, DatabaseFactory, Row, SqlValue } from '../platform/database';
 import { service } from '../platform/services';
+import { notebookTables, TableChanges, type NotebookTable } from './table_changes';
 
 const databaseFileName = 'pactora.db';
 const schemaVersion = 2;
@@ -308,6 +309,8 @@ export class AppDatabase {
   }
 
   private readonly factory: DatabaseFactory;
+  /** Told after each committed write which tables it changed; screens re-run their queries. */
+  readonly changes = new TableChanges();
   private connection: Database | null = null;
   private pendingOpen: Promise<Database> | null = null;
 
@@ -353,6 +356,17 @@ export class AppDatabase {
     const db = this.connection ?? (pending ? await pending.catch(() => null) : null);
     this.connection = null;
     await db?.close();
+  }
+
+  /**
+   * Every write to the notebook tables: one transaction, and once it has committed the tables
+   * it names are announced. A transaction that rolled back announces nothing.
+   */
+  async write<T>(tables: readonly NotebookTable[], action: (txn: DatabaseExecutor) => Promise<T>): Promise<T> {
+    const db = await this.database;
+    const result = await db.transaction(action);
+    this.changes.announce(tables);
+    return result;
   }
 
   // -------------------------------------------------------------------------------------
@@ -468,14 +482,13 @@ export class AppDatabase {
   // Creating and editing.
 
   async createMatter(draft: MatterDraft): Promise<number> {
-    const db = await this.database;
     const names = _cleanParticipantNames(draft.participantNames);
     const subject = _storedText(draft.subject);
     if (names.length === 0 || subject === '') throw new ArgumentError(draftError);
     const at = timestamp();
     const original = draft.originalPromisedDate;
     const current = draft.currentPromisedDate ?? original;
-    return db.transaction(async (txn) => {
+    return this.write(['matters', 'matter_participants', 'history'], async (txn) => {
       const id = await insertRow(txn, 'matters', {
         person: names.join(', '),
         person_key: normalizePersonName(names[0]),
@@ -506,8 +519,7 @@ export class AppDatabase {
    * correction.
    */
   async editMatter(id: number, edited: MatterDraft, loaded?: Matter): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'matter_participants', 'history'], async (txn) => {
       const matter = await this._matterById(txn, id);
       const draft = loaded ? _rebaseDraft(edited, loaded, matter) : edited;
       const names = _cleanParticipantNames(draft.participantNames);
@@ -630,8 +642,7 @@ export class AppDatabase {
   // Follow-up operations.
 
   async resolveMatter(id: number, options: { finalNote?: string | null } = {}): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'history'], async (txn) => {
       const matter = await this._matterById(txn, id);
       if (!matter.isOpen) return;
       const at = timestamp();
@@ -645,8 +656,7 @@ export class AppDatabase {
   }
 
   async reopenMatter(id: number): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'history'], async (txn) => {
       const matter = await this._matterById(txn, id);
       if (matter.isOpen) return;
       const at = timestamp();
@@ -661,8 +671,7 @@ export class AppDatabase {
   async addNote(id: number, note: string): Promise<void> {
     const text = _storedText(note);
     if (text === '') throw new ArgumentError('La nota está vacía.');
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'history'], async (txn) => {
       await this._matterById(txn, id);
       const at = timestamp();
       await insertHistory(txn, _historyRow(id, at, 'note', { note: text }));
@@ -671,8 +680,7 @@ export class AppDatabase {
   }
 
   async rescheduleFollowUp(id: number, followUpDate: Date, note?: string | null): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'history'], async (txn) => {
       const matter = await this._matterById(txn, id);
       if (!matter.isOpen) throw new StateError(matterClosed);
       const at = timestamp();
@@ -695,8 +703,7 @@ export class AppDatabase {
   async registerRepromise(id: number, promisedDate: Date, reason: string): Promise<void> {
     const text = _storedText(reason);
     if (text === '') throw new ArgumentError('El motivo está vacío.');
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'history'], async (txn) => {
       const matter = await this._matterById(txn, id);
       if (!matter.isOpen) throw new StateError(matterClosed);
       const at = timestamp();
@@ -719,8 +726,7 @@ export class AppDatabase {
   }
 
   async setParticipantCompleted(matterId: number, participantId: number, completed: boolean): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'matter_participants', 'history'], async (txn) => {
       const matter = await this._matterById(txn, matterId);
       if (!matter.isOpen) throw new StateError(matterClosed);
       const participant = matter.participants.find((p) => p.id === participantId);
@@ -744,8 +750,7 @@ export class AppDatabase {
 
   /** Returns the stored names of its attachments; the caller deletes the files afterwards. */
   async deleteMatter(id: number): Promise<string[]> {
-    const db = await this.database;
-    return db.transaction(async (txn) => {
+    return this.write(notebookTables, async (txn) => {
       const rows = await txn.query('SELECT stored_name FROM attachments WHERE matter_id = ? ORDER BY id', [id]);
       await txn.delete('DELETE FROM matters WHERE id = ?', [id]);
       return rows.map((row) => String(row['stored_name']));
@@ -754,8 +759,7 @@ export class AppDatabase {
 
   /** Empties the notebook and restarts every id at 1; returns all stored names. */
   async clearAll(): Promise<string[]> {
-    const db = await this.database;
-    return db.transaction(async (txn) => {
+    return this.write(notebookTables, async (txn) => {
       const rows = await txn.query('SELECT stored_name FROM attachments ORDER BY id');
       await txn.delete('DELETE FROM history');
       await txn.delete('DELETE FROM attachments');
@@ -782,8 +786,7 @@ export class AppDatabase {
     if (name === '' || !Number.isInteger(sizeBytes) || sizeBytes < 0) {
       throw new ArgumentError('El adjunto no es válido.');
     }
-    const db = await this.database;
-    return db.transaction(async (txn) => {
+    return this.write(['matters', 'attachments', 'history'], async (txn) => {
       await this._matterById(txn, matterId);
       const at = timestamp();
       const id = await insertRow(txn, 'attachments', {
@@ -802,8 +805,7 @@ export class AppDatabase {
 
   /** The removed attachment, or null when there was none; the caller deletes the file. */
   async removeAttachment(id: number): Promise<MatterAttachment | null> {
-    const db = await this.database;
-    return db.transaction(async (txn) => {
+    return this.write(['matters', 'attachments', 'history'], async (txn) => {
       const rows = await txn.query('SELECT * FROM attachments WHERE id = ?', [id]);
       if (rows.length === 0) return null;
       const attachment = MatterAttachment.fromMap(rows[0]);
@@ -844,8 +846,7 @@ export class AppDatabase {
     attachments: readonly Row[],
     history: readonly Row[],
   ): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(notebookTables, async (txn) => {
       await txn.delete('DELETE FROM history');
       await txn.delete('DELETE FROM attachments');
       await txn.delete('DELETE FROM matter_participants');

@@ -5,6 +5,7 @@
 
 import { childLists, matterValueColumns, type ChildList, type MatterDocument } from '@pactora/wire';
 import type { AppDatabase } from '../data/app_database';
+import { notebookTables } from '../data/table_changes';
 import { optionalText, requiredInt, requiredText } from '../models/app_models';
 import { FormatError, StateError } from '../models/errors';
 import type { Database, DatabaseExecutor, Row, SqlValue } from '../platform/database';
@@ -175,10 +176,10 @@ export class SyncRepository {
     expectedRevision: number,
   ): Promise<boolean> {
     await this.ensureSchema();
-    const db = await this.database();
     const previousNames: string[] = [];
     const keptNames = new Set<string>();
-    await db.transaction(async (txn) => {
+    // Through the notebook's write, so screens showing the matter hear of it after the commit.
+    await this.notebook.write(notebookTables, async (txn) => {
       const entity = await readEntity(txn, syncId);
       if (entity !== null && entity.phoneRevision !== expectedRevision) throw new SyncLocalConflict();
       if (entity?.matterId != null) {

@@ -142,11 +142,19 @@ describe('localizedError in English', () => {
 
 describe('localizedError in Spanish', () => {
   it.each([
-    [new StateError('El asunto está cerrado.'), 'Bad state: El asunto está cerrado.'],
-    [new ArgumentError('La nota está vacía.'), 'Invalid argument(s): La nota está vacía.'],
+    [new StateError('El asunto está cerrado.'), 'El asunto está cerrado.'],
+    [new ArgumentError('La nota está vacía.'), 'La nota está vacía.'],
     [new FormatError('No se pudo leer foto.jpg.'), 'No se pudo leer foto.jpg.'],
-    [new Error('Network unreachable'), 'Error: Network unreachable'],
-  ])('%s is shown unchanged', (error, text) => {
+    [new StateError('La libreta aún no está vinculada.'), 'La libreta aún no está vinculada.'],
+    // Only the first prefix goes, as in English.
+    ['Bad state: Invalid argument(s): El motivo está vacío.', 'Invalid argument(s): El motivo está vacío.'],
+    [new Error('Network unreachable'), 'Ocurrió un error inesperado.'],
+    [new TypeError('Failed to fetch'), 'Ocurrió un error inesperado.'],
+    // The text forms of the database's and the sync client's failures.
+    ['DatabaseException: no such table: x', 'Ocurrió un error inesperado.'],
+    ['Sync API 500: boom', 'Ocurrió un error inesperado.'],
+    [new DOMException('gone', 'NotFoundError'), 'Ocurrió un error inesperado.'],
+  ])('%s is shown as %j, without internal prefixes', (error, text) => {
     spanish();
     expect(localizedError(error)).toBe(text);
   });

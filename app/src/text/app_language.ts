@@ -157,19 +157,27 @@ const _patternRules: readonly { readonly shape: RegExp; readonly english: string
 
 const _errorPrefixes = ['Bad state: ', 'Invalid argument(s): ', 'DatabaseException: '];
 
-const _unexpectedError = 'An unexpected error occurred.';
+// The text form of an error that is not one of the app's own (a JavaScript or browser error,
+// a database or service failure): its type name and an English detail mean nothing to a person.
+const _internalText = /^(?:[A-Za-z]*(?:Error|Exception)|Sync API \d+)(?::|$)/;
 
-/** The text to show for any error value in the current language. */
+function _isAppMessage(text: string): boolean {
+  return (
+    _messageTable.some(([spanish]) => text.includes(spanish)) ||
+    _patternRules.some((rule) => rule.shape.test(text))
+  );
+}
+
+/** The text to show for any error value in the current language, never an internal prefix. */
 export function localizedError(error: unknown): string {
   const text = String(error);
-  if (AppLanguage.isSpanish) return text;
-
-  let stripped = text;
-  for (const prefix of _errorPrefixes) {
-    if (stripped.startsWith(prefix)) {
-      stripped = stripped.slice(prefix.length);
-      break;
-    }
+  const prefix = _errorPrefixes.find((candidate) => text.startsWith(candidate));
+  const stripped = prefix === undefined ? text : text.slice(prefix.length);
+  if (AppLanguage.isSpanish) {
+    // The database's own messages are English engine text; only the app's messages pass.
+    const foreign =
+      _internalText.test(stripped) || (prefix === 'DatabaseException: ' && !_isAppMessage(stripped));
+    return foreign ? 'Ocurrió un error inesperado.' : stripped;
   }
 
   let translated = stripped;
@@ -184,7 +192,7 @@ export function localizedError(error: unknown): string {
     let piece = 1;
     if (match) return rule.english.replace(/\{x\}/g, () => match[piece++]);
   }
-  return _unexpectedError;
+  return 'An unexpected error occurred.';
 }
 
 const _historyNoteTable: ReadonlyMap<string, string> = new Map([

@@ -80,7 +80,7 @@ export async function openPersonScreen(
   name: string,
 ): Promise<void> {
   const { openPersonScreen: open } = await import('./person_screen');
-  await open(context.navigator, context.database, key, name, context.onChanged, context.status);
+  await open(context.navigator, context.database, key, name, context.onChanged);
 }
 
 export async function openSettingsScreen(context: DestinationContext): Promise<void> {

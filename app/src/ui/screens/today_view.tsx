@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { bookOutline, calendarNumberOutline, timeOutline } from 'ionicons/icons';
 import { dateToStorage, type Matter, type MatterParticipant } from '../../models/app_models';
 import type { AppDatabase } from '../../data/app_database';
-import { tr } from '../../text/app_language';
+import { localizedError, tr } from '../../text/app_language';
 import { longDate } from '../../text/formatters';
 import { useStillShown } from '../navigation';
 import { DateNavigator } from '../widgets/date_navigator';
@@ -101,7 +101,7 @@ export function TodayView(props: TodayViewProps) {
   if (load.state === 'pending') {
     items.push({ key: 'progress', estimate: 90, render: () => <Progress /> });
   } else if (load.state === 'failed') {
-    const error = String(load.error);
+    const error = localizedError(load.error);
     items.push({
       key: 'failed',
       estimate: 60,
