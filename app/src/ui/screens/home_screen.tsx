@@ -15,7 +15,13 @@ import {
   today as todayIcon,
   todayOutline,
 } from 'ionicons/icons';
-import { calendarDay, dateToStorage, type Matter, type MatterParticipant } from '../../models/app_models';
+import {
+  addCalendarDays,
+  calendarDay,
+  dateToStorage,
+  type Matter,
+  type MatterParticipant,
+} from '../../models/app_models';
 import { today as clockToday } from '../../models/clock';
 import type { AppDatabase } from '../../data/app_database';
 import { optionalService } from '../../platform/services';
@@ -23,7 +29,6 @@ import { tr } from '../../text/app_language';
 import { useNavigator, useStillShown } from '../navigation';
 import type { SyncCoordinator } from '../../services/sync_coordinator';
 import type { SyncUiStatus } from '../sync_ui_status';
-import { addCalendarDays } from '../widgets/date_shortcuts';
 import { pickCalendarDate } from '../widgets/date_picker_dialog';
 import { SyncBanner } from '../widgets/sync_banner';
 import { UpdateOffer } from '../widgets/update_offer';
