@@ -10,11 +10,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { BlobFiles } from './blob_files';
-import { configFromEnv, mergeLimits } from './config';
+import { configFromEnv, isPostgresUrl, mergeLimits } from './config';
 import { Jobs } from './jobs';
 import { Logger } from './logging';
 import { runningService } from './data_folder';
-import { SqliteStore } from './storage/sqlite_store';
+import { openStore } from './storage/open_store';
 
 const USAGE =
   'usage: delete-book <id> | rebuild <id>...|--all [--revoke-sessions] | purge-inactive [--now <ISO time>] | prune | gc-blobs';
@@ -103,9 +103,10 @@ export async function runCli(
     [options.dataDir, 'PACTORA_DATA_DIR'],
     [database, 'PACTORA_DATA_DIR or PACTORA_DATABASE'],
   ]) {
-    if (!existsSync(path)) throw new Error(`No database at ${path}: check ${setting}`);
+    if (!isPostgresUrl(path) && !existsSync(path))
+      throw new Error(`No database at ${path}: check ${setting}`);
   }
-  const store = new SqliteStore(database);
+  const store = await openStore(database, options.databasePoolSize);
   const blobs = new BlobFiles(options.dataDir);
   const limits = mergeLimits(options.limits);
   const log = new Logger((line) => process.stderr.write(`${line}\n`));

@@ -4,6 +4,13 @@
 
 export const SCHEMA_VERSION = 6;
 
+/** The version a database records, refused when this service does not know it. */
+export function knownVersion(found: unknown): number {
+  if (typeof found !== 'number' || !Number.isInteger(found) || found < 1 || found > SCHEMA_VERSION)
+    throw new Error(`Unknown schema version ${found}`);
+  return found;
+}
+
 export const DDL = `
 CREATE TABLE books (book_id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
   generation TEXT NOT NULL, state TEXT NOT NULL DEFAULT 'active'

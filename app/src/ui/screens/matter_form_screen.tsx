@@ -177,7 +177,7 @@ export function MatterFormScreen({
       else await database.createMatter(draft);
     } catch (error) {
       if (!stillShown()) return;
-      notify(tr(`No se pudo guardar: ${String(error)}`, `Could not save: ${localizedError(error)}`));
+      notify(tr(`No se pudo guardar: ${localizedError(error)}`, `Could not save: ${localizedError(error)}`));
       savingRef.current = false;
       setSaving(false);
       handle.setBlocksBack(false);
