@@ -74,6 +74,7 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
   });
   const [scrolled, setScrolled] = useState(false);
   const daysRef = useRef(days);
+  const tabArea = useRef<HTMLDivElement>(null);
   const foreground = useRef(true);
   const statusRef = useRef(status);
   statusRef.current = status;
@@ -215,6 +216,18 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
     );
   }
 
+  // A tap on the tab already shown goes back to its start, as mobile tab bars do: the top of
+  // the list, and for the day tab the current day.
+  const selectTab = (index: number) => {
+    if (index === tab) {
+      if (index === 0) selectDate(daysRef.current.today);
+      void tabArea.current?.querySelector('ion-content')?.scrollToTop(300);
+      return;
+    }
+    setTab(index);
+    setScrolled(false);
+  };
+
   const destinations = [
     { label: tr('Hoy', 'Today'), icon: todayOutline, selectedIcon: todayIcon },
     { label: tr('Personas', 'People'), icon: peopleOutline, selectedIcon: people },
@@ -232,7 +245,7 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
         </IonToolbar>
       </IonHeader>
       {status && <SyncBanner status={status} />}
-      <div className="pactora-tab-area">
+      <div className="pactora-tab-area" ref={tabArea}>
         {view}
         <IonFab vertical="bottom" horizontal="end" className="pactora-fab">
           <IonButton onClick={() => void addMatter()} data-testid="new-matter">
@@ -249,10 +262,7 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
             role="tab"
             className="pactora-nav-item"
             aria-selected={tab === index}
-            onClick={() => {
-              setTab(index);
-              setScrolled(false);
-            }}
+            onClick={() => selectTab(index)}
           >
             <span className="pactora-nav-indicator">
               <IonIcon
