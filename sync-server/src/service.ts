@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { BlobFiles, BlobTooLarge, DigestMismatch } from './blob_files';
 import { Clock, HOUR } from './clock';
 import type { Limits } from './config';
-import { ApiError, badRequest, notFound, tooLarge } from './errors';
+import { ApiError, badRequest, isDiskFull, notFound, tooLarge } from './errors';
 import { rateLimited } from './http';
 import { SHA256_PATTERN, TOKEN_PATTERN, sha256Hex } from './ids';
 import { Logger, RepeatSummary, maskIp } from './logging';
@@ -140,6 +140,8 @@ export class Service {
         this.log.event('warn', 'digest_mismatch', { book: bookId.slice(0, 8) });
         throw badRequest('digest_mismatch', 'The bytes do not match the digest.');
       }
+      // A full disk ends the read as well: it is the error to answer with.
+      if (isDiskFull(error as NodeJS.ErrnoException)) throw error;
       // The client went away mid-upload: nothing was kept, and nobody is left to answer.
       if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || request.raw.destroyed) {
         throw badRequest('upload_aborted', 'The upload was cut short.');
