@@ -31,7 +31,9 @@ export function writeRawError(res: ServerResponse, error: ApiError, tls: boolean
 
 /** Answers on a bare socket (the HTTP parser gave up on the request), then closes it. */
 export function writeSocketError(socket: Duplex, error: ApiError, tls: boolean): void {
-  if (!socket.writable) {
+  // Past the head of an answer already on its way, another head would garble it.
+  const answering = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (!socket.writable || answering?.headersSent) {
     socket.destroy();
     return;
   }
@@ -39,5 +41,7 @@ export function writeSocketError(socket: Duplex, error: ApiError, tls: boolean):
   const head = Object.entries(headers)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
-  socket.end(`HTTP/1.1 ${error.status} ${STATUS_CODES[error.status] ?? ''}\r\n${head}\r\n${body}`);
+  socket.end(`HTTP/1.1 ${error.status} ${STATUS_CODES[error.status] ?? ''}\r\n${head}\r\n${body}`, () =>
+    socket.destroy(),
+  );
 }
