@@ -72,7 +72,7 @@ export class Service {
   }
 
   /** Bearer token → active book, or 401. The phone answers any 401 by calling POST /books. */
-  async phoneBook(request: FastifyRequest): Promise<Book> {
+  private async phoneBook(request: FastifyRequest): Promise<Book> {
     this.guardFailures(request);
     const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(request.headers.authorization ?? '');
     const token = match?.[1];
