@@ -79,7 +79,8 @@ export class Service {
     const book =
       token && TOKEN_PATTERN.test(token) ? await this.store.bookByTokenHash(sha256Hex(token)) : undefined;
     if (!book || this.hooks.forceUnauthorized) {
-      throw this.unauthorized(request, 'unknown_token', 'The phone token is not known.');
+      const error = new ApiError(401, 'unknown_token', 'The phone token is not known.');
+      throw this.failedCredential(request, 'unknown_token', error);
     }
     request.bookId = book.book_id;
     if (book.state === 'rebuild_pending') {
@@ -100,9 +101,9 @@ export class Service {
   }
 
   /** A credential that matched nothing: counted against the address, logged or summarised. */
-  unauthorized(request: FastifyRequest, code: string, message: string): ApiError {
+  failedCredential(request: FastifyRequest, reason: string, error: ApiError): ApiError {
     this.rate.take(`auth-fail:${ipKey(request.ip)}`, this.limits.rate.authFailuresPerIp);
-    return this.noteFailure(request, code, new ApiError(401, code, message));
+    return this.noteFailure(request, reason, error);
   }
 
   private noteFailure(request: FastifyRequest, reason: string, error: ApiError): ApiError {
