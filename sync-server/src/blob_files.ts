@@ -9,6 +9,7 @@
 // the file system's journal for as long as a concurrent fsync takes, and on the request thread
 // that wait would hold up every other request.
 import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import {
   createReadStream,
   createWriteStream,
@@ -88,6 +89,7 @@ export class BlobFiles {
     const hash = createHash('sha256');
     let chunks: Buffer[] = [];
     let out: WriteStream | undefined;
+    let failure: Error | undefined;
     let size = 0;
     try {
       for await (const chunk of body) {
@@ -101,16 +103,20 @@ export class BlobFiles {
         }
         if (!out) {
           out = createWriteStream(tmpPath);
+          // A write that fails (a full disk) is the upload's failure, not an unhandled event.
+          out.on('error', (error) => (failure ??= error));
           for (const held of chunks) out.write(held);
           chunks = [];
         }
-        if (!out.write(buffer)) await new Promise<void>((resolve) => out!.once('drain', () => resolve()));
+        if (failure) throw failure;
+        if (!out.write(buffer)) await once(out, 'drain');
       }
       if (out) {
         const stream = out;
         await new Promise<void>((resolve, reject) =>
-          stream.end((error?: Error | null) => (error ? reject(error) : resolve())),
+          stream.end((error?: Error | null) => (error ? reject(failure ?? error) : resolve())),
         );
+        if (failure) throw failure;
       }
       const sha256 = hash.digest('hex');
       if (sha256 !== expectedSha256) throw new DigestMismatch();
