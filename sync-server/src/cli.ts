@@ -9,7 +9,8 @@
 // its per-digest lock lives in its process.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { BlobFiles } from './blob_files';
+import { openBlobStore } from './open_blob_store';
+import { Clock } from './clock';
 import { configFromEnv, isPostgresUrl, mergeLimits } from './config';
 import { Jobs } from './jobs';
 import { Logger } from './logging';
@@ -107,7 +108,12 @@ export async function runCli(
       throw new Error(`No database at ${path}: check ${setting}`);
   }
   const store = await openStore(database, options.databasePoolSize);
-  const blobs = new BlobFiles(options.dataDir);
+  const blobs = await openBlobStore(options.blobs, {
+    dataDir: options.dataDir,
+    database,
+    poolSize: options.databasePoolSize,
+    clock: new Clock(),
+  });
   const limits = mergeLimits(options.limits);
   const log = new Logger((line) => process.stderr.write(`${line}\n`));
   const jobs = new Jobs(store, blobs, limits, log, runningService(options.dataDir) === undefined);
@@ -139,6 +145,7 @@ export async function runCli(
     }
   } finally {
     await store.close();
+    await blobs.close();
   }
 }
 
