@@ -13,9 +13,13 @@ const ON_BOTH_ENGINES = [
   'sync-server/test/blob_storage.test.ts',
   'sync-server/test/service_lifecycle.test.ts',
   'sync-server/test/health.test.ts',
+  'sync-server/test/postgres_storage.test.ts',
   'app/src/services/sync_coordinator.test.ts',
   'app/src/services/sync_faults.test.ts',
 ];
+
+// About PostgreSQL itself.
+const ONLY_POSTGRES = ['sync-server/test/postgres_storage.test.ts'];
 
 export default defineConfig({
   test: {
@@ -27,7 +31,11 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'sqlite', include: ['app/src/**/*.test.ts', 'sync-server/**/*.test.ts'] },
+        test: {
+          name: 'sqlite',
+          include: ['app/src/**/*.test.ts', 'sync-server/**/*.test.ts'],
+          exclude: ['**/node_modules/**', '**/dist/**', 'app/e2e/**', '**/*.fuzz.test.ts', ...ONLY_POSTGRES],
+        },
       },
       {
         extends: true,

@@ -125,7 +125,7 @@ export class PostgresBlobs implements BlobStore {
     let size = 0;
     let chunks = 0;
     let started = false;
-    const flush = async () => {
+    const flush = async (bytes: number) => {
       if (!started) {
         await this.pool.query(
           'INSERT INTO blob_contents (upload_id, sha256, created_at) VALUES ($1, $2, $3)',
@@ -133,9 +133,10 @@ export class PostgresBlobs implements BlobStore {
         );
         started = true;
       }
-      const data = Buffer.concat(pending);
-      pending = [];
-      pendingBytes = 0;
+      const held = Buffer.concat(pending);
+      const data = held.subarray(0, bytes);
+      pending = bytes < held.length ? [held.subarray(bytes)] : [];
+      pendingBytes = held.length - data.length;
       await this.pool.query('INSERT INTO blob_chunks (upload_id, n, digest, data) VALUES ($1, $2, $3, $4)', [
         uploadId,
         chunks++,
@@ -152,9 +153,9 @@ export class PostgresBlobs implements BlobStore {
         pending.push(buffer);
         pendingBytes += buffer.length;
         // Awaited inside the loop: the request body waits while a chunk is written.
-        if (pendingBytes >= CHUNK_BYTES) await flush();
+        while (pendingBytes >= CHUNK_BYTES) await flush(CHUNK_BYTES);
       }
-      if (pendingBytes > 0 || chunks === 0) await flush();
+      if (pendingBytes > 0 || chunks === 0) await flush(pendingBytes);
       if (hash.digest('hex') !== expectedSha256) throw new DigestMismatch();
       return { sha256: expectedSha256, sizeBytes: size, uploadId, chunks };
     } catch (error) {
