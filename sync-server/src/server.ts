@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { BlobFiles } from './blob_files';
+import { openBlobStore } from './open_blob_store';
 import { Clock, DAY, MINUTE } from './clock';
 import { mergeLimits, parseOrigin, type Limits, type ServerOptions, type TrustProxy } from './config';
 import { hasBody, trackSockets, watchBodies } from './connections';
@@ -82,11 +82,18 @@ interface Start {
 
 async function serve(start: Start): Promise<RunningServer> {
   const { options, dataDir, host, publicOrigin, limits, log, releaseFolder, undo } = start;
-  const store = await openStore(options.database ?? join(dataDir, 'pactora.db'), options.databasePoolSize);
+  const database = options.database ?? join(dataDir, 'pactora.db');
+  const store = await openStore(database, options.databasePoolSize);
   undo.push(() => store.close());
-  const blobs = new BlobFiles(dataDir);
-  blobs.clearTemporaryFiles();
   const clock = new Clock();
+  const blobs = await openBlobStore(options.blobs, {
+    dataDir,
+    database,
+    poolSize: options.databasePoolSize,
+    clock,
+  });
+  undo.push(() => blobs.close());
+  await blobs.clearTemporary();
   const service = new Service(store, blobs, clock, limits, log);
   const jobs = new Jobs(store, blobs, limits, log);
 
@@ -216,6 +223,7 @@ async function serve(start: Start): Promise<RunningServer> {
         await running;
         service.authFailures.flush(clock.now(), true);
         await store.close();
+        await blobs.close();
         releaseFolder();
       })();
       return closed;
