@@ -59,17 +59,12 @@ interface Arriving {
 export function watchBodies(app: FastifyInstance, limits: Limits, tls: boolean): () => void {
   const arriving = new Map<IncomingMessage, Arriving>();
   app.addHook('onRequest', (request, reply, done) => {
-    if (hasBody(request.raw)) {
-      arriving.set(request.raw, {
-        response: reply.raw,
-        startedAt: Date.now(),
-        bytesAtStart: request.raw.socket.bytesRead,
-      });
+    const raw = request.raw;
+    if (hasBody(raw)) {
+      arriving.set(raw, { response: reply.raw, startedAt: Date.now(), bytesAtStart: raw.socket.bytesRead });
+      // A body left unread (an early refusal) ends with its connection: the check drops it then.
+      raw.once('end', () => arriving.delete(raw));
     }
-    done();
-  });
-  app.addHook('onResponse', (request, _reply, done) => {
-    arriving.delete(request.raw);
     done();
   });
   const check = () => {
