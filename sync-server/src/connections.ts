@@ -56,7 +56,7 @@ interface Arriving {
  * long as it keeps coming. Counted on the socket, so the stream that a parser or an upload reads
  * is left alone. Returns the function that stops the checks.
  */
-export function watchBodies(app: FastifyInstance, limits: Limits, tls: boolean): () => void {
+export function watchBodies(app: FastifyInstance, limits: Limits, strictTransport: boolean): () => void {
   const arriving = new Map<IncomingMessage, Arriving>();
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
@@ -80,7 +80,11 @@ export function watchBodies(app: FastifyInstance, limits: Limits, tls: boolean):
       const received = request.socket.bytesRead - body.bytesAtStart;
       if (received >= (elapsed / 1000) * limits.bodyMinBytesPerSecond) continue;
       arriving.delete(request);
-      writeRawError(body.response, new ApiError(408, 'body_timeout', 'The body arrived too slowly.'), tls);
+      writeRawError(
+        body.response,
+        new ApiError(408, 'body_timeout', 'The body arrived too slowly.'),
+        strictTransport,
+      );
     }
   };
   const timer = setInterval(check, Math.max(50, Math.min(1000, limits.bodyGraceMs / 4)));

@@ -7,6 +7,9 @@ import type { Logger } from './logging';
 
 const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/;
 
+/** `localhost`, `127.x.x.x` or `[::1]`, with or without a port. */
+export const isLoopbackHost = (host: string): boolean => LOOPBACK_HOST.test(host.toLowerCase());
+
 /** `host` as an origin's host: lower case, without the scheme's default port. */
 function normalHost(host: string, scheme: string): string {
   const lower = host.toLowerCase();

@@ -10,7 +10,7 @@ import { mergeLimits, parseOrigin, type Limits, type ServerOptions, type TrustPr
 import { hasBody, trackSockets, watchBodies } from './connections';
 import { takeDataFolder } from './data_folder';
 import { ApiError, isDiskFull } from './errors';
-import { installHostCheck } from './hosts';
+import { installHostCheck, isLoopbackHost } from './hosts';
 import { DepthScanner } from './json_depth';
 import { Jobs } from './jobs';
 import { Logger, maskIp, shortBookId } from './logging';
@@ -90,6 +90,10 @@ async function serve(start: Start): Promise<RunningServer> {
   const jobs = new Jobs(store, blobs, limits, log);
 
   const tls = Boolean(options.tls);
+  // HSTS on a loopback name would pin https on every local port of the developer's browser.
+  const strictTransport =
+    tls &&
+    !isLoopbackHost(publicOrigin ? new URL(publicOrigin).host : host.includes(':') ? `[${host}]` : host);
   // Node's own checks: headers must arrive in time (checked every second rather than every 30 s),
   // while bodies are left to `watchBodies`, which lets a slow honest upload take as long as it needs.
   const serverTimeouts = {
@@ -104,8 +108,8 @@ async function serve(start: Start): Promise<RunningServer> {
     forceCloseConnections: 'idle',
     http: serverTimeouts,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key, ...serverTimeouts } } : {}),
-    frameworkErrors: frameworkErrorHandler(log, tls),
-    clientErrorHandler: clientErrorHandler(log, tls),
+    frameworkErrors: frameworkErrorHandler(log, strictTransport),
+    clientErrorHandler: clientErrorHandler(log, strictTransport),
   }) as unknown as FastifyInstance;
   undo.push(() => app.close());
   const scheme = options.tls ? 'https' : 'http';
@@ -124,8 +128,8 @@ async function serve(start: Start): Promise<RunningServer> {
 
   // First of all: a request for another host name is not ours to answer.
   installHostCheck(app, () => publicOrigin ?? url, log);
-  const stopWatching = watchBodies(app, limits, tls);
-  installSecurityHeaders(app, tls);
+  const stopWatching = watchBodies(app, limits, strictTransport);
+  installSecurityHeaders(app, strictTransport);
   installLogging(app, log);
   installErrors(app, log);
   app.setNotFoundHandler(async (_request, reply) =>
