@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { SyncApi } from '../src/services/sync_api';
 import { sha256Hex } from '../src/services/sync_repository';
-import { bytesOf, TestPhone } from '../src/services/sync_test_support';
+import { bytesOf, TestPhone } from '../test_support/sync_test_support';
 
 const matters = 1000;
 const attachmentBytes = 20 * 1024;

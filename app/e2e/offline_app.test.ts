@@ -4,7 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../../sync-server/test/test_client';
+import { startTestServer, type TestServer } from '@pactora/sync-server/test-client';
 import { appDist, cardSubjects } from './ui_helpers';
 
 const words = {

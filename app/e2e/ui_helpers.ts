@@ -4,10 +4,16 @@
 // security policy refused.
 import { resolve } from 'node:path';
 import { expect, type FileChooser, type Page } from '@playwright/test';
-import { BrowserClient, PhoneClient } from '../../sync-server/test/test_client';
+import { BrowserClient, PhoneClient } from '@pactora/sync-server/test-client';
 import type { SeedMatter } from './pages/seed';
 
 export const SEED_URL = './e2e/pages/seed.html';
+
+/**
+ * Where screenshots for a person to look at go: an ignored folder of the run, so a test run
+ * never rewrites tracked files.
+ */
+export const screenshotDir = resolve(import.meta.dirname, '..', '..', 'test-results', 'screenshots');
 
 /** The built app this run tests (parallel runs each build their own). */
 export const appDist = resolve(import.meta.dirname, '..', process.env.PACTORA_DIST ?? 'dist');

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { AppDatabase } from './data/app_database';
 import { SyncCoordinator } from './services/sync_coordinator';
-import { AppLanguage, tr } from './ui/app_language';
+import { AppLanguage, tr } from './text/app_language';
 import { applyAppTheme, buildAppTheme } from './ui/app_theme';
 import { NavigationHost } from './ui/navigation';
 import { HomeScreen } from './ui/screens/home_screen';
@@ -37,8 +37,14 @@ export function PactoraApp({ database }: { database: AppDatabase }) {
   useEffect(() => {
     const coordinator = new SyncCoordinator(database);
     const status = new SyncUiStatus(coordinator);
+    status.setOnline(navigator.onLine);
+    const followConnection = () => status.setOnline(navigator.onLine);
+    window.addEventListener('online', followConnection);
+    window.addEventListener('offline', followConnection);
     setSync({ coordinator, status });
     return () => {
+      window.removeEventListener('online', followConnection);
+      window.removeEventListener('offline', followConnection);
       status.dispose();
       coordinator.close();
     };

@@ -82,8 +82,12 @@ export const defaultLimits = (): Limits => ({
 
 export interface ServerOptions {
   dataDir: string;
-  /** SQLite file; defaults to <dataDir>/pactora.db. */
+  /** SQLite file or a postgres:// URL; defaults to <dataDir>/pactora.db. */
   database?: string;
+  /** Connections of the PostgreSQL pool. */
+  databasePoolSize?: number;
+  /** Where blob bytes live: files under the data folder, or PostgreSQL (needs a PostgreSQL database). */
+  blobs?: BlobStoreKind;
   host?: string;
   port?: number;
   /** The web app origin (scheme://host[:port]); defaults to the listen address. */
@@ -104,6 +108,9 @@ export interface ServerOptions {
   jobs?: boolean;
 }
 
+export type BlobStoreKind = 'files' | 'postgres';
+
+export const isPostgresUrl = (text: string): boolean => /^postgres(ql)?:\/\//.test(text);
 export type TrustProxy = number | string[];
 
 /**
@@ -176,7 +183,11 @@ export function parseOrigin(text: string): string {
 export function configFromEnv(env: NodeJS.ProcessEnv, defaults: { dataDir: string; appDist: string }) {
   const dataDir = resolve(env.PACTORA_DATA_DIR || defaults.dataDir);
   const database = env.PACTORA_DATABASE || undefined;
-  if (database?.startsWith('postgres')) throw new Error('PostgreSQL storage is not available in this build');
+  const postgres = database !== undefined && isPostgresUrl(database);
+  const blobs = env.PACTORA_BLOBS || 'files';
+  if (blobs !== 'files' && blobs !== 'postgres') throw new Error('PACTORA_BLOBS must be files or postgres');
+  if (blobs === 'postgres' && !postgres)
+    throw new Error('PACTORA_BLOBS=postgres needs a postgres:// PACTORA_DATABASE');
   const listen = parseListen(env.PACTORA_LISTEN || '127.0.0.1:8080');
   const cert = env.PACTORA_TLS_CERT;
   const key = env.PACTORA_TLS_KEY;
@@ -198,7 +209,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv, defaults: { dataDir: strin
   if (perSecond !== undefined) limits.rate = { authenticatedPerBook: [perSecond, 1000] };
   const options: ServerOptions = {
     dataDir,
-    database: database ? resolve(database) : undefined,
+    database: database && !postgres ? resolve(database) : database,
+    databasePoolSize: intEnv(env, 'PACTORA_DATABASE_POOL_SIZE', 1),
+    blobs,
     host: listen.host,
     port: listen.port,
     publicOrigin: env.PACTORA_PUBLIC_ORIGIN ? parseOrigin(env.PACTORA_PUBLIC_ORIGIN) : undefined,

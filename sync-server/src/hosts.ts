@@ -35,11 +35,18 @@ export function hostCheck(origin: () => string): (host: string | undefined) => b
   };
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Answered for any Host: a route a load balancer probes by the machine's own address. */
+    anyHost?: boolean;
+  }
+}
+
 /** The first hook of every request: 421 for a Host that is not ours, and the connection closes. */
 export function installHostCheck(app: FastifyInstance, origin: () => string, log: Logger): void {
   const knownHost = hostCheck(origin);
   app.addHook('onRequest', (request, reply, done) => {
-    if (knownHost(request.headers.host)) return done();
+    if (knownHost(request.headers.host) || request.routeOptions.config.anyHost) return done();
     log.event('warn', 'unknown_host');
     reply.header('connection', 'close');
     done(new ApiError(421, 'unknown_host', 'This service does not answer for that host.'));

@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { BlobFiles } from './blob_files';
+import { openBlobStore } from './open_blob_store';
 import { Clock, DAY, MINUTE } from './clock';
 import { mergeLimits, parseOrigin, type Limits, type ServerOptions, type TrustProxy } from './config';
 import { hasBody, trackSockets, watchBodies } from './connections';
@@ -14,6 +14,7 @@ import { installHostCheck, isLoopbackHost } from './hosts';
 import { DepthScanner } from './json_depth';
 import { Jobs } from './jobs';
 import { Logger, maskIp, shortBookId } from './logging';
+import { healthRoute } from './routes/health';
 import { clientErrorHandler, frameworkErrorHandler } from './raw_errors';
 import { installSecurityHeaders } from './security_headers';
 import { phoneRoutes } from './routes/phone';
@@ -21,7 +22,7 @@ import { siteRoutes } from './routes/site';
 import { isLoopback, testHookRoutes } from './routes/test_hooks';
 import { webRoutes } from './routes/web';
 import { Service } from './service';
-import { SqliteStore } from './storage/sqlite_store';
+import { openStore } from './storage/open_store';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -81,11 +82,18 @@ interface Start {
 
 async function serve(start: Start): Promise<RunningServer> {
   const { options, dataDir, host, publicOrigin, limits, log, releaseFolder, undo } = start;
-  const store = new SqliteStore(options.database ?? join(dataDir, 'pactora.db'));
+  const database = options.database ?? join(dataDir, 'pactora.db');
+  const store = await openStore(database, options.databasePoolSize);
   undo.push(() => store.close());
-  const blobs = new BlobFiles(dataDir);
-  blobs.clearTemporaryFiles();
   const clock = new Clock();
+  const blobs = await openBlobStore(options.blobs, {
+    dataDir,
+    database,
+    poolSize: options.databasePoolSize,
+    clock,
+  });
+  undo.push(() => blobs.close());
+  await blobs.clearTemporary();
   const service = new Service(store, blobs, clock, limits, log);
   const jobs = new Jobs(store, blobs, limits, log);
 
@@ -163,6 +171,7 @@ async function serve(start: Start): Promise<RunningServer> {
     },
     { prefix: '/api/v1' },
   );
+  healthRoute(app, store);
   siteRoutes(app, options.appDist ? resolve(options.appDist) : undefined);
   if (options.testHooks) {
     await app.register(async (hooks) => {
@@ -218,6 +227,7 @@ async function serve(start: Start): Promise<RunningServer> {
         await running;
         service.authFailures.flush(clock.now(), true);
         await store.close();
+        await blobs.close();
         releaseFolder();
       })();
       return closed;

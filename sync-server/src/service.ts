@@ -1,7 +1,7 @@
 // The parts one running service shares between its routes and jobs, and the request steps
 // that several routes use: phone authentication, rate limits, blob upload and download.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { BlobFiles, BlobTooLarge, DigestMismatch } from './blob_files';
+import { BlobTooLarge, DigestMismatch, type BlobStore } from './blob_store';
 import { Clock, HOUR } from './clock';
 import type { Limits } from './config';
 import { ApiError, badRequest, isDiskFull, notFound, tooLarge } from './errors';
@@ -36,7 +36,7 @@ export class Service {
 
   constructor(
     readonly store: Store,
-    readonly blobs: BlobFiles,
+    readonly blobs: BlobStore,
     readonly clock: Clock,
     readonly limits: Limits,
     readonly log: Logger,

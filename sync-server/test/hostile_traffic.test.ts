@@ -388,6 +388,11 @@ describe('Host names', () => {
     expect((await phone.pull()).body.generation).toBe(before);
   });
 
+  it('answers the health probe of a load balancer that names the machine by its address', async () => {
+    const answer = await withHost(server.url, 'GET', '/api/v1/health', '10.0.0.5:8080');
+    expect(answer.status).toBe(200);
+  });
+
   it.each([
     ['notes.example.com', 201],
     ['NOTES.example.com:443', 201],

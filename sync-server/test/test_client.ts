@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerOptions } from '../src/config';
 import { startServer, type RunningServer } from '../src/server';
+import { freshDatabase, testEngine } from './test_engine';
 
 // Answers are loosely typed JSON: each test reads the fields it checks.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -317,8 +318,15 @@ export interface TestServer extends RunningServer {
 
 const generous: [number, number] = [1_000_000, 1000];
 
+/** On PostgreSQL, a data folder's database: a service started again on a folder finds its data. */
+const databases = new Map<string, Promise<string>>();
+const databaseOf = (dataDir: string): Promise<string> => {
+  if (!databases.has(dataDir)) databases.set(dataDir, freshDatabase());
+  return databases.get(dataDir)!;
+};
+
 /**
- * A service on a fresh data folder, test hooks on, log captured; the folder goes on close.
+ * A service on a fresh data folder (and, in a PostgreSQL run, a fresh database holding its blobs too), test hooks on, log captured; the folder goes on close.
  * Rate limits are lifted unless a test sets them (`limits.rate`).
  */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
@@ -334,13 +342,19 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     authFailuresPerIp: generous,
     ...options.limits?.rate,
   };
+  const postgres = testEngine() === 'postgres';
+  const database = options.database ?? (postgres ? await databaseOf(dataDir) : undefined);
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     testHooks: true,
     jobs: false,
     log: (line) => logs.push(line),
+    databasePoolSize: 4,
+    // On PostgreSQL the blobs are there too, as for several instances, unless a test asks for files.
+    blobs: postgres ? 'postgres' : 'files',
     ...options,
+    database,
     limits: { ...options.limits, rate },
     dataDir,
   });

@@ -8,7 +8,7 @@ import { dateToStorage } from '../models/app_models';
 import { now } from '../models/clock';
 import type { FilePicker, SaveOutcome } from '../platform/file_picker';
 import { service } from '../platform/services';
-import { tr } from '../ui/app_language';
+import { tr } from '../text/app_language';
 import { AttachmentFileService } from './attachment_file_service_io';
 import {
   BackupCodec,

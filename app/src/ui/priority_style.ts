@@ -3,8 +3,8 @@
 
 import { alert, arrowDown, remove } from 'ionicons/icons';
 import type { MatterPriority } from '../models/app_models';
-import { _reportPriority } from '../services/share_text';
-import { tr } from './app_language';
+import { _reportPriority } from '../text/share_text';
+import { tr } from '../text/app_language';
 
 const _styles: Readonly<Record<MatterPriority, { color: string; icon: string }>> = {
   high: { color: '#B33A3A', icon: alert },

@@ -5,7 +5,7 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { globeOutline, openOutline } from 'ionicons/icons';
 import { informationSettings } from '../../config';
 import { service } from '../../platform/services';
-import { tr } from '../app_language';
+import { tr } from '../../text/app_language';
 import { useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { useNotice } from '../widgets/notice';
 import { ScreenHeader } from './destinations';

@@ -9,7 +9,7 @@ import { now } from '../../models/clock';
 import type { QrCameraController, QrDetection } from '../../platform/qr_scanner';
 import { service } from '../../platform/services';
 import { challengeFromQrUrl } from '../../services/sync_api';
-import { tr } from '../app_language';
+import { tr } from '../../text/app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { showChoiceDialog } from '../widgets/matter_dialogs';
 import { useNotice } from '../widgets/notice';

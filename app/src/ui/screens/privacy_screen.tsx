@@ -4,7 +4,7 @@
 
 import { IonContent } from '@ionic/react';
 import { informationSettings, webAppAddress } from '../../config';
-import { tr } from '../app_language';
+import { tr } from '../../text/app_language';
 import type { Navigator, ScreenHandle } from '../navigation';
 import { ScreenHeader } from './destinations';
 import './settings_screens.css';

@@ -18,10 +18,10 @@ import {
 } from 'ionicons/icons';
 import { webAppAddress } from '../../config';
 import type { AppDatabase } from '../../data/app_database';
-import { requestPersistentStorage } from '../../platform/browser/persistence';
+import { optionalService } from '../../platform/services';
 import { BackupValidationException } from '../../services/backup_codec';
 import { BackupFileService } from '../../services/backup_file_service';
-import { localizedError, tr } from '../app_language';
+import { localizedError, tr } from '../../text/app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import type { SyncUiStatus } from '../sync_ui_status';
 import { showChoiceDialog } from '../widgets/matter_dialogs';
@@ -126,7 +126,7 @@ export function SettingsScreen({
   const busyRef = useRef(false);
 
   useEffect(() => {
-    void requestPersistentStorage().then((granted) => {
+    void (optionalService('storagePersistence')?.request() ?? Promise.resolve(false)).then((granted) => {
       if (stillShown()) setPersisted(granted);
     });
   }, [stillShown]);

@@ -8,7 +8,7 @@ import { copyOutline, shareSocialOutline } from 'ionicons/icons';
 import type { ShareMessageType } from '../../models/app_models';
 import { service } from '../../platform/services';
 import type { ShareOutcome } from '../../platform/share_sheet';
-import { tr } from '../app_language';
+import { tr } from '../../text/app_language';
 import { useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { useNotice } from '../widgets/notice';
 import { ScreenHeader } from './destinations';

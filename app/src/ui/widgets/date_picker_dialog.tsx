@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
 import { IonButton, IonDatetime } from '@ionic/react';
 import { dateFromStorage, dateToStorage } from '../../models/app_models';
-import { AppLanguage, tr } from '../app_language';
+import { AppLanguage, tr } from '../../text/app_language';
 import type { Navigator, ScreenHandle } from '../navigation';
 import { isTapOutside } from './dialog_backdrop';
 
