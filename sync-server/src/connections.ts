@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Limits } from './config';
 import { ApiError } from './errors';
-import { Logger, maskIp } from './logging';
+import { Logger, RepeatSummary, maskIp } from './logging';
 import { writeRawError } from './raw_errors';
 import { ipKey } from './rate_limit';
 
@@ -16,14 +16,20 @@ import { ipKey } from './rate_limit';
  * Past `perAddress` open connections from one address, a new one is closed at once; behind a
  * proxy every connection comes from the proxy, which has to cap its own clients (`undefined`).
  */
-export function trackSockets(app: FastifyInstance, perAddress: number | undefined, log: Logger): Set<Socket> {
+export function trackSockets(
+  app: FastifyInstance,
+  perAddress: number | undefined,
+  log: Logger,
+  refusals: RepeatSummary,
+): Set<Socket> {
   const sockets = new Set<Socket>();
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
     const key = ipKey(socket.remoteAddress);
     const count = (open.get(key) ?? 0) + 1;
     if (perAddress !== undefined && count > perAddress) {
-      log.event('warn', 'too_many_connections', { ip: maskIp(socket.remoteAddress) ?? null });
+      const ip = maskIp(socket.remoteAddress) ?? null;
+      if (refusals.note(String(ip), Date.now(), { ip })) log.event('warn', 'too_many_connections', { ip });
       socket.destroy();
       return;
     }

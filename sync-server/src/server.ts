@@ -13,7 +13,7 @@ import { ApiError, isDiskFull } from './errors';
 import { installHostCheck, isLoopbackHost } from './hosts';
 import { DepthScanner } from './json_depth';
 import { Jobs } from './jobs';
-import { Logger, maskIp, shortBookId } from './logging';
+import { Logger, RepeatSummary, maskIp, shortBookId } from './logging';
 import { healthRoute } from './routes/health';
 import { clientErrorHandler, frameworkErrorHandler } from './raw_errors';
 import { installSecurityHeaders } from './security_headers';
@@ -182,7 +182,9 @@ async function serve(start: Start): Promise<RunningServer> {
   }
 
   // Behind a proxy every connection comes from the proxy, which has to cap its own clients.
-  const sockets = trackSockets(app, options.trustProxy ? undefined : limits.connectionsPerAddress, log);
+  const refusals = new RepeatSummary(log, 'too_many_connections_repeated');
+  const perAddress = options.trustProxy ? undefined : limits.connectionsPerAddress;
+  const sockets = trackSockets(app, perAddress, log, refusals);
   await app.listen({ host, port: options.port ?? 0 });
   port = (app.server.address() as AddressInfo).port;
   url = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -195,7 +197,10 @@ async function serve(start: Start): Promise<RunningServer> {
         log.event('error', 'job_failed', { name: error.name, message: error.message }),
       );
   };
-  const summaries = setInterval(() => service.authFailures.flush(clock.now()), MINUTE);
+  const summaries = setInterval(() => {
+    service.authFailures.flush(clock.now());
+    refusals.flush(Date.now());
+  }, MINUTE);
   summaries.unref();
   let timer: NodeJS.Timeout | undefined;
   if (options.jobs !== false) {
@@ -226,6 +231,7 @@ async function serve(start: Start): Promise<RunningServer> {
         }
         await running;
         service.authFailures.flush(clock.now(), true);
+        refusals.flush(Date.now(), true);
         await store.close();
         await blobs.close();
         releaseFolder();
