@@ -13,9 +13,15 @@ const ON_BOTH_ENGINES = [
   'sync-server/test/blob_storage.test.ts',
   'sync-server/test/service_lifecycle.test.ts',
   'sync-server/test/health.test.ts',
+  'sync-server/test/postgres_storage.test.ts',
+  'sync-server/test/migrate.test.ts',
   'app/src/services/sync_coordinator.test.ts',
   'app/src/services/sync_faults.test.ts',
+  'app/src/services/sync_convergence.test.ts',
 ];
+
+// About PostgreSQL itself.
+const ONLY_POSTGRES = ['sync-server/test/postgres_storage.test.ts', 'sync-server/test/migrate.test.ts'];
 
 export default defineConfig({
   test: {
@@ -30,6 +36,7 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['app/src/**/*.test.ts', 'sync-server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['**/node_modules/**', '**/dist/**', 'app/e2e/**', '**/*.fuzz.test.ts', ...ONLY_POSTGRES],
         },
       },
       {

@@ -73,6 +73,7 @@ export function watchBodies(app: FastifyInstance, limits: Limits, tls: boolean):
     done();
   });
   const check = () => {
+    // Real elapsed time, not the service's clock: tests move that one by days at a stroke.
     const now = Date.now();
     for (const [request, body] of arriving) {
       if (request.complete || request.destroyed) {

@@ -4,18 +4,18 @@ import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { BlobFiles } from './blob_files';
+import { openBlobStore } from './open_blob_store';
 import { Clock, DAY, MINUTE } from './clock';
 import { mergeLimits, parseOrigin, type Limits, type ServerOptions, type TrustProxy } from './config';
 import { hasBody, trackSockets, watchBodies } from './connections';
 import { takeDataFolder } from './data_folder';
 import { ApiError, isDiskFull } from './errors';
-import { hostCheck } from './hosts';
+import { installHostCheck } from './hosts';
 import { DepthScanner } from './json_depth';
 import { Jobs } from './jobs';
 import { Logger, maskIp, shortBookId } from './logging';
 import { healthRoute } from './routes/health';
-import { writeRawError, writeSocketError } from './raw_errors';
+import { clientErrorHandler, frameworkErrorHandler } from './raw_errors';
 import { installSecurityHeaders } from './security_headers';
 import { phoneRoutes } from './routes/phone';
 import { siteRoutes } from './routes/site';
@@ -82,11 +82,18 @@ interface Start {
 
 async function serve(start: Start): Promise<RunningServer> {
   const { options, dataDir, host, publicOrigin, limits, log, releaseFolder, undo } = start;
-  const store = await openStore(options.database ?? join(dataDir, 'pactora.db'), options.databasePoolSize);
+  const database = options.database ?? join(dataDir, 'pactora.db');
+  const store = await openStore(database, options.databasePoolSize);
   undo.push(() => store.close());
-  const blobs = new BlobFiles(dataDir);
-  blobs.clearTemporaryFiles();
   const clock = new Clock();
+  const blobs = await openBlobStore(options.blobs, {
+    dataDir,
+    database,
+    poolSize: options.databasePoolSize,
+    clock,
+  });
+  undo.push(() => blobs.close());
+  await blobs.clearTemporary();
   const service = new Service(store, blobs, clock, limits, log);
   const jobs = new Jobs(store, blobs, limits, log);
 
@@ -105,31 +112,8 @@ async function serve(start: Start): Promise<RunningServer> {
     forceCloseConnections: 'idle',
     http: serverTimeouts,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key, ...serverTimeouts } } : {}),
-    // A malformed or overlong path never reaches a route: answered here, without echoing it.
-    frameworkErrors: (error, request, reply) => {
-      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
-      const status = tooLong ? 414 : 400;
-      log.write({ method: request.raw.method, route: null, status, ip: maskIp(request.ip) ?? null });
-      writeRawError(
-        reply.raw,
-        tooLong
-          ? new ApiError(414, 'uri_too_long', 'The address is too long.')
-          : new ApiError(400, 'bad_request', 'The request is malformed.'),
-        tls,
-      );
-    },
-    clientErrorHandler: (error: Error & { code?: string }, socket) => {
-      const status =
-        error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-      if (error.code !== 'ECONNRESET') log.write({ method: null, route: null, status });
-      const answer =
-        status === 431
-          ? new ApiError(431, 'headers_too_large', 'The request headers are too large.')
-          : status === 408
-            ? new ApiError(408, 'headers_timeout', 'The request headers arrived too slowly.')
-            : new ApiError(400, 'bad_request', 'The request is malformed.');
-      writeSocketError(socket, answer, tls);
-    },
+    frameworkErrors: frameworkErrorHandler(log, tls),
+    clientErrorHandler: clientErrorHandler(log, tls),
   }) as unknown as FastifyInstance;
   undo.push(() => app.close());
   const scheme = options.tls ? 'https' : 'http';
@@ -147,13 +131,7 @@ async function serve(start: Start): Promise<RunningServer> {
   };
 
   // First of all: a request for another host name is not ours to answer.
-  const knownHost = hostCheck(() => publicOrigin ?? url);
-  app.addHook('onRequest', (request, reply, done) => {
-    if (knownHost(request.headers.host)) return done();
-    log.event('warn', 'unknown_host');
-    reply.header('connection', 'close');
-    done(new ApiError(421, 'unknown_host', 'This service does not answer for that host.'));
-  });
+  installHostCheck(app, () => publicOrigin ?? url, log);
   const stopWatching = watchBodies(app, limits, tls);
   installSecurityHeaders(app, tls);
   installLogging(app, log);
@@ -245,6 +223,7 @@ async function serve(start: Start): Promise<RunningServer> {
         await running;
         service.authFailures.flush(clock.now(), true);
         await store.close();
+        await blobs.close();
         releaseFolder();
       })();
       return closed;

@@ -467,6 +467,21 @@ describe('error answers and their log', () => {
     },
   );
 
+  it.each([
+    ['a malformed request line', () => `GET /${secret} SECRET/9.9`, 400],
+    [
+      'headers over the size limit',
+      () => `GET /link HTTP/1.1\r\nHost: x\r\nX-Secret: ${secret.repeat(1000)}`,
+      431,
+    ],
+  ])('answers %s with %s in the service shape', async (_what, head, status) => {
+    const { status: got, headers, body } = (await rawExchange(server.url, head())) as RawAnswer;
+    expect(got).toBe(status);
+    expect(headers['cache-control']).toBe('no-store');
+    expect(Object.keys(JSON.parse(body)).sort()).toEqual(['error', 'message']);
+    expect(body).not.toContain('secretvalue');
+  });
+
   it('throttles a flood of guessed bearers and summarises it in a few log lines', async () => {
     const flooded = await startTestServer({ limits: { rate: { authFailuresPerIp: [60, MINUTE] } } });
     try {

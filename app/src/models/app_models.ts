@@ -89,6 +89,12 @@ export function calendarDay(dateTime: Date): Date {
   return calendarDate(dateTime.getFullYear(), dateTime.getMonth() + 1, dateTime.getDate());
 }
 
+/** The calendar date `days` whole days after `date` (time of day dropped; DST-safe). */
+export function addCalendarDays(date: Date, days: number): Date {
+  const day = calendarDay(date);
+  return calendarDate(day.getFullYear(), day.getMonth() + 1, day.getDate() + days);
+}
+
 function pad(value: number, width: number): string {
   const digits = String(Math.abs(value)).padStart(width, '0');
   return value < 0 ? `-${digits}` : digits;
