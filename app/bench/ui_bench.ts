@@ -3,13 +3,13 @@
 // minimal Ionic React page built and loaded the same way in the same run, and the files each
 // start requests before that list; the largest main-thread task while scrolling the people tab
 // (2,000 matters against 20); the gzip size of the JavaScript that start-up loads (sqlite's wasm
-// apart). Each figure comes with its ratio to its baseline.
+// apart) requested before the first list. Each figure comes with its ratio to its baseline.
 
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
 import { chromiumArgs } from '../playwright.config';
 import { withServedBuild } from './served_build';
 
@@ -180,19 +180,10 @@ async function scrollPeople(
   return { longTask: stats.longTask, longFrame: stats.longFrame, groups };
 }
 
-/** The JavaScript files a cold start fetches (page and workers), gzip-sized from the build. */
-async function startupJs(template: string): Promise<{ main: number; workers: number; wasm: number }> {
-  const { context, close } = await openProfile(template);
-  const page: Page = await context.newPage();
-  const urls = new Set<string>();
-  context.on('request', (request) => urls.add(request.url()));
-  await page.goto(`${origin}/app/`);
-  await page.locator('[data-testid=matter-card], [data-testid=empty-state]').first().waitFor();
-  await page.waitForTimeout(500);
-  await close();
+/** The gzip sizes of the JavaScript and wasm files a start fetched before its first list. */
+function startupJs(paths: string[]): { main: number; workers: number; wasm: number } {
   const sizes = { main: 0, workers: 0, wasm: 0 };
-  for (const url of urls) {
-    const path = new URL(url).pathname.replace(/^\/app\//, '');
+  for (const path of new Set(paths.map((path) => path.replace(/^\/app\//, '')))) {
     if (!path.startsWith('assets/')) continue;
     const bytes = gzipSync(readFileSync(join(outDir, path)));
     if (path.endsWith('.wasm')) sizes.wasm += bytes.length;
@@ -227,10 +218,12 @@ await withServedBuild({ outDir, port, input }, async () => {
   ];
   const times: number[][] = sides.map(() => []);
   const early = new Set<string>();
+  let backlogFiles: string[] = [];
   for (let run = 0; run < runs; run++) {
     for (const [index, side] of sides.entries()) {
       const start = await coldStart(side.template, side.path);
       times[index].push(start.time);
+      if (index === sides.length - 1) backlogFiles = start.early;
       if (index > 0) for (const path of start.early) if (OFF_START_PATH.test(path)) early.add(path);
     }
   }
@@ -259,9 +252,9 @@ await withServedBuild({ outDir, port, input }, async () => {
       `(tasks under 50 ms are not reported by the browser and count as 0)`,
   );
 
-  const js = await startupJs(backlog);
+  const js = startupJs(backlogFiles);
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-  console.log('JavaScript loaded at start-up, gzip');
+  console.log('JavaScript loaded before the first list (2,000 matters), gzip');
   console.log(
     `${row('page scripts')}${kib(js.main)}  ratio to the 300 KiB budget ${(js.main / (300 * 1024)).toFixed(2)}`,
   );

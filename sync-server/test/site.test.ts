@@ -1,5 +1,5 @@
 // The host's pages: the built app under /app/ with its caching rules, / and /link.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -107,6 +107,19 @@ describe('/app/', () => {
     expect(new Set(tags).size).toBe(3);
     expect((await get(path, { 'Accept-Encoding': 'br', 'If-None-Match': tags[0] })).status).toBe(304);
     expect((await get(path, { 'Accept-Encoding': 'gzip', 'If-None-Match': tags[0] })).status).toBe(200);
+  });
+
+  it('sends the file itself when its compressed copies are older than it (a later deploy)', async () => {
+    const path = join(dist, 'assets', 'redeployed.js');
+    writeFileSync(`${path}.br`, brotliCompressSync('old'));
+    writeFileSync(`${path}.gz`, gzipSync('old'));
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(`${path}.br`, past, past);
+    utimesSync(`${path}.gz`, past, past);
+    writeFileSync(path, 'new');
+    const { headers, body } = await rawGet('/app/assets/redeployed.js', 'br, gzip');
+    expect(headers['content-encoding']).toBeUndefined();
+    expect(body.toString()).toBe('new');
   });
 
   it('sends a file with no compressed copy as it is, without Vary', async () => {

@@ -69,15 +69,22 @@ async function serveAppFile(request: FastifyRequest, reply: FastifyReply, appDis
     .header('content-type', TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')
     .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
     .header('x-content-type-options', 'nosniff');
-  const variants = ENCODINGS.filter(({ suffix }) => fileStats(path + suffix));
+  // A copy older than its file is left from an earlier deploy: it would serve the old content.
+  const variants = ENCODINGS.map((encoding) => ({
+    ...encoding,
+    stats: fileStats(path + encoding.suffix),
+  })).filter(
+    (variant): variant is typeof variant & { stats: Stats } =>
+      variant.stats !== undefined && variant.stats.mtimeMs >= stats.mtimeMs,
+  );
   if (variants.length > 0) reply.header('vary', 'Accept-Encoding');
   const encoding = chooseEncoding(
     request.headers['accept-encoding'],
     variants.map(({ name }) => name),
   );
-  const chosen = ENCODINGS.find(({ name }) => name === encoding);
+  const chosen = variants.find(({ name }) => name === encoding);
   const served = chosen ? path + chosen.suffix : path;
-  const servedStats = chosen ? fileStats(served)! : stats;
+  const servedStats = chosen ? chosen.stats : stats;
   // One tag per encoding: a cache holding the gzip bytes must not revalidate them as the brotli ones.
   const etag = `"${servedStats.size.toString(16)}-${Math.floor(servedStats.mtimeMs).toString(16)}${chosen ? `-${chosen.name}` : ''}"`;
   reply.header('etag', etag);
