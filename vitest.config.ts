@@ -35,7 +35,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sqlite',
-          include: ['app/src/**/*.test.ts', 'sync-server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'app/src/**/*.test.ts',
+            'app/build/**/*.test.ts',
+            'sync-server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: ['**/node_modules/**', '**/dist/**', 'app/e2e/**', '**/*.fuzz.test.ts', ...ONLY_POSTGRES],
         },
       },

@@ -93,7 +93,8 @@ test('the manifest is valid for installing, its icons are the sizes it names, ev
   });
   expect(cached.names).toHaveLength(1);
   const built = readdirSync(appDist, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && entry.name !== 'sw.js')
+    // The .br and .gz copies are the same files in other encodings, which the server picks.
+    .filter((entry) => entry.isFile() && entry.name !== 'sw.js' && !/\.(br|gz)$/.test(entry.name))
     .map((entry) => `/app/${relative(appDist, join(entry.parentPath, entry.name))}`);
   expect(cached.urls.sort()).toEqual(built.sort());
   expect(built).toEqual(
