@@ -5,10 +5,10 @@
 // browser's matters end up as the server's.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../scripts/postgres_cluster.mjs';
 import { PostgresStore } from '../src/storage/postgres_store';
 import { spawnService, type ServiceProcess } from './service_process';
 import {
@@ -23,14 +23,6 @@ import { freshDatabase } from './test_engine';
 
 const scratch = mkdtempSync(join(tmpdir(), 'pactora-instances-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
-
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 
 /** One instance on a fixed port, so clients find it again after a restart. */
 async function instance(name: string, database: string) {
