@@ -49,10 +49,7 @@ export default tseslint.config(
           message: 'OPFS is reached through the file store.',
         },
       ],
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['node:*'], message: 'Node modules live in platform/node.' }] },
-      ],
+      'no-restricted-imports': ['error', { patterns: [NO_NODE] }],
     },
   },
   {
