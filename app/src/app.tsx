@@ -2,7 +2,7 @@
 // app (one coordinator, one status, the first sync once the first list shows), and the home
 // screen at the base of the screen stack.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { AppDatabase } from './data/app_database';
 import { SyncCoordinator } from './services/sync_coordinator';
@@ -22,7 +22,15 @@ interface Sync {
   status: SyncUiStatus;
 }
 
-export function PactoraApp({ database }: { database: AppDatabase }) {
+interface PactoraAppProps {
+  database: AppDatabase;
+  /** Start-up work the first sync waits for. */
+  beforeSync?: Promise<void>;
+  /** Called once the first list is on screen: work that must not slow the start waits for it. */
+  onStarted?: () => void;
+}
+
+export function PactoraApp({ database, beforeSync, onStarted }: PactoraAppProps) {
   const [sync, setSync] = useState<Sync | null>(null);
 
   useEffect(() => followSystemTheme(), []);
@@ -55,11 +63,25 @@ export function PactoraApp({ database }: { database: AppDatabase }) {
   // (counting what is left to push) would otherwise queue ahead of the list's queries.
   const [listShown, setListShown] = useState(false);
   const onFirstList = useCallback(() => setListShown(true), []);
+  const started = useRef(onStarted);
+  useEffect(() => {
+    if (!listShown) return;
+    // Two frames on, the list has been painted.
+    let frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => started.current?.())));
+    return () => cancelAnimationFrame(frame);
+  }, [listShown]);
   useEffect(() => {
     if (!sync || !listShown) return;
-    const frame = requestAnimationFrame(() => void sync.status.sync());
-    return () => cancelAnimationFrame(frame);
-  }, [sync, listShown]);
+    let cancelled = false;
+    const frame = requestAnimationFrame(async () => {
+      await beforeSync;
+      if (!cancelled) void sync.status.sync();
+    });
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
+  }, [sync, listShown, beforeSync]);
 
   return (
     <IonApp>
