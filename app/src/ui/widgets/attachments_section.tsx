@@ -1,18 +1,33 @@
-// The attachments card of the matter detail screen: its title with the count, the add button
-// (enabled by the screen's rules), and one row per file with its size and its share and
-// delete buttons, which stay enabled while the screen is busy.
+// The attachments card of the matter detail screen: its title with the count, the buttons that
+// add files or take a photo (enabled by the screen's rules), the limits, and one row per file
+// with its thumbnail (pictures) or icon, its size and its share and delete buttons, which
+// stay enabled while the screen is busy.
 
+import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { add, attachOutline, documentOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
+import {
+  add,
+  attachOutline,
+  cameraOutline,
+  documentOutline,
+  shareSocialOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import type { MatterAttachment } from '../../models/app_models';
+import { AttachmentFileService } from '../../services/attachment_file_service_io';
+import { attachmentThumbnail } from '../../services/attachment_thumbnails';
 import { tr } from '../../text/app_language';
 import { _fileSize } from '../../text/formatters';
 import { IconButton } from './icon_button';
+
+// The registered file store, looked up per use: one service serves every section.
+const files = new AttachmentFileService();
 
 export interface _AttachmentsSectionProps {
   attachments: readonly MatterAttachment[];
   canAdd: boolean;
   onAdd: () => void;
+  onTakePhoto: () => void;
   onShare: (attachment: MatterAttachment) => void;
   onRemove: (attachment: MatterAttachment) => void;
 }
@@ -21,10 +36,12 @@ export function _AttachmentsSection({
   attachments,
   canAdd,
   onAdd,
+  onTakePhoto,
   onShare,
   onRemove,
 }: _AttachmentsSectionProps) {
   const addLabel = tr('Agregar archivos', 'Add files');
+  const photoLabel = tr('Tomar foto', 'Take photo');
   const shareLabel = tr('Compartir adjunto', 'Share attachment');
   const removeLabel = tr('Eliminar adjunto', 'Delete attachment');
   return (
@@ -32,6 +49,14 @@ export function _AttachmentsSection({
       <div className="pactora-card-heading">
         <IonIcon icon={attachOutline} aria-hidden="true" />
         <h2>{tr(`Adjuntos (${attachments.length})`, `Attachments (${attachments.length})`)}</h2>
+        <IconButton
+          icon={cameraOutline}
+          label={photoLabel}
+          className="pactora-tonal-icon"
+          disabled={!canAdd}
+          onClick={onTakePhoto}
+          data-testid="take-photo"
+        />
         <IconButton
           icon={add}
           label={addLabel}
@@ -57,9 +82,7 @@ export function _AttachmentsSection({
         <ul className="pactora-attachment-list">
           {attachments.map((attachment) => (
             <li key={attachment.id} className="pactora-attachment-row" data-testid="attachment-row">
-              <span className="pactora-file-icon" aria-hidden="true">
-                <IonIcon icon={documentOutline} />
-              </span>
+              <FileIcon attachment={attachment} />
               <div className="pactora-attachment-text">
                 <div className="pactora-attachment-name">{attachment.displayName}</div>
                 <div className="pactora-attachment-size">{_fileSize(attachment.sizeBytes)}</div>
@@ -85,5 +108,32 @@ export function _AttachmentsSection({
         </ul>
       )}
     </section>
+  );
+}
+
+/** A picture's thumbnail once it is made; the document icon until then and for other files. */
+function FileIcon({ attachment }: { attachment: MatterAttachment }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    let made: string | null = null;
+    void attachmentThumbnail(attachment, files).then((thumbnail) => {
+      if (!live || thumbnail === null) return;
+      made = URL.createObjectURL(thumbnail);
+      setUrl(made);
+    });
+    return () => {
+      live = false;
+      if (made !== null) URL.revokeObjectURL(made);
+    };
+  }, [attachment]);
+  // The name beside it says what the file is: the picture adds nothing to read aloud.
+  if (url !== null) {
+    return <img className="pactora-attachment-thumb" src={url} alt="" data-testid="attachment-thumbnail" />;
+  }
+  return (
+    <span className="pactora-file-icon" aria-hidden="true">
+      <IonIcon icon={documentOutline} />
+    </span>
   );
 }
