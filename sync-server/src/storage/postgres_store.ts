@@ -52,6 +52,9 @@ export class PostgresStore extends SqlStore {
       types: pgTypes,
       // A database that does not answer fails a request (and the health check) instead of holding it.
       connectionTimeoutMillis: 5000,
+      // Statements go out without waiting for the answer before: BEGIN travels with a
+      // transaction's first statement instead of costing a round trip of its own.
+      pipeline: true,
       options: '-c synchronous_commit=on',
       application_name: 'pactora-sync',
     });
@@ -137,8 +140,11 @@ export class PostgresStore extends SqlStore {
       const client = await this.pool.connect();
       let broken: Error | undefined;
       try {
-        await client.query(begin);
+        const begun = client.query(begin);
+        // Its failure shows in the statements after it; this settles it either way.
+        begun.catch(() => undefined);
         const value = await runAsync(step(), (query) => this.execute(client, query));
+        await begun;
         await client.query('COMMIT');
         return value;
       } catch (error) {
