@@ -18,6 +18,7 @@ const ON_BOTH_ENGINES = [
   'sync-server/test/instances.test.ts',
   'app/src/services/sync_coordinator.test.ts',
   'app/src/services/sync_faults.test.ts',
+  'app/src/services/sync_convergence.test.ts',
 ];
 
 // About PostgreSQL itself.
@@ -39,7 +40,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sqlite',
-          include: ['app/src/**/*.test.ts', 'sync-server/**/*.test.ts'],
+          include: [
+            'app/src/**/*.test.ts',
+            'app/build/**/*.test.ts',
+            'sync-server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: ['**/node_modules/**', '**/dist/**', 'app/e2e/**', '**/*.fuzz.test.ts', ...ONLY_POSTGRES],
         },
       },

@@ -9,9 +9,9 @@ import {
   reportFontAssets,
   setReportAssetLoader,
 } from '../src/services/matter_report_pdf';
-import { nodeReportAssetLoader } from '../src/services/report_fonts_node';
-import { buildMatterReportText } from '../src/services/share_text';
-import { AppLanguage } from '../src/ui/app_language';
+import { nodeReportAssetLoader } from '../test_support/report_fonts_node';
+import { buildMatterReportText } from '../src/text/share_text';
+import { AppLanguage } from '../src/text/app_language';
 
 const eventCount = 2000;
 const rounds = 7;

@@ -2,7 +2,7 @@
 // machine: the phone's work and the service's fsyncs then do not share one thread.
 // Usage: tsx sync_bench_service.ts; prints the service address on stdout.
 
-import { startTestServer } from '../../sync-server/test/test_client';
+import { startTestServer } from '@pactora/sync-server/test-client';
 
 const server = await startTestServer();
 process.stdout.write(`${server.url}\n`);

@@ -5,7 +5,7 @@
 // - documents: documentFor plus applyRemote into a second notebook for every matter, against
 //   reading the same matters, histories, attachments and files through the store.
 
-import { attach, bytesOf, draft, notebookRoot, type Notebook } from '../src/services/sync_repository_fixture';
+import { attach, bytesOf, draft, notebookRoot, type Notebook } from '../test_support/sync_repository_fixture';
 
 const matters = 100;
 const rounds = 7;

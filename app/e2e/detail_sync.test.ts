@@ -10,7 +10,7 @@ import {
   startTestServer,
   type MatterDocument,
   type TestServer,
-} from '../../sync-server/test/test_client';
+} from '@pactora/sync-server/test-client';
 import { appDist, navTab, openLinkedApp } from './ui_helpers';
 
 let service: TestServer;

@@ -5,7 +5,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../../sync-server/test/test_client';
+import { startTestServer, type TestServer } from '@pactora/sync-server/test-client';
 import { writeServiceWorker } from '../build/pwa_plugin';
 
 const builtDist = resolve(import.meta.dirname, '..', process.env.PACTORA_DIST ?? 'dist');

@@ -9,6 +9,7 @@
 // the file system's journal for as long as a concurrent fsync takes, and on the request thread
 // that wait would hold up every other request.
 import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import {
   createReadStream,
   createWriteStream,
@@ -85,6 +86,7 @@ export class BlobFiles implements BlobStore {
     const hash = createHash('sha256');
     let chunks: Buffer[] = [];
     let out: WriteStream | undefined;
+    let failure: Error | undefined;
     let size = 0;
     try {
       for await (const chunk of body) {
@@ -98,16 +100,20 @@ export class BlobFiles implements BlobStore {
         }
         if (!out) {
           out = createWriteStream(tmpPath);
+          // A write that fails (a full disk) is the upload's failure, not an unhandled event.
+          out.on('error', (error) => (failure ??= error));
           for (const held of chunks) out.write(held);
           chunks = [];
         }
-        if (!out.write(buffer)) await new Promise<void>((resolve) => out!.once('drain', () => resolve()));
+        if (failure) throw failure;
+        if (!out.write(buffer)) await once(out, 'drain');
       }
       if (out) {
         const stream = out;
         await new Promise<void>((resolve, reject) =>
-          stream.end((error?: Error | null) => (error ? reject(error) : resolve())),
+          stream.end((error?: Error | null) => (error ? reject(failure ?? error) : resolve())),
         );
+        if (failure) throw failure;
       }
       const sha256 = hash.digest('hex');
       if (sha256 !== expectedSha256) throw new DigestMismatch();

@@ -1,5 +1,6 @@
 // Settings of one running service: where its data lives, who it answers to, and its limits.
 // `configFromEnv` reads the PACTORA_* variables; tests build a ServiceConfig directly.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DAY, MINUTE } from './clock';
 
@@ -22,6 +23,16 @@ export interface Limits {
   inactivityPurgeMs: number;
   conflictKeepMs: number;
   blobGraceMs: number;
+  /** Every header of a request must have arrived within this time. */
+  headersTimeoutMs: number;
+  /**
+   * A body must have arrived within `bodyGraceMs`, or keep coming at an average of at least
+   * `bodyMinBytesPerSecond` since its start: a trickle is cut, a slow honest upload goes on.
+   */
+  bodyGraceMs: number;
+  bodyMinBytesPerSecond: number;
+  /** Open connections from one address (not applied behind a trusted proxy). */
+  connectionsPerAddress: number;
   rate: RateLimits;
 }
 
@@ -33,6 +44,8 @@ export interface RateLimits {
   pairingPerIp: [number, number];
   pairingPerChallenge: [number, number];
   authenticatedPerBook: [number, number];
+  /** Failed phone or browser authentications per client address. */
+  authFailuresPerIp: [number, number];
 }
 
 export const defaultLimits = (): Limits => ({
@@ -51,6 +64,11 @@ export const defaultLimits = (): Limits => ({
   inactivityPurgeMs: 90 * DAY,
   conflictKeepMs: 90 * DAY,
   blobGraceMs: DAY,
+  headersTimeoutMs: 15_000,
+  bodyGraceMs: 30_000,
+  // 25 MB at this rate takes 100 minutes: far slower than any network a phone still syncs on.
+  bodyMinBytesPerSecond: 4096,
+  connectionsPerAddress: 64,
   rate: {
     createBookPerIp: [10, 60 * MINUTE],
     createChallengePerIp: [10, 10 * MINUTE],
@@ -58,6 +76,7 @@ export const defaultLimits = (): Limits => ({
     pairingPerIp: [60, MINUTE],
     pairingPerChallenge: [60, MINUTE],
     authenticatedPerBook: [50, 1000],
+    authFailuresPerIp: [60, MINUTE],
   },
 });
 
@@ -77,8 +96,11 @@ export interface ServerOptions {
   appDist?: string;
   testHooks?: boolean;
   tls?: { cert: string | Buffer; key: string | Buffer };
-  /** Trust X-Forwarded-For from a reverse proxy in front. */
-  trustProxy?: boolean;
+  /**
+   * Reverse proxies in front whose X-Forwarded-For entries are believed: a number of hops (the
+   * client is the entry that many proxies from our end), or the proxies' addresses and ranges.
+   */
+  trustProxy?: TrustProxy;
   limits?: Partial<Omit<Limits, 'rate'>> & { rate?: Partial<RateLimits> };
   /** Where the request log goes; stdout by default. */
   log?: (line: string) => void;
@@ -89,6 +111,32 @@ export interface ServerOptions {
 export type BlobStoreKind = 'files' | 'postgres';
 
 export const isPostgresUrl = (text: string): boolean => /^postgres(ql)?:\/\//.test(text);
+export type TrustProxy = number | string[];
+
+/**
+ * PACTORA_TRUST_PROXY: a hop count (1 for one proxy in front), or a comma-separated list of the
+ * proxies' addresses and CIDR ranges. Entries further left in X-Forwarded-For are written by the
+ * client and never used.
+ */
+export function parseTrustProxy(text: string): TrustProxy {
+  const fail = () => {
+    throw new Error('PACTORA_TRUST_PROXY must be a number of hops (1 or more) or a list of addresses');
+  };
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops < 1 || hops > 16) fail();
+    return hops;
+  }
+  const entries = text.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const kind = isIP(address);
+    const maxBits = kind === 4 ? 32 : 128;
+    if (kind === 0 || rest.length > 0) fail();
+    if (bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits)) fail();
+  }
+  return entries;
+}
 
 export function mergeLimits(overrides: ServerOptions['limits']): Limits {
   const base = defaultLimits();
@@ -151,6 +199,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, defaults: { dataDir: strin
     ['phoneBlobBytes', 'PACTORA_PHONE_BLOB_BYTES', 1],
     ['webBlobBytes', 'PACTORA_WEB_BLOB_BYTES', 1],
     ['bookQuotaBytes', 'PACTORA_BOOK_QUOTA_BYTES', 0],
+    ['connectionsPerAddress', 'PACTORA_CONNECTIONS_PER_ADDRESS', 1],
   ];
   for (const [field, name, min] of map) {
     const value = intEnv(env, name, min);
@@ -168,7 +217,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, defaults: { dataDir: strin
     publicOrigin: env.PACTORA_PUBLIC_ORIGIN ? parseOrigin(env.PACTORA_PUBLIC_ORIGIN) : undefined,
     appDist: resolve(env.PACTORA_APP_DIST || defaults.appDist),
     testHooks: env.PACTORA_TEST_HOOKS === '1',
-    trustProxy: env.PACTORA_TRUST_PROXY === '1',
+    trustProxy: env.PACTORA_TRUST_PROXY ? parseTrustProxy(env.PACTORA_TRUST_PROXY) : undefined,
     limits,
   };
   return { options, tlsFiles: cert && key ? { cert, key } : undefined };

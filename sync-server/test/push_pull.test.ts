@@ -391,6 +391,12 @@ describe('pulls and acknowledgements', () => {
       [1, 'phone_push'],
       [2, 'phone_push'],
     ]);
+    // The target's copy is back to what the phone holds, so the browser sees the file where the
+    // phone has it and can edit either matter again.
+    const restored = (await browser.matter(target.id)).body;
+    expect(restored).toMatchObject({ version: 3, document: target });
+    expect((await browser.edit({ ...target, subject: 'web again' })).status).toBe(200);
+    expect((await browser.edit({ ...source, subject: 'phone edit', private_note: 'web' })).status).toBe(200);
   });
 
   it.each([

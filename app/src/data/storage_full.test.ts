@@ -7,7 +7,7 @@ import { afterAll, afterEach, expect, it } from 'vitest';
 import { calendarDate, MatterDraft } from '../models/app_models';
 import { registerNodePlatform } from '../platform/node';
 import { resetServices } from '../platform/services';
-import { AppLanguage, localizedError } from '../ui/app_language';
+import { AppLanguage, localizedError } from '../text/app_language';
 import { AppDatabase } from './app_database';
 
 const root = mkdtempSync(join(tmpdir(), 'pactora-full-'));

@@ -4,8 +4,9 @@
 
 import { STORAGE_WRITE_FAILED } from '../models/errors';
 
-export type SqlValue = string | number | bigint | null | Uint8Array;
-export type Row = Record<string, SqlValue>;
+import type { Row, SqlValue } from '../models/sql_row';
+
+export type { Row, SqlValue };
 
 export interface DatabaseExecutor {
   /** Runs a statement and ignores its result. */

@@ -11,6 +11,9 @@ export interface ServiceMap {
   clipboard: import('./clipboard').Clipboard;
   urlLauncher: import('./url_launcher').UrlLauncher;
   qrScanner: import('./qr_scanner').QrScanner;
+  appUpdate: import('./app_update').AppUpdate;
+  storagePersistence: import('./storage_persistence').StoragePersistence;
+  workers: import('./workers').WorkerLauncher;
 }
 
 const registry = new Map<keyof ServiceMap, unknown>();
@@ -27,6 +30,11 @@ export function service<K extends keyof ServiceMap>(name: K): ServiceMap[K] {
   const found = registry.get(name);
   if (found === undefined) throw new StateError(`Servicio de plataforma no disponible: ${name}.`);
   return found as ServiceMap[K];
+}
+
+/** A service that this environment may lack (no workers in Node, no app updates outside a build). */
+export function optionalService<K extends keyof ServiceMap>(name: K): ServiceMap[K] | undefined {
+  return registry.get(name) as ServiceMap[K] | undefined;
 }
 
 /** For tests: forget every registration. */

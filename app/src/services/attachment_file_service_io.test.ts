@@ -14,7 +14,7 @@ import {
   type NodePlatform,
 } from '../platform/node';
 import { registerService } from '../platform/services';
-import { AppLanguage } from '../ui/app_language';
+import { AppLanguage } from '../text/app_language';
 
 const root = mkdtempSync(join(tmpdir(), 'pactora-attachments-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -7,7 +7,7 @@ import type { MatterAttachment } from '../models/app_models';
 import type { ChosenFile, FilePicker } from '../platform/file_picker';
 import type { FileStore } from '../platform/file_store';
 import { service } from '../platform/services';
-import { tr } from '../ui/app_language';
+import { tr } from '../text/app_language';
 
 const attachmentFolder = 'attachments';
 

@@ -16,7 +16,7 @@ import {
   sampleFixture,
   seededRandom,
   truncateBytes,
-} from './backup_test_fixtures';
+} from '../../test_support/backup_test_fixtures';
 
 const root = mkdtempSync(join(tmpdir(), 'pactora-backup-fuzz-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

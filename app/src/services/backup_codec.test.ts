@@ -20,7 +20,7 @@ import {
   zipOf,
   type Fixture,
   type ZipInput,
-} from './backup_test_fixtures';
+} from '../../test_support/backup_test_fixtures';
 
 afterEach(() => resetClock());
 

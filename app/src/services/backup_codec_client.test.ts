@@ -1,8 +1,9 @@
 // Where the backup worker cannot start, export and restore still work, inline, on bytes that
 // were never handed to it.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { registerService, resetServices } from '../platform/services';
 import { BackupCodec } from './backup_codec';
-import { archiveOf, sampleFixture } from './backup_test_fixtures';
+import { archiveOf, sampleFixture } from '../../test_support/backup_test_fixtures';
 
 /** A worker whose script never loads, as after a damaged install. */
 class UnloadableWorker {
@@ -24,13 +25,12 @@ class UnloadableWorker {
 let started: UnloadableWorker[] = [];
 
 afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.resetModules();
+  resetServices();
   started = [];
 });
 
 async function clientWithUnloadableWorker() {
-  vi.stubGlobal('Worker', UnloadableWorker);
+  registerService('workers', () => ({ start: () => new UnloadableWorker() as unknown as Worker }));
   return import('./backup_codec_client');
 }
 

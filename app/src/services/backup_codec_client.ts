@@ -10,19 +10,19 @@ import {
   type BackupTableRows,
   type ValidatedBackup,
 } from './backup_codec';
-import type { BackupCodecRequest, BackupCodecResponse } from './backup_codec_worker';
+import type { BackupCodecRequest, BackupCodecResponse } from '../workers/backup_codec_worker';
+import { optionalService } from '../platform/services';
+import type { WorkerLauncher } from '../platform/workers';
 import { buffersOf } from './transfer_buffers';
-
-const hasWorkers = typeof Worker === 'function';
 
 /**
  * A started backup worker, or none when its script cannot load (a damaged install or cache).
  * The bytes move to the worker only once it has answered, so a worker that never starts
  * leaves them here for the inline path.
  */
-function _startWorker(): Promise<Worker | undefined> {
+function _startWorker(launcher: WorkerLauncher): Promise<Worker | undefined> {
   // One worker per request: backups are rare and nothing should stay in memory after one.
-  const worker = new Worker(new URL('./backup_codec_worker.ts', import.meta.url), { type: 'module' });
+  const worker = launcher.start('backupCodec');
   return new Promise((resolve) => {
     worker.onmessage = () => resolve(worker);
     worker.onerror = (event) => {
@@ -59,7 +59,8 @@ function _ask(
 
 /** `BackupCodec.decodeAndValidate`, off the UI thread. */
 export async function decodeBackupOffThread(bytes: Uint8Array): Promise<ValidatedBackup> {
-  const worker = hasWorkers ? await _startWorker() : undefined;
+  const launcher = optionalService('workers');
+  const worker = launcher ? await _startWorker(launcher) : undefined;
   if (!worker) return BackupCodec.decodeAndValidate(bytes);
   const reply = await _ask(worker, { op: 'decode', bytes }, buffersOf([bytes]));
   return (reply as { backup: ValidatedBackup }).backup;
@@ -71,7 +72,8 @@ export async function encodeBackupOffThread(
   files: ReadonlyMap<string, Uint8Array>,
 ): Promise<Uint8Array> {
   const at = now();
-  const worker = hasWorkers ? await _startWorker() : undefined;
+  const launcher = optionalService('workers');
+  const worker = launcher ? await _startWorker(launcher) : undefined;
   if (!worker) return BackupCodec.encode(rows, files, at);
   const reply = await _ask(
     worker,

@@ -1,7 +1,7 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { crc32 } from './backup_crc32';
-import { seededRandom } from './backup_test_fixtures';
+import { seededRandom } from '../../test_support/backup_test_fixtures';
 
 describe('crc32', () => {
   const random = seededRandom(3);

@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ArgumentError } from '../models/errors';
-import { AppLanguage } from '../ui/app_language';
+import { AppLanguage } from '../text/app_language';
 import {
   _coveredCodePoints,
   _splitLongLine,
@@ -14,7 +14,7 @@ import {
   reportFontAssets,
   setReportAssetLoader,
 } from './matter_report_pdf';
-import { nodeReportAssetLoader } from './report_fonts_node';
+import { nodeReportAssetLoader } from '../../test_support/report_fonts_node';
 
 // The bytes are read back with poppler's pdftotext, a reader independent of the writer.
 const dir = mkdtempSync(join(tmpdir(), 'report-pdf-'));
@@ -225,11 +225,26 @@ describe('buildMatterReportPdf', () => {
     // Leading spaces are kept.
     expect(wordNamed(pages, '-').x).toBeGreaterThan(48);
     expect(indented.x).toBeGreaterThan(48);
-    // The long line's first piece is body text, its second piece (ending with a colon) a heading.
+    // A long line is one paragraph: ending with a colon, all of it is a heading.
     const xs = pages.flat().find((word) => word.text.startsWith('xxxx'))!;
     const anexo = wordNamed(pages, 'Anexo:');
-    expect(xs.height).toBeCloseTo(one.height, 1);
+    expect(xs.height).toBeCloseTo(heading.height, 1);
     expect(anexo.height).toBeCloseTo(heading.height, 1);
+  });
+
+  it('sets the pieces of one cut line as one paragraph: even line steps, words whole, no gap', async () => {
+    AppLanguage.setDeviceLocales(['es-MX']);
+    const words = Array.from({ length: 300 }, (_, i) => `palabra${i}`);
+    const { pages, text } = readPdf(await buildMatterReportPdf(`Informe\n${words.join(' ')}\nDespués`));
+    const printed = pages.flat().filter((word) => word.text.startsWith('palabra'));
+    expect(printed.map((word) => word.text)).toEqual(words);
+    const rows = [...new Set(printed.map((word) => word.y))];
+    expect(rows.length).toBeGreaterThan(10);
+    const steps = rows.slice(1).map((y, i) => y - rows[i]);
+    for (const step of steps) expect(step).toBeCloseTo(steps[0], 1);
+    // pdftotext starts a new paragraph at a gap; there is none inside the line.
+    const body = text.slice(text.indexOf('palabra0'), text.indexOf('Después'));
+    expect(body.trim()).not.toMatch(/\n\s*\n/);
   });
 
   it('lays out a title of one long word, cut into title lines', async () => {

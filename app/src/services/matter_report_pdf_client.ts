@@ -2,8 +2,9 @@
 // the first report, so neither pdfmake nor the fonts weigh on start-up or on the UI thread.
 
 import { ArgumentError, StateError } from '../models/errors';
-import { AppLanguage } from '../ui/app_language';
-import type { ReportPdfRequest, ReportPdfResponse } from './matter_report_pdf_worker';
+import { service } from '../platform/services';
+import { AppLanguage } from '../text/app_language';
+import type { ReportPdfRequest, ReportPdfResponse } from '../workers/matter_report_pdf_worker';
 
 interface _Pending {
   resolve(bytes: Uint8Array): void;
@@ -28,7 +29,7 @@ function _rebuiltError(error: { name: string; message: string }): Error {
 
 function _reportWorker(): Worker {
   if (_worker === null) {
-    const worker = new Worker(new URL('./matter_report_pdf_worker.ts', import.meta.url), { type: 'module' });
+    const worker = service('workers').start('reportPdf');
     worker.onmessage = (event: MessageEvent<ReportPdfResponse>) => {
       const reply = event.data;
       const pending = _pending.get(reply.id);

@@ -8,7 +8,7 @@ import { FormatError, StateError } from '../models/errors';
 import { SyncApiException, SyncGenerationChanged } from './sync_api';
 import { SyncUiStatus } from '../ui/sync_ui_status';
 import { sha256Hex } from './sync_repository';
-import { attachmentFor, type BrowserClient } from '../../../sync-server/test/test_client';
+import { attachmentFor, type BrowserClient } from '@pactora/sync-server/test-client';
 import {
   bytesOf,
   expectConverged,
@@ -22,7 +22,7 @@ import {
   webCreate,
   webDelete,
   webEdit,
-} from './sync_test_support';
+} from '../../test_support/sync_test_support';
 
 let world: SyncWorld;
 let phone: TestPhone;

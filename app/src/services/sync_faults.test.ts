@@ -3,9 +3,9 @@
 // server copy hold the same matters, none lost, none duplicated, no deletion undone.
 
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import type { Fault } from './sync_fault_proxy';
+import type { Fault } from '../../test_support/sync_fault_proxy';
 import { FetchHttpClient, SyncTimeoutError } from './sync_http_client_io';
-import { matterDocument, type BrowserClient } from '../../../sync-server/test/test_client';
+import { matterDocument, type BrowserClient } from '@pactora/sync-server/test-client';
 import {
   bytesOf,
   expectConverged,
@@ -18,7 +18,7 @@ import {
   webCreate,
   webDelete,
   webEdit,
-} from './sync_test_support';
+} from '../../test_support/sync_test_support';
 
 let world: SyncWorld;
 let phone: TestPhone;

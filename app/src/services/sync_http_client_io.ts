@@ -3,6 +3,7 @@
 // starts over from the beginning.
 
 import { StateError } from '../models/errors';
+import { httpFetch } from '../platform/http';
 
 export interface HttpRequest {
   method: string;
@@ -88,7 +89,7 @@ export class FetchHttpClient implements HttpClient {
     watch(this.allowanceFor(request.body?.length ?? 0));
     this.inFlight.add(controller);
     try {
-      const response = await fetch(request.url, {
+      const response = await httpFetch(request.url, {
         method: request.method,
         headers: request.headers,
         body: request.body as BodyInit | undefined,

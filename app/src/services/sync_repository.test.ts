@@ -13,7 +13,7 @@ import {
   rows,
   syncIdPattern,
   type Notebook,
-} from './sync_repository_fixture';
+} from '../../test_support/sync_repository_fixture';
 
 const notebooks = notebookRoot('pactora-sync-repo-');
 afterEach(() => notebooks.closeAll());
@@ -502,6 +502,19 @@ describe('applyRemote', () => {
     expect(await notebook.repository.entity(remoteIds.matter)).toEqual(
       new SyncEntity(remoteIds.matter, dirty.matterId, dirty.phoneRevision, dirty.phoneRevision, false),
     );
+  });
+
+  it('announces the notebook tables after an apply commits, and nothing for a refused one', async () => {
+    const { notebook } = await appliedRemoteMatter();
+    const heard: string[][] = [];
+    notebook.store.changes.subscribe(['matters'], (changed) => heard.push([...changed].sort()));
+
+    await notebook.repository.applyRemote(remoteIds.matter, remoteDocument({ subject: 'Otro' }), 0);
+    await expect(
+      notebook.repository.applyRemote(remoteIds.matter, remoteDocument(), 7),
+    ).rejects.toBeInstanceOf(SyncLocalConflict);
+
+    expect(heard).toEqual([['attachments', 'history', 'matter_participants', 'matters']]);
   });
 
   it('raises SyncLocalConflict and changes nothing when the revision moved', async () => {

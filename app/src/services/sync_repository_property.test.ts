@@ -7,7 +7,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { calendarDate, MatterDraft, type MatterPriority } from '../models/app_models';
 import { ArgumentError, StateError } from '../models/errors';
 import { sha256Hex } from './sync_repository';
-import { attach, draft, notebookRoot, rows, type Notebook } from './sync_repository_fixture';
+import { attach, draft, notebookRoot, rows, type Notebook } from '../../test_support/sync_repository_fixture';
 
 const notebooks = notebookRoot('pactora-sync-property-');
 afterEach(() => notebooks.closeAll());

@@ -7,8 +7,8 @@ import {
   webCreate,
   webDelete,
   webEdit,
-} from '../services/sync_test_support';
-import { AppLanguage } from './app_language';
+} from '../../test_support/sync_test_support';
+import { AppLanguage } from '../text/app_language';
 import { SyncUiStatus, type SyncCycleOutcome, type SyncCycleRunner } from './sync_ui_status';
 
 // A coordinator whose cycles the test finishes by hand, with a dirty list it sets.
@@ -66,6 +66,24 @@ describe('SyncUiStatus', () => {
     await cycles.end();
     expect(await first).toBe(true);
     expect(cycles.cycles).toBe(2);
+    expect(status.running).toBe(false);
+  });
+
+  it('starts a cycle when the connection comes back, and only then', async () => {
+    const cycles = new HeldCycles();
+    const status = new SyncUiStatus(cycles);
+    let told = 0;
+    status.addListener(() => told++);
+    status.setOnline(true);
+    expect([cycles.cycles, told]).toEqual([0, 0]);
+    status.setOnline(false);
+    expect(status.online).toBe(false);
+    expect(cycles.cycles).toBe(0);
+    expect(told).toBe(1);
+    status.setOnline(true);
+    expect(status.online).toBe(true);
+    expect(cycles.cycles).toBe(1);
+    await cycles.end();
     expect(status.running).toBe(false);
   });
 

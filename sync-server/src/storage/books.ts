@@ -5,7 +5,7 @@ import { BOOK_COLUMNS, COPY_COLUMNS, lockBook } from './common';
 import { writeIndex } from './copy_index';
 import { all, get, run, type Step } from './steps';
 import type { BlobRecordResult, Book, Copy, PushOutcome, PushResult, PushedChange, WebChange } from './store';
-import { setAsideForPush } from './web_edits';
+import { notePhoneApplied, setAsideForPush } from './web_edits';
 
 export function* bookByTokenHash(tokenHash: string): Step<Book | undefined> {
   return yield* get<Book>(`SELECT ${BOOK_COLUMNS} FROM books WHERE token_hash = ?`, [tokenHash]);
@@ -99,7 +99,7 @@ export function* push(
          VALUES (?, ?, ?, 1, ?, 'phone', ?)
          ON CONFLICT (book_id, matter_id) DO UPDATE SET phone_revision = excluded.phone_revision,
            version = matter_copies.version + 1, document = excluded.document, last_writer = 'phone',
-           updated_at = excluded.updated_at`,
+           updated_at = excluded.updated_at, phone_document = NULL`,
         [bookId, change.matter_id, change.phone_revision, change.document, now],
       );
       // Web changes come only from a linked browser, and linking writes the index first.
@@ -114,6 +114,7 @@ export function* push(
   }
   let ack = book.ack_web_seq;
   if (request.ack_web_seq !== undefined && request.ack_web_seq > ack) {
+    yield* notePhoneApplied(bookId, book.ack_web_seq, request.ack_web_seq);
     ack = request.ack_web_seq;
     yield* run(
       'UPDATE books SET ack_web_seq = CASE WHEN ack_web_seq < ? THEN ? ELSE ack_web_seq END WHERE book_id = ?',

@@ -4,9 +4,11 @@
 // this module never reloads on its own, and the first install (a page without a worker yet)
 // is not an update.
 
+import type { AppUpdate } from '../app_update';
+
 export type AppUpdateListener = () => void;
 
-export class AppUpdate {
+export class BrowserAppUpdate implements AppUpdate {
   private registration: ServiceWorkerRegistration | null = null;
   private waiting: ServiceWorker | null = null;
   private applying = false;
@@ -68,7 +70,7 @@ export class AppUpdate {
   }
 }
 
-export const appUpdate = new AppUpdate();
+export const appUpdate = new BrowserAppUpdate();
 
 /** Registers the built app's service worker; the dev server has none. */
 export function registerServiceWorker(): void {

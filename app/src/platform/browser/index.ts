@@ -9,9 +9,11 @@ import { BrowserQrScanner } from './browser_qr_scanner';
 import { BrowserShareSheet } from './browser_share_sheet';
 import { BrowserUrlLauncher } from './browser_url_launcher';
 import { OpfsFileStore } from './opfs_file_store';
+import { appUpdate } from './app_update';
 import { requestPersistentStorage } from './persistence';
 import { startSingleTab, type SingleTab } from './single_tab';
 import { createBrowserDatabaseFactory, SqliteWorkerEngineProvider } from './sqlite_worker_database';
+import { BrowserWorkerLauncher } from './worker_scripts';
 
 export { isStoragePersisted } from './persistence';
 
@@ -39,5 +41,8 @@ export function registerBrowserPlatform(): SingleTab {
   registerService('shareSheet', () => new BrowserShareSheet(clipboard));
   registerService('urlLauncher', () => new BrowserUrlLauncher());
   registerService('qrScanner', () => new BrowserQrScanner());
+  registerService('appUpdate', () => appUpdate);
+  registerService('storagePersistence', () => ({ request: requestPersistentStorage }));
+  registerService('workers', () => new BrowserWorkerLauncher());
   return tab;
 }

@@ -4,7 +4,7 @@
 // releases storage (see `handOver`), says that it stopped and only then drops the lock, which
 // the new tab is already waiting for.
 
-import { tr } from '../../ui/app_language';
+import { tr } from '../../text/app_language';
 
 export type TabState = 'starting' | 'active' | 'waiting' | 'takingOver' | 'handingOver' | 'stopped';
 

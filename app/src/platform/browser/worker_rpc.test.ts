@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLanguage, localizedError } from '../../ui/app_language';
+import { AppLanguage, localizedError } from '../../text/app_language';
 import { errorFromWire } from './worker_rpc';
 
 describe('errors from a worker', () => {

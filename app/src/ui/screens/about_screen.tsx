@@ -5,7 +5,7 @@ import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { globeOutline, openOutline } from 'ionicons/icons';
 import { informationSettings } from '../../config';
 import { service } from '../../platform/services';
-import { tr } from '../app_language';
+import { tr } from '../../text/app_language';
 import { useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { useNotice } from '../widgets/notice';
 import { ScreenHeader } from './destinations';
@@ -96,7 +96,7 @@ export function AboutScreen({ handle }: { handle: ScreenHandle<void> }) {
             >
               <IonIcon slot="start" icon={globeOutline} aria-hidden="true" />
               <IonLabel>
-                <h3>{tr('Desarrolladora', 'Developer')}</h3>
+                <h2>{tr('Desarrolladora', 'Developer')}</h2>
                 <p className="pactora-selectable">{settings.website}</p>
               </IonLabel>
               <IonIcon slot="end" icon={openOutline} aria-hidden="true" />

@@ -4,7 +4,7 @@
 import { archiveOutline } from 'ionicons/icons';
 import type { Matter } from '../../models/app_models';
 import type { AppDatabase } from '../../data/app_database';
-import { tr } from '../app_language';
+import { tr } from '../../text/app_language';
 import { MatterCard } from '../widgets/matter_card';
 import { SearchedMatterList, useSearchedMatters } from '../widgets/searched_matters';
 

@@ -9,7 +9,7 @@ import { now } from '../../models/clock';
 import type { QrCameraController, QrDetection } from '../../platform/qr_scanner';
 import { service } from '../../platform/services';
 import { challengeFromQrUrl } from '../../services/sync_api';
-import { tr } from '../app_language';
+import { tr } from '../../text/app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { showChoiceDialog } from '../widgets/matter_dialogs';
 import { useNotice } from '../widgets/notice';
@@ -178,7 +178,7 @@ export function PairingScannerScreen({
   return (
     <>
       <ScreenHeader title={tr('Escanear QR', 'Scan QR')} onBack={() => handle.close()} />
-      <div className="pactora-scanner" data-testid="pairing-scanner">
+      <main className="pactora-scanner" data-testid="pairing-scanner">
         <p className="pactora-scanner-instruction">
           {tr(
             `En tu PC o laptop abre ${address} y escanea el QR que aparece allí.`,
@@ -193,7 +193,7 @@ export function PairingScannerScreen({
             data-testid="scanner-busy"
           />
         )}
-      </div>
+      </main>
     </>
   );
 }

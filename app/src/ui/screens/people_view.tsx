@@ -6,8 +6,8 @@ import { IonIcon } from '@ionic/react';
 import { chevronForward, peopleOutline } from 'ionicons/icons';
 import { groupMattersByPerson, type PersonGroup } from '../../models/person_group';
 import type { AppDatabase } from '../../data/app_database';
-import { tr } from '../app_language';
-import { relativeDate } from '../formatters';
+import { tr } from '../../text/app_language';
+import { relativeDate } from '../../text/formatters';
 import { SearchedMatterList, useSearchedMatters } from '../widgets/searched_matters';
 
 function GroupCard({ group, onOpen }: { group: PersonGroup; onOpen: (key: string, name: string) => void }) {

@@ -7,7 +7,7 @@ import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { documentOutline } from 'ionicons/icons';
 import { buildMatterReportPdfInWorker } from '../../services/matter_report_pdf_client';
 import { service } from '../../platform/services';
-import { tr } from '../app_language';
+import { tr } from '../../text/app_language';
 import { useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { ScreenHeader } from './destinations';
 import { useNotice } from '../widgets/notice';
@@ -105,7 +105,7 @@ export function ReportPreviewScreen({
           data-testid="share-pdf"
         >
           {sharing ? (
-            <IonSpinner slot="start" name="circular" />
+            <IonSpinner slot="start" name="circular" aria-hidden="true" />
           ) : (
             <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
           )}

@@ -18,10 +18,10 @@ import {
 } from 'ionicons/icons';
 import { webAppAddress } from '../../config';
 import type { AppDatabase } from '../../data/app_database';
-import { requestPersistentStorage } from '../../platform/browser/persistence';
+import { optionalService } from '../../platform/services';
 import { BackupValidationException } from '../../services/backup_codec';
 import { BackupFileService } from '../../services/backup_file_service';
-import { localizedError, tr } from '../app_language';
+import { localizedError, tr } from '../../text/app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import type { SyncUiStatus } from '../sync_ui_status';
 import { showChoiceDialog } from '../widgets/matter_dialogs';
@@ -80,8 +80,9 @@ function Entry({
   );
 }
 
+// Inside the list only list items may be announced: the rule is drawn, not announced.
 function Divider() {
-  return <div className="pactora-settings-divider" role="separator" />;
+  return <div className="pactora-settings-divider" aria-hidden="true" />;
 }
 
 /** What the storage entry says; null while the browser has not answered. */
@@ -126,7 +127,7 @@ export function SettingsScreen({
   const busyRef = useRef(false);
 
   useEffect(() => {
-    void requestPersistentStorage().then((granted) => {
+    void (optionalService('storagePersistence')?.request() ?? Promise.resolve(false)).then((granted) => {
       if (stillShown()) setPersisted(granted);
     });
   }, [stillShown]);
@@ -286,7 +287,7 @@ export function SettingsScreen({
                 <Divider />
               </>
             )}
-            <IonListHeader className="pactora-settings-heading">
+            <IonListHeader className="pactora-settings-heading" role="listitem">
               <h2>{tr('Respaldo', 'Backup')}</h2>
             </IonListHeader>
             <Entry
@@ -337,8 +338,8 @@ export function SettingsScreen({
           </IonList>
         </div>
         {busy && (
-          <div className="pactora-settings-busy" slot="fixed" data-testid="settings-busy">
-            <IonSpinner name="circular" />
+          <div className="pactora-settings-busy" slot="fixed" data-testid="settings-busy" role="status">
+            <IonSpinner name="circular" aria-label={tr('Trabajando', 'Working')} />
           </div>
         )}
       </IonContent>

@@ -8,7 +8,7 @@ import { copyOutline, shareSocialOutline } from 'ionicons/icons';
 import type { ShareMessageType } from '../../models/app_models';
 import { service } from '../../platform/services';
 import type { ShareOutcome } from '../../platform/share_sheet';
-import { tr } from '../app_language';
+import { tr } from '../../text/app_language';
 import { useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { useNotice } from '../widgets/notice';
 import { ScreenHeader } from './destinations';
@@ -172,7 +172,7 @@ export function SharePreviewScreen({
         </IonButton>
         <IonButton disabled={sharing} onClick={() => void _share()} data-testid="share-button">
           {sharing ? (
-            <IonSpinner slot="start" name="circular" />
+            <IonSpinner slot="start" name="circular" aria-hidden="true" />
           ) : (
             <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
           )}

@@ -5,8 +5,8 @@
 import { IonIcon } from '@ionic/react';
 import { add, attachOutline, documentOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
 import type { MatterAttachment } from '../../models/app_models';
-import { tr } from '../app_language';
-import { _fileSize } from '../formatters';
+import { tr } from '../../text/app_language';
+import { _fileSize } from '../../text/formatters';
 import { IconButton } from './icon_button';
 
 export interface _AttachmentsSectionProps {
@@ -41,14 +41,19 @@ export function _AttachmentsSection({
           data-testid="add-attachments"
         />
       </div>
-      {attachments.length === 0 ? (
+      {attachments.length === 0 && (
         <p className="pactora-card-help">
           {tr(
             'Guarda aquí fotos, documentos o comprobantes relacionados.',
             'Keep related photos, documents or receipts here.',
           )}
         </p>
-      ) : (
+      )}
+      {/* Said before a file is picked, so a refusal is no surprise. */}
+      <p className="pactora-card-help" data-testid="attachment-limits">
+        {tr('Hasta 10 archivos de 25 MB cada uno.', 'Up to 10 files of 25 MB each.')}
+      </p>
+      {attachments.length > 0 && (
         <ul className="pactora-attachment-list">
           {attachments.map((attachment) => (
             <li key={attachment.id} className="pactora-attachment-row" data-testid="attachment-row">

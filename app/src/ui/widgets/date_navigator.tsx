@@ -3,8 +3,8 @@
 
 import { IonButton, IonIcon } from '@ionic/react';
 import { calendarOutline, chevronBack, chevronForward, todayOutline } from 'ionicons/icons';
-import { tr } from '../app_language';
-import { longDate } from '../formatters';
+import { tr } from '../../text/app_language';
+import { longDate } from '../../text/formatters';
 import { IconButton } from './icon_button';
 
 export interface DateNavigatorProps {

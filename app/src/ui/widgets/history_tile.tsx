@@ -3,8 +3,8 @@
 
 import { IonIcon } from '@ionic/react';
 import type { HistoryEvent } from '../../models/app_models';
-import { timeStamp } from '../formatters';
-import { _description, historyIcon } from '../history_text';
+import { timeStamp } from '../../text/formatters';
+import { _description, historyIcon } from '../../text/history_text';
 
 export function _HistoryTile({ event }: { event: HistoryEvent }) {
   return (

@@ -16,12 +16,12 @@ import {
 } from 'ionicons/icons';
 import { dateToStorage, type Matter, type MatterParticipant } from '../../models/app_models';
 import { today } from '../../models/clock';
-import { tr } from '../app_language';
-import { relativeDate, shortDate } from '../formatters';
+import { tr } from '../../text/app_language';
+import { relativeDate, shortDate } from '../../text/formatters';
 import { MatterPriorityPresentation } from '../priority_style';
 import { Meta } from './meta';
 
-const completedColor = '#2E7D5B';
+const completedColor = 'var(--pactora-success)';
 const errorColor = 'var(--pactora-error)';
 
 export interface MatterCardProps {

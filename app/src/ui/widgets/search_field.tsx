@@ -3,7 +3,7 @@
 
 import { IonIcon, IonInput } from '@ionic/react';
 import { closeCircle, searchOutline } from 'ionicons/icons';
-import { tr } from '../app_language';
+import { tr } from '../../text/app_language';
 import { IconButton } from './icon_button';
 
 export function SearchField({

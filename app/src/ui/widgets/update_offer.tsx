@@ -4,8 +4,8 @@
 
 import { useEffect, useState, type CSSProperties } from 'react';
 import { IonToast } from '@ionic/react';
-import type { AppUpdate } from '../../platform/browser/app_update';
-import { tr } from '../app_language';
+import type { AppUpdate } from '../../platform/app_update';
+import { tr } from '../../text/app_language';
 import { useStackDepth } from '../navigation';
 import type { SyncUiStatus } from '../sync_ui_status';
 
