@@ -82,6 +82,9 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
     busyRef.current = value;
     setBusyState(value);
   }, []);
+  // The history entries shown when a change that reveals its entry began; null otherwise.
+  const [revealSince, setRevealSince] = useState<ReadonlySet<number> | null>(null);
+  const revealed = useCallback(() => setRevealSince(null), []);
 
   const query = useCallback(async (): Promise<Loaded> => {
     const matter = await database.getMatter(matterId);
@@ -133,12 +136,14 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
       change: async (operation, options = {}) => {
         if (busyRef.current) return false;
         setBusy(true);
+        if (options.reveals) setRevealSince(new Set(shown.current?.history.map((event) => event.id)));
         try {
           await operation();
         } catch (error) {
           if (stillShown()) {
             notify((options.failure ?? actionFailedText)(error));
             setBusy(false);
+            setRevealSince(null);
           }
           return false;
         }
@@ -263,7 +268,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
           })}
         </div>
         <h2 className="pactora-history-heading">{tr('Historial', 'History')}</h2>
-        <HistoryList events={data.history} revealNew={busy} />
+        <HistoryList events={data.history} revealSince={revealSince} onRevealed={revealed} />
       </div>
     );
   }
