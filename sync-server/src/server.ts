@@ -4,18 +4,18 @@ import { chmodSync, mkdirSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { BlobFiles } from './blob_files';
+import { openBlobStore } from './open_blob_store';
 import { Clock, DAY, MINUTE } from './clock';
 import { mergeLimits, parseOrigin, type Limits, type ServerOptions, type TrustProxy } from './config';
 import { hasBody, trackSockets, watchBodies } from './connections';
 import { takeDataFolder } from './data_folder';
 import { ApiError, isDiskFull } from './errors';
-import { hostCheck } from './hosts';
+import { installHostCheck, isLoopbackHost } from './hosts';
 import { DepthScanner } from './json_depth';
 import { Jobs } from './jobs';
-import { Logger, maskIp, shortBookId } from './logging';
+import { Logger, RepeatSummary, maskIp, shortBookId } from './logging';
 import { healthRoute } from './routes/health';
-import { writeRawError, writeSocketError } from './raw_errors';
+import { clientErrorHandler, frameworkErrorHandler } from './raw_errors';
 import { installSecurityHeaders } from './security_headers';
 import { phoneRoutes } from './routes/phone';
 import { siteRoutes } from './routes/site';
@@ -82,15 +82,26 @@ interface Start {
 
 async function serve(start: Start): Promise<RunningServer> {
   const { options, dataDir, host, publicOrigin, limits, log, releaseFolder, undo } = start;
-  const store = await openStore(options.database ?? join(dataDir, 'pactora.db'), options.databasePoolSize);
+  const database = options.database ?? join(dataDir, 'pactora.db');
+  const store = await openStore(database, options.databasePoolSize);
   undo.push(() => store.close());
-  const blobs = new BlobFiles(dataDir);
-  blobs.clearTemporaryFiles();
   const clock = new Clock();
+  const blobs = await openBlobStore(options.blobs, {
+    dataDir,
+    database,
+    poolSize: options.databasePoolSize,
+    clock,
+  });
+  undo.push(() => blobs.close());
+  await blobs.clearTemporary();
   const service = new Service(store, blobs, clock, limits, log);
   const jobs = new Jobs(store, blobs, limits, log);
 
   const tls = Boolean(options.tls);
+  // HSTS on a loopback name would pin https on every local port of the developer's browser.
+  const strictTransport =
+    tls &&
+    !isLoopbackHost(publicOrigin ? new URL(publicOrigin).host : host.includes(':') ? `[${host}]` : host);
   // Node's own checks: headers must arrive in time (checked every second rather than every 30 s),
   // while bodies are left to `watchBodies`, which lets a slow honest upload take as long as it needs.
   const serverTimeouts = {
@@ -105,31 +116,8 @@ async function serve(start: Start): Promise<RunningServer> {
     forceCloseConnections: 'idle',
     http: serverTimeouts,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key, ...serverTimeouts } } : {}),
-    // A malformed or overlong path never reaches a route: answered here, without echoing it.
-    frameworkErrors: (error, request, reply) => {
-      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
-      const status = tooLong ? 414 : 400;
-      log.write({ method: request.raw.method, route: null, status, ip: maskIp(request.ip) ?? null });
-      writeRawError(
-        reply.raw,
-        tooLong
-          ? new ApiError(414, 'uri_too_long', 'The address is too long.')
-          : new ApiError(400, 'bad_request', 'The request is malformed.'),
-        tls,
-      );
-    },
-    clientErrorHandler: (error: Error & { code?: string }, socket) => {
-      const status =
-        error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-      if (error.code !== 'ECONNRESET') log.write({ method: null, route: null, status });
-      const answer =
-        status === 431
-          ? new ApiError(431, 'headers_too_large', 'The request headers are too large.')
-          : status === 408
-            ? new ApiError(408, 'headers_timeout', 'The request headers arrived too slowly.')
-            : new ApiError(400, 'bad_request', 'The request is malformed.');
-      writeSocketError(socket, answer, tls);
-    },
+    frameworkErrors: frameworkErrorHandler(log, strictTransport),
+    clientErrorHandler: clientErrorHandler(log, strictTransport),
   }) as unknown as FastifyInstance;
   undo.push(() => app.close());
   const scheme = options.tls ? 'https' : 'http';
@@ -147,15 +135,9 @@ async function serve(start: Start): Promise<RunningServer> {
   };
 
   // First of all: a request for another host name is not ours to answer.
-  const knownHost = hostCheck(() => publicOrigin ?? url);
-  app.addHook('onRequest', (request, reply, done) => {
-    if (knownHost(request.headers.host)) return done();
-    log.event('warn', 'unknown_host');
-    reply.header('connection', 'close');
-    done(new ApiError(421, 'unknown_host', 'This service does not answer for that host.'));
-  });
-  const stopWatching = watchBodies(app, limits, tls);
-  installSecurityHeaders(app, tls);
+  installHostCheck(app, () => publicOrigin ?? url, log);
+  const stopWatching = watchBodies(app, limits, strictTransport);
+  installSecurityHeaders(app, strictTransport);
   installLogging(app, log);
   installErrors(app, log);
   app.setNotFoundHandler(async (_request, reply) =>
@@ -200,7 +182,9 @@ async function serve(start: Start): Promise<RunningServer> {
   }
 
   // Behind a proxy every connection comes from the proxy, which has to cap its own clients.
-  const sockets = trackSockets(app, options.trustProxy ? undefined : limits.connectionsPerAddress, log);
+  const refusals = new RepeatSummary(log, 'too_many_connections_repeated');
+  const perAddress = options.trustProxy ? undefined : limits.connectionsPerAddress;
+  const sockets = trackSockets(app, perAddress, log, refusals);
   await app.listen({ host, port: options.port ?? 0 });
   port = (app.server.address() as AddressInfo).port;
   url = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -213,7 +197,10 @@ async function serve(start: Start): Promise<RunningServer> {
         log.event('error', 'job_failed', { name: error.name, message: error.message }),
       );
   };
-  const summaries = setInterval(() => service.authFailures.flush(clock.now()), MINUTE);
+  const summaries = setInterval(() => {
+    service.authFailures.flush(clock.now());
+    refusals.flush(Date.now());
+  }, MINUTE);
   summaries.unref();
   let timer: NodeJS.Timeout | undefined;
   if (options.jobs !== false) {
@@ -244,7 +231,9 @@ async function serve(start: Start): Promise<RunningServer> {
         }
         await running;
         service.authFailures.flush(clock.now(), true);
+        refusals.flush(Date.now(), true);
         await store.close();
+        await blobs.close();
         releaseFolder();
       })();
       return closed;

@@ -1,10 +1,10 @@
 // The parts one running service shares between its routes and jobs, and the request steps
 // that several routes use: phone authentication, rate limits, blob upload and download.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { BlobFiles, BlobTooLarge, DigestMismatch } from './blob_files';
+import { BlobTooLarge, DigestMismatch, type BlobStore } from './blob_store';
 import { Clock, HOUR } from './clock';
 import type { Limits } from './config';
-import { ApiError, badRequest, notFound, tooLarge } from './errors';
+import { ApiError, badRequest, isDiskFull, notFound, tooLarge } from './errors';
 import { rateLimited } from './http';
 import { SHA256_PATTERN, TOKEN_PATTERN, sha256Hex } from './ids';
 import { Logger, RepeatSummary, maskIp } from './logging';
@@ -36,7 +36,7 @@ export class Service {
 
   constructor(
     readonly store: Store,
-    readonly blobs: BlobFiles,
+    readonly blobs: BlobStore,
     readonly clock: Clock,
     readonly limits: Limits,
     readonly log: Logger,
@@ -72,14 +72,15 @@ export class Service {
   }
 
   /** Bearer token → active book, or 401. The phone answers any 401 by calling POST /books. */
-  async phoneBook(request: FastifyRequest): Promise<Book> {
+  private async phoneBook(request: FastifyRequest): Promise<Book> {
     this.guardFailures(request);
     const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(request.headers.authorization ?? '');
     const token = match?.[1];
     const book =
       token && TOKEN_PATTERN.test(token) ? await this.store.bookByTokenHash(sha256Hex(token)) : undefined;
     if (!book || this.hooks.forceUnauthorized) {
-      throw this.unauthorized(request, 'unknown_token', 'The phone token is not known.');
+      const error = new ApiError(401, 'unknown_token', 'The phone token is not known.');
+      throw this.failedCredential(request, 'unknown_token', error);
     }
     request.bookId = book.book_id;
     if (book.state === 'rebuild_pending') {
@@ -100,9 +101,9 @@ export class Service {
   }
 
   /** A credential that matched nothing: counted against the address, logged or summarised. */
-  unauthorized(request: FastifyRequest, code: string, message: string): ApiError {
+  failedCredential(request: FastifyRequest, reason: string, error: ApiError): ApiError {
     this.rate.take(`auth-fail:${ipKey(request.ip)}`, this.limits.rate.authFailuresPerIp);
-    return this.noteFailure(request, code, new ApiError(401, code, message));
+    return this.noteFailure(request, reason, error);
   }
 
   private noteFailure(request: FastifyRequest, reason: string, error: ApiError): ApiError {
@@ -140,6 +141,8 @@ export class Service {
         this.log.event('warn', 'digest_mismatch', { book: bookId.slice(0, 8) });
         throw badRequest('digest_mismatch', 'The bytes do not match the digest.');
       }
+      // A full disk ends the read as well: it is the error to answer with.
+      if (isDiskFull(error as NodeJS.ErrnoException)) throw error;
       // The client went away mid-upload: nothing was kept, and nobody is left to answer.
       if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || request.raw.destroyed) {
         throw badRequest('upload_aborted', 'The upload was cut short.');

@@ -388,6 +388,11 @@ describe('Host names', () => {
     expect((await phone.pull()).body.generation).toBe(before);
   });
 
+  it('answers the health probe of a load balancer that names the machine by its address', async () => {
+    const answer = await withHost(server.url, 'GET', '/api/v1/health', '10.0.0.5:8080');
+    expect(answer.status).toBe(200);
+  });
+
   it.each([
     ['notes.example.com', 201],
     ['NOTES.example.com:443', 201],
@@ -467,6 +472,21 @@ describe('error answers and their log', () => {
     },
   );
 
+  it.each([
+    ['a malformed request line', () => `GET /${secret} SECRET/9.9`, 400],
+    [
+      'headers over the size limit',
+      () => `GET /link HTTP/1.1\r\nHost: x\r\nX-Secret: ${secret.repeat(1000)}`,
+      431,
+    ],
+  ])('answers %s with %s in the service shape', async (_what, head, status) => {
+    const { status: got, headers, body } = (await rawExchange(server.url, head())) as RawAnswer;
+    expect(got).toBe(status);
+    expect(headers['cache-control']).toBe('no-store');
+    expect(Object.keys(JSON.parse(body)).sort()).toEqual(['error', 'message']);
+    expect(body).not.toContain('secretvalue');
+  });
+
   it('throttles a flood of guessed bearers and summarises it in a few log lines', async () => {
     const flooded = await startTestServer({ limits: { rate: { authFailuresPerIp: [60, MINUTE] } } });
     try {
@@ -542,7 +562,10 @@ describe('security headers', () => {
 });
 
 describe('over TLS', () => {
-  it('adds HSTS to pages and API answers alike', async () => {
+  it.each([
+    ['a public origin', 'https://notes.example.com', 'max-age=63072000'],
+    ['a loopback origin', undefined, undefined],
+  ])('with %s, HSTS on pages and API answers alike: %s', async (_what, publicOrigin, expected) => {
     const dir = mkdtempSync(join(tmpdir(), 'pactora-tls-'));
     const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
     execFileSync(
@@ -557,6 +580,7 @@ describe('over TLS', () => {
     );
     const server = await startTestServer({
       dataDir: join(dir, 'data'),
+      publicOrigin,
       tls: { cert: readFileSync(cert), key: readFileSync(key) },
     });
     const hsts = (path: string) =>
@@ -573,8 +597,8 @@ describe('over TLS', () => {
         req.end();
       });
     try {
-      expect(await hsts('/link')).toBe('max-age=63072000');
-      expect(await hsts('/api/v1/sync')).toBe('max-age=63072000');
+      expect(await hsts('/link')).toBe(expected);
+      expect(await hsts('/api/v1/sync')).toBe(expected);
     } finally {
       await server.close();
       rmSync(dir, { recursive: true, force: true });

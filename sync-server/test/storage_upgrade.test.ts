@@ -57,6 +57,14 @@ for (const entry of EARLIER) {
   entry[1] = entry[1].replace(WEB_CLAIMS, '');
 }
 
+// Until 7 no copy kept the phone's document beside the web's.
+const PHONE_DOCUMENT = /, phone_document TEXT/;
+EARLIER.push([6, DDL]);
+for (const entry of EARLIER) {
+  if (!PHONE_DOCUMENT.test(entry[1])) throw new Error('The copy DDL has moved');
+  entry[1] = entry[1].replace(PHONE_DOCUMENT, '');
+}
+
 const SHA = 'a'.repeat(64);
 const DOCUMENT = JSON.stringify({
   id: 'm',

@@ -326,7 +326,7 @@ const databaseOf = (dataDir: string): Promise<string> => {
 };
 
 /**
- * A service on a fresh data folder (and, in a PostgreSQL run, a fresh database), test hooks on, log captured; the folder goes on close.
+ * A service on a fresh data folder (and, in a PostgreSQL run, a fresh database holding its blobs too), test hooks on, log captured; the folder goes on close.
  * Rate limits are lifted unless a test sets them (`limits.rate`).
  */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
@@ -342,7 +342,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     authFailuresPerIp: generous,
     ...options.limits?.rate,
   };
-  const database = options.database ?? (testEngine() === 'postgres' ? await databaseOf(dataDir) : undefined);
+  const postgres = testEngine() === 'postgres';
+  const database = options.database ?? (postgres ? await databaseOf(dataDir) : undefined);
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
@@ -350,6 +351,8 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     jobs: false,
     log: (line) => logs.push(line),
     databasePoolSize: 4,
+    // On PostgreSQL the blobs are there too, as for several instances, unless a test asks for files.
+    blobs: postgres ? 'postgres' : 'files',
     ...options,
     database,
     limits: { ...options.limits, rate },

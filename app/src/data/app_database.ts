@@ -2,12 +2,12 @@
 // notebook tables. Each changing operation is one transaction with one timestamp that sets
 // the matter's updated_at and appends its history rows.
 
+import { tableColumns, type HistoryRow } from '@pactora/wire';
 import {
   dateToStorage,
   HistoryEvent,
   Matter,
   MatterAttachment,
-  matterValueColumns,
   MatterParticipant,
   normalizePersonName,
   cleanPersonName,
@@ -36,8 +36,8 @@ const personGone = 'La persona ya no existe.';
 const matterSelect = `SELECT m.*,
   (SELECT COUNT(*) FROM history h WHERE h.matter_id = m.id AND h.event_type = 'repromise') AS repromise_count,
   (SELECT COUNT(*) FROM attachments a WHERE a.matter_id = m.id) AS attachment_count,
-  (SELECT json_group_array(json_object('id', p.id, 'matter_id', p.matter_id, 'name', p.name,
-      'name_key', p.name_key, 'status', p.status, 'completed_at', p.completed_at) ORDER BY p.id)
+  (SELECT json_group_array(json_object(${tableColumns.matter_participants.map((c) => `'${c}', p.${c}`).join(', ')})
+      ORDER BY p.id)
     FROM matter_participants p WHERE p.matter_id = m.id) AS participants_json
 FROM matters m`;
 
@@ -48,16 +48,7 @@ const priorityOrder = `CASE m.priority WHEN 'high' THEN 0 WHEN 'medium' THEN 1 E
   m.created_at DESC, m.id DESC`;
 
 /** The values of one `history` row; every history row the store writes is built here. */
-interface HistoryRowValues {
-  matter_id: number;
-  event_type: HistoryType;
-  occurred_at: string;
-  note: string | null;
-  old_follow_up_date: string | null;
-  new_follow_up_date: string | null;
-  old_promised_date: string | null;
-  new_promised_date: string | null;
-}
+type HistoryRowValues = Omit<HistoryRow, 'id'>;
 
 function optionalDateText(date: Date | null | undefined): string | null {
   return date ? dateToStorage(date) : null;
@@ -108,21 +99,20 @@ function _historyRow(
   };
 }
 
-async function insertHistory(txn: DatabaseExecutor, row: HistoryRowValues): Promise<number> {
+/** The values of a new row of `table`: each of its columns but the id. */
+type NewRow<T extends NotebookTable> = Record<Exclude<(typeof tableColumns)[T][number], 'id'>, SqlValue>;
+
+/** Inserts one row with a value for each column of the table; returns its id. */
+async function insertRow<T extends NotebookTable>(txn: DatabaseExecutor, table: T, row: NewRow<T>): Promise<number> {
+  const columns = tableColumns[table].filter((column) => column !== 'id') as (keyof NewRow<T>)[];
   return txn.insert(
-    `INSERT INTO history (matter_id, event_type, occurred_at, note, old_follow_up_date, new_follow_up_date,
-       old_promised_date, new_promised_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      row.matter_id,
-      row.event_type,
-      row.occurred_at,
-      row.note,
-      row.old_follow_up_date,
-      row.new_follow_up_date,
-      row.old_promised_date,
-      row.new_promised_date,
-    ],
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    columns.map((column) => row[column]),
   );
+}
+
+async function insertHistory(txn: DatabaseExecutor, row: HistoryRowValues): Promise<number> {
+  return insertRow(txn, 'history', row);
 }
 
 /**
@@ -499,23 +489,20 @@ export class AppDatabase {
     const original = draft.originalPromisedDate;
     const current = draft.currentPromisedDate ?? original;
     return this.write(['matters', 'matter_participants', 'history'], async (txn) => {
-      const id = await txn.insert(
-        `INSERT INTO matters (person, person_key, subject, private_note, follow_up_date, original_promised_date,
-           current_promised_date, status, created_at, updated_at, closed_at, priority)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'open', ?, ?, NULL, ?)`,
-        [
-          names.join(', '),
-          normalizePersonName(names[0]),
-          subject,
-          _cleanOptional(draft.privateNote),
-          dateToStorage(draft.followUpDate),
-          optionalDateText(original),
-          optionalDateText(current),
-          at,
-          at,
-          draft.priority,
-        ],
-      );
+      const id = await insertRow(txn, 'matters', {
+        person: names.join(', '),
+        person_key: normalizePersonName(names[0]),
+        subject,
+        private_note: _cleanOptional(draft.privateNote),
+        follow_up_date: dateToStorage(draft.followUpDate),
+        original_promised_date: optionalDateText(original),
+        current_promised_date: optionalDateText(current),
+        status: 'open',
+        created_at: at,
+        updated_at: at,
+        closed_at: null,
+        priority: draft.priority,
+      });
       for (const name of names) await insertParticipant(txn, id, name);
       await insertHistory(
         txn,
@@ -802,11 +789,14 @@ export class AppDatabase {
     return this.write(['matters', 'attachments', 'history'], async (txn) => {
       await this._matterById(txn, matterId);
       const at = timestamp();
-      const id = await txn.insert(
-        `INSERT INTO attachments (matter_id, stored_name, display_name, mime_type, size_bytes, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-        [matterId, storedName, name, _cleanOptional(mimeType), sizeBytes, at],
-      );
+      const id = await insertRow(txn, 'attachments', {
+        matter_id: matterId,
+        stored_name: storedName,
+        display_name: name,
+        mime_type: _cleanOptional(mimeType),
+        size_bytes: sizeBytes,
+        created_at: at,
+      });
       await insertHistory(txn, _historyRow(matterId, at, 'attachmentAdded', { note: name }));
       await touch(txn, matterId, at);
       return id;
@@ -887,27 +877,10 @@ export interface NotebookRows {
   history: Row[];
 }
 
-const tableColumns = {
-  matters: ['id', ...matterValueColumns],
-  matter_participants: ['id', 'matter_id', 'name', 'name_key', 'status', 'completed_at'],
-  attachments: ['id', 'matter_id', 'stored_name', 'display_name', 'mime_type', 'size_bytes', 'created_at'],
-  history: [
-    'id',
-    'matter_id',
-    'event_type',
-    'occurred_at',
-    'note',
-    'old_follow_up_date',
-    'new_follow_up_date',
-    'old_promised_date',
-    'new_promised_date',
-  ],
-} as const;
-
 /** Inserts in order, many rows per statement: a restore of 100,000 rows is not 100,000 round trips. */
 async function insertRows(
   txn: DatabaseExecutor,
-  table: keyof typeof tableColumns,
+  table: NotebookTable,
   rows: readonly Row[],
 ): Promise<void> {
   const columns = tableColumns[table];
@@ -924,11 +897,13 @@ async function insertRows(
 }
 
 async function insertParticipant(txn: DatabaseExecutor, matterId: number, name: string): Promise<number> {
-  return txn.insert(
-    `INSERT INTO matter_participants (matter_id, name, name_key, status, completed_at)
-     VALUES (?, ?, ?, 'pending', NULL)`,
-    [matterId, name, normalizePersonName(name)],
-  );
+  return insertRow(txn, 'matter_participants', {
+    matter_id: matterId,
+    name,
+    name_key: normalizePersonName(name),
+    status: 'pending',
+    completed_at: null,
+  });
 }
 
 async function touch(txn: DatabaseExecutor, matterId: number, at: string): Promise<void> {

@@ -3,9 +3,9 @@
 // its own readers. Writes announce after their commit, never for a transaction that rolled
 // back; readers re-run their queries.
 
-export const notebookTables = ['matters', 'matter_participants', 'attachments', 'history'] as const;
+import { type NotebookTable } from '@pactora/wire';
 
-export type NotebookTable = (typeof notebookTables)[number];
+export { notebookTables, type NotebookTable } from '@pactora/wire';
 
 export type TableListener = (changed: ReadonlySet<NotebookTable>) => void;
 

@@ -57,26 +57,28 @@ export function webRoutes(
               activityStaleMs: 3_600_000,
             })
           : undefined;
-      if (!found)
-        throw service.unauthorized(request, 'unknown_session', 'Sign in again by pairing this browser.');
+      if (!found) throw service.failedCredential(request, 'unknown_session', unknownSession());
       request.bookId = found.book_id;
       request.webSession = found;
       service.limit(`book:${found.book_id}`, limits.rate.authenticatedPerBook, 'book');
     },
   };
   const session = (request: FastifyRequest): WebSession => {
-    if (!request.webSession)
-      throw new ApiError(401, 'unknown_session', 'Sign in again by pairing this browser.');
+    if (!request.webSession) throw unknownSession();
     return request.webSession;
   };
 
+  // The pairing cookie is the credential of these routes: a made-up challenge or cookie counts
+  // as a failed attempt of the address, like an unknown session.
   const withPairingCookie = {
     onRequest: async (request: FastifyRequest) => {
+      service.guardFailures(request);
       const { c } = request.params as { c: string };
-      if (!TOKEN_PATTERN.test(c)) throw notFound();
+      if (!TOKEN_PATTERN.test(c)) throw service.failedCredential(request, 'unknown_challenge', notFound());
       service.limit(`challenge:${c}`, limits.rate.pairingPerChallenge, 'pairing_challenge');
       const secret = readCookie(request, PAIRING_COOKIE);
-      if (!secret || !TOKEN_PATTERN.test(secret)) throw notFound();
+      if (!secret || !TOKEN_PATTERN.test(secret))
+        throw service.failedCredential(request, 'unknown_challenge', notFound());
       request.pairing = { challengeHash: sha256Hex(c), claimHash: sha256Hex(secret) };
     },
   };
@@ -127,7 +129,7 @@ export function webRoutes(
   app.get('/web/pairing-challenges/:c', withPairingCookie, async (request) => {
     const { challengeHash, claimHash } = challengeParam(request);
     const status = await store.challengeForBrowser(challengeHash, claimHash, service.now());
-    if (status === 'none') throw notFound();
+    if (status === 'none') throw service.failedCredential(request, 'unknown_challenge', notFound());
     return { status };
   });
 
@@ -142,7 +144,7 @@ export function webRoutes(
       limits.sessionIdleMs,
     );
     if (result.kind === 'not_approved') throw conflict('not_approved', 'The phone has not approved yet.');
-    if (result.kind === 'none') throw notFound();
+    if (result.kind === 'none') throw service.failedCredential(request, 'unknown_challenge', notFound());
     appendCookie(reply, cookieHeader(SESSION_COOKIE, token, Math.round(limits.sessionAbsoluteMs / 1000)));
     appendCookie(reply, cookieHeader(PAIRING_COOKIE, '', 0));
     return {
@@ -285,6 +287,8 @@ export function webRoutes(
     return { signed_out: true };
   });
 }
+
+const unknownSession = () => new ApiError(401, 'unknown_session', 'Sign in again by pairing this browser.');
 
 const rebuildPending = () =>
   new ApiError(503, 'rebuild_pending', 'The book is being rebuilt; edits are possible once the phone syncs.');

@@ -5,7 +5,7 @@ import { BOOK_COLUMNS, COPY_COLUMNS, lockBook } from './common';
 import { writeIndex } from './copy_index';
 import { all, get, run, type Step } from './steps';
 import type { BlobRecordResult, Book, Copy, PushOutcome, PushResult, PushedChange, WebChange } from './store';
-import { setAsideForPush } from './web_edits';
+import { notePhoneApplied, setAsideForPush } from './web_edits';
 
 export function* bookByTokenHash(tokenHash: string): Step<Book | undefined> {
   return yield* get<Book>(`SELECT ${BOOK_COLUMNS} FROM books WHERE token_hash = ?`, [tokenHash]);
@@ -75,15 +75,12 @@ export function* push(
   if (request.ack_web_seq !== undefined && request.ack_web_seq > book.last_seq) {
     return { kind: 'ack_out_of_range', last_seq: book.last_seq };
   }
+  const refs = yield* refSizes(bookId, [
+    ...new Set(request.changes.flatMap((c) => c.blobs.map((b) => b.sha256))),
+  ]);
   const missing = new Set<string>();
   for (const change of request.changes) {
-    for (const blob of change.blobs) {
-      const ref = yield* get<{ size_bytes: number }>(
-        'SELECT size_bytes FROM blob_refs WHERE book_id = ? AND sha256 = ?',
-        [bookId, blob.sha256],
-      );
-      if (ref?.size_bytes !== blob.size_bytes) missing.add(blob.sha256);
-    }
+    for (const blob of change.blobs) if (refs.get(blob.sha256) !== blob.size_bytes) missing.add(blob.sha256);
   }
   if (missing.size > 0) return { kind: 'missing_blobs', missing: [...missing] };
 
@@ -102,7 +99,7 @@ export function* push(
          VALUES (?, ?, ?, 1, ?, 'phone', ?)
          ON CONFLICT (book_id, matter_id) DO UPDATE SET phone_revision = excluded.phone_revision,
            version = matter_copies.version + 1, document = excluded.document, last_writer = 'phone',
-           updated_at = excluded.updated_at`,
+           updated_at = excluded.updated_at, phone_document = NULL`,
         [bookId, change.matter_id, change.phone_revision, change.document, now],
       );
       // Web changes come only from a linked browser, and linking writes the index first.
@@ -117,6 +114,7 @@ export function* push(
   }
   let ack = book.ack_web_seq;
   if (request.ack_web_seq !== undefined && request.ack_web_seq > ack) {
+    yield* notePhoneApplied(bookId, book.ack_web_seq, request.ack_web_seq);
     ack = request.ack_web_seq;
     yield* run(
       'UPDATE books SET ack_web_seq = CASE WHEN ack_web_seq < ? THEN ? ELSE ack_web_seq END WHERE book_id = ?',
@@ -125,6 +123,21 @@ export function* push(
   }
   const { children_indexed: _, ...answered } = book;
   return { kind: 'ok', book: { ...answered, ack_web_seq: ack }, results };
+}
+
+/** The sizes of this book's references to `digests`, read a hundred at a time: one statement per push as a rule. */
+function* refSizes(bookId: string, digests: string[]): Step<Map<string, number>> {
+  const sizes = new Map<string, number>();
+  for (let start = 0; start < digests.length; start += 100) {
+    const slice = digests.slice(start, start + 100);
+    for (const row of yield* all<{ sha256: string; size_bytes: number }>(
+      `SELECT sha256, size_bytes FROM blob_refs WHERE book_id = ? AND sha256 IN (${slice.map(() => '?').join(', ')})`,
+      [bookId, ...slice],
+    )) {
+      sizes.set(row.sha256, row.size_bytes);
+    }
+  }
+  return sizes;
 }
 
 export function* listCopies(bookId: string): Step<Copy[]> {

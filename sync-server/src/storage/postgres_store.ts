@@ -27,7 +27,7 @@ const ATTEMPTS = 3;
 
 const INT8 = 20;
 // BIGINT columns hold epoch milliseconds, sizes and seqs: all well inside a double's integers.
-const types = {
+export const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 && format !== 'binary'
       ? Number
@@ -49,7 +49,7 @@ export class PostgresStore extends SqlStore {
     this.pool = new pg.Pool({
       connectionString: options.url,
       max: options.poolSize,
-      types,
+      types: pgTypes,
       // A database that does not answer fails a request (and the health check) instead of holding it.
       connectionTimeoutMillis: 5000,
       options: '-c synchronous_commit=on',

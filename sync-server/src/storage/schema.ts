@@ -2,7 +2,7 @@
 // milliseconds, JSON is TEXT, hashes are lowercase hex TEXT. A database made by an older
 // version is brought up to date by the steps in UPGRADES.
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 /** The version a database records, refused when this service does not know it. */
 export function knownVersion(found: unknown): number {
@@ -21,7 +21,7 @@ CREATE TABLE books (book_id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
 CREATE TABLE matter_copies (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
   matter_id TEXT NOT NULL, phone_revision BIGINT NOT NULL, version BIGINT NOT NULL,
   document TEXT, last_writer TEXT NOT NULL CHECK (last_writer IN ('phone','web')),
-  updated_at BIGINT NOT NULL, PRIMARY KEY (book_id, matter_id));
+  updated_at BIGINT NOT NULL, phone_document TEXT, PRIMARY KEY (book_id, matter_id));
 CREATE TABLE copy_children (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
   matter_id TEXT NOT NULL, child_id TEXT NOT NULL, kind TEXT NOT NULL, stored_name TEXT, sha256 TEXT,
   PRIMARY KEY (book_id, child_id, kind, matter_id));
@@ -105,5 +105,10 @@ CREATE TABLE web_claims (book_id TEXT NOT NULL, seq BIGINT NOT NULL, child_key T
   PRIMARY KEY (book_id, child_key, seq),
   FOREIGN KEY (book_id, seq) REFERENCES web_changes(book_id, seq) ON DELETE CASCADE);
 CREATE INDEX web_claims_change ON web_claims(book_id, seq);
+`,
+  // What the phone holds of a matter whose copy a web change replaced: a copy whose web changes
+  // a phone push sets aside goes back to it. Copies the web wrote before keep what they hold.
+  6: `
+ALTER TABLE matter_copies ADD COLUMN phone_document TEXT;
 `,
 };

@@ -38,7 +38,70 @@ export function* setAsideForPush(
     ...(yield* supersedeClaimed(bookId, change.matter_id, added, change.children, after, now)),
     ...(yield* supersedeHolders(bookId, change.matter_id, change.children, after, now)),
   ];
-  yield* supersedeStranded(bookId, setAside, after, now);
+  setAside.push(...(yield* supersedeStranded(bookId, setAside, after, now)));
+  const holders = new Set(setAside.map((aside) => aside.matter_id));
+  holders.delete(change.matter_id);
+  for (const holder of holders) yield* restoreCopy(bookId, holder, after, now);
+}
+
+/**
+ * Brings a copy whose web changes were just set aside back to what the phone will hold: the
+ * document of its last live change, or else the phone's own. Left as it was, the copy would
+ * show the browser what the phone never gets, and accept edits on top of it that the phone
+ * could never apply.
+ */
+function* restoreCopy(bookId: string, matterId: string, after: number, now: number): Step<void> {
+  const copy = yield* get<{
+    document: string | null;
+    last_writer: string;
+    phone_revision: number;
+    phone_document: string | null;
+  }>(
+    `SELECT document, last_writer, phone_revision, phone_document FROM matter_copies
+     WHERE book_id = ? AND matter_id = ?`,
+    [bookId, matterId],
+  );
+  if (!copy || copy.last_writer === 'phone') return;
+  const live = yield* get<{ document: string | null }>(
+    `SELECT document FROM web_changes WHERE book_id = ? AND matter_id = ? AND seq > ?
+       AND superseded_reason IS NULL ORDER BY seq DESC LIMIT 1`,
+    [bookId, matterId, after],
+  );
+  let target: string | null;
+  if (live) target = live.document;
+  else if (copy.phone_document !== null) target = copy.phone_document;
+  // Never on the phone: the matter was made on the web, in a change the phone will not apply.
+  else if (copy.phone_revision === 0) target = null;
+  // A copy the web wrote before the service kept the phone's document: nothing to go back to.
+  else return;
+  if (target === copy.document) return;
+  const writer = live ? 'web' : 'phone';
+  yield* run(
+    `UPDATE matter_copies SET document = ?, version = version + 1, last_writer = ?, updated_at = ?,
+       phone_document = CASE WHEN ? = 'phone' THEN NULL ELSE phone_document END
+     WHERE book_id = ? AND matter_id = ?`,
+    [target, writer, now, writer, bookId, matterId],
+  );
+  yield* writeIndex(bookId, matterId, storedChildren(target), copy.document);
+}
+
+/**
+ * The phone acknowledged the web changes up to `to`: it has applied the live ones, so each
+ * matter they touched now holds, on the phone, the document of its last one.
+ */
+export function* notePhoneApplied(bookId: string, from: number, to: number): Step<void> {
+  const applied = yield* all<{ matter_id: string; document: string | null }>(
+    `SELECT matter_id, document FROM web_changes WHERE book_id = ? AND seq > ? AND seq <= ?
+       AND superseded_reason IS NULL ORDER BY seq`,
+    [bookId, from, to],
+  );
+  const last = new Map(applied.map((change) => [change.matter_id, change.document]));
+  for (const [matterId, document] of last) {
+    yield* run(
+      `UPDATE matter_copies SET phone_document = ? WHERE book_id = ? AND matter_id = ? AND last_writer = 'web'`,
+      [document, bookId, matterId],
+    );
+  }
 }
 
 /**
@@ -106,7 +169,13 @@ function* supersedeHolders(
  * live changes of other matters after it that took the child on can then never be applied
  * either, and setting those aside may leave more children where they were.
  */
-function* supersedeStranded(bookId: string, setAside: SetAside[], after: number, now: number): Step<void> {
+function* supersedeStranded(
+  bookId: string,
+  setAside: SetAside[],
+  after: number,
+  now: number,
+): Step<SetAside[]> {
+  const stranded: SetAside[] = [];
   for (let next = setAside; next.length > 0;) {
     const found: SetAside[] = [];
     for (const change of next) {
@@ -125,8 +194,10 @@ function* supersedeStranded(bookId: string, setAside: SetAside[], after: number,
         }
       }
     }
+    stranded.push(...found);
     next = found;
   }
+  return stranded;
 }
 
 /**
@@ -310,7 +381,9 @@ export function* webEdit(bookId: string, edit: WebEdit, now: number): Step<WebEd
     `INSERT INTO matter_copies (book_id, matter_id, phone_revision, version, document, last_writer, updated_at)
      VALUES (?, ?, 0, 1, ?, 'web', ?)
      ON CONFLICT (book_id, matter_id) DO UPDATE SET version = matter_copies.version + 1,
-       document = excluded.document, last_writer = 'web', updated_at = excluded.updated_at`,
+       document = excluded.document, last_writer = 'web', updated_at = excluded.updated_at,
+       phone_document = CASE WHEN matter_copies.last_writer = 'phone' THEN matter_copies.document
+         ELSE matter_copies.phone_document END`,
     [bookId, edit.matter_id, edit.document, now],
   );
   yield* writeIndex(bookId, edit.matter_id, edit.children, current?.document ?? null);

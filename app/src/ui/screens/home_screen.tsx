@@ -74,6 +74,7 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
   });
   const [scrolled, setScrolled] = useState(false);
   const daysRef = useRef(days);
+  const tabArea = useRef<HTMLDivElement>(null);
   const foreground = useRef(true);
   const statusRef = useRef(status);
   statusRef.current = status;
@@ -215,6 +216,18 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
     );
   }
 
+  // A tap on the tab already shown goes back to its start, as mobile tab bars do: the top of
+  // the list, and for the day tab the current day.
+  const selectTab = (index: number) => {
+    if (index === tab) {
+      if (index === 0) selectDate(daysRef.current.today);
+      void tabArea.current?.querySelector('ion-content')?.scrollToTop(300);
+      return;
+    }
+    setTab(index);
+    setScrolled(false);
+  };
+
   const destinations = [
     { label: tr('Hoy', 'Today'), icon: todayOutline, selectedIcon: todayIcon },
     { label: tr('Personas', 'People'), icon: peopleOutline, selectedIcon: people },
@@ -232,7 +245,7 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
         </IonToolbar>
       </IonHeader>
       {status && <SyncBanner status={status} />}
-      <div className="pactora-tab-area">
+      <div className="pactora-tab-area" ref={tabArea}>
         {view}
         <IonFab vertical="bottom" horizontal="end" className="pactora-fab">
           <IonButton onClick={() => void addMatter()} data-testid="new-matter">
@@ -241,28 +254,27 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
           </IonButton>
         </IonFab>
       </div>
-      <nav id={NAV_BAR_ID} className="pactora-nav-bar" role="tablist">
-        {destinations.map((destination, index) => (
-          <button
-            key={index}
-            type="button"
-            role="tab"
-            className="pactora-nav-item"
-            aria-selected={tab === index}
-            onClick={() => {
-              setTab(index);
-              setScrolled(false);
-            }}
-          >
-            <span className="pactora-nav-indicator">
-              <IonIcon
-                icon={tab === index ? destination.selectedIcon : destination.icon}
-                aria-hidden="true"
-              />
-            </span>
-            {destination.label}
-          </button>
-        ))}
+      <nav id={NAV_BAR_ID} className="pactora-nav-bar" aria-label={tr('Secciones', 'Sections')}>
+        <div className="pactora-nav-tabs" role="tablist">
+          {destinations.map((destination, index) => (
+            <button
+              key={index}
+              type="button"
+              role="tab"
+              className="pactora-nav-item"
+              aria-selected={tab === index}
+              onClick={() => selectTab(index)}
+            >
+              <span className="pactora-nav-indicator">
+                <IonIcon
+                  icon={tab === index ? destination.selectedIcon : destination.icon}
+                  aria-hidden="true"
+                />
+              </span>
+              {destination.label}
+            </button>
+          ))}
+        </div>
       </nav>
       {appUpdate && <UpdateOffer update={appUpdate} status={status} anchor={NAV_BAR_ID} />}
     </>

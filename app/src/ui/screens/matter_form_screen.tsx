@@ -272,7 +272,7 @@ export function MatterFormScreen({
       <div className="pactora-form-footer" id={footerId}>
         <IonButton expand="block" disabled={saving} onClick={() => void save()} data-testid="save-matter">
           {saving ? (
-            <IonSpinner slot="start" name="circular" />
+            <IonSpinner slot="start" name="circular" aria-hidden="true" />
           ) : (
             <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />
           )}

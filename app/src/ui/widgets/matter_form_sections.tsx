@@ -148,7 +148,7 @@ export function PriorityChoice({
               className="pactora-chip pactora-priority-chip"
               style={
                 selected
-                  ? { background: `${color}22`, borderColor: color, color }
+                  ? { background: `color-mix(in srgb, ${color} 13%, transparent)`, borderColor: color }
                   : { color: 'var(--pactora-on-surface)' }
               }
               onClick={() => onChange(value)}
