@@ -1,7 +1,8 @@
 // Leaving the edit form with changes asks first, whichever way back is taken (the back
 // button, the browser's back, Escape); an unchanged form leaves at once.
 import { expect, test, type Page } from '@playwright/test';
-import { openDetail, testNow } from './detail_helpers';
+import { expectAccessible } from './axe_check';
+import { openDetail, settle, testNow } from './detail_helpers';
 import { locales } from './ui_helpers';
 
 const words = {
@@ -30,7 +31,8 @@ const summarySubject = (page: Page) => page.locator('.pactora-summary-subject');
 for (const [locale, lang] of locales) {
   const w = words[lang];
   test.describe(locale, () => {
-    test.use({ locale, timezoneId: 'America/Mexico_City' });
+    // axe is injected as an inline script, which the app's policy refuses.
+    test.use({ locale, timezoneId: 'America/Mexico_City', bypassCSP: true });
     test.beforeEach(async ({ page }) => {
       await page.clock.install({ time: testNow });
       await openDetail(page, [{ participants: ['Ana'], subject: 'Techo', followUp: '2026-03-09' }], 'Techo');
@@ -73,6 +75,8 @@ for (const [locale, lang] of locales) {
       await subjectField(page).fill('Otro');
       await page.keyboard.press('Escape');
       await expect(question(page)).toBeVisible();
+      await settle(page);
+      await expectAccessible(page, 'the discard question');
       await page.goBack();
       await expect(question(page)).toHaveCount(0);
       await expect(subjectField(page)).toHaveValue('Otro');
