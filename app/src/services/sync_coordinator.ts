@@ -210,11 +210,7 @@ export class SyncCoordinator {
    * Applies a page in order. False when a change met a local edit not yet pushed: the phone
    * then pushed it, and the page is fetched again without being acknowledged.
    */
-  private async applyPage(
-    changes: JsonObject[],
-    token: string,
-    generation: string,
-  ): Promise<boolean> {
+  private async applyPage(changes: JsonObject[], token: string, generation: string): Promise<boolean> {
     for (const change of changes) {
       if (change['superseded'] === true) continue;
       const syncId = textOf(change, 'matter_id');
