@@ -83,7 +83,12 @@ export async function rate(jobs: (() => Promise<number>)[], workers: number): Pr
   const start = performance.now();
   await Promise.all(
     Array.from({ length: workers }, async () => {
-      while (next < jobs.length) requests += await jobs[next++]();
+      while (next < jobs.length) {
+        // Awaited first: \`requests += await …\` would add to the count read before the wait,
+        // losing what the other clients added meanwhile.
+        const done = await jobs[next++]();
+        requests += done;
+      }
     }),
   );
   return requests / ((performance.now() - start) / 1000);
