@@ -15,13 +15,18 @@ const ON_BOTH_ENGINES = [
   'sync-server/test/health.test.ts',
   'sync-server/test/postgres_storage.test.ts',
   'sync-server/test/migrate.test.ts',
+  'sync-server/test/instances.test.ts',
   'app/src/services/sync_coordinator.test.ts',
   'app/src/services/sync_faults.test.ts',
   'app/src/services/sync_convergence.test.ts',
 ];
 
 // About PostgreSQL itself.
-const ONLY_POSTGRES = ['sync-server/test/postgres_storage.test.ts', 'sync-server/test/migrate.test.ts'];
+const ONLY_POSTGRES = [
+  'sync-server/test/postgres_storage.test.ts',
+  'sync-server/test/migrate.test.ts',
+  'sync-server/test/instances.test.ts',
+];
 
 export default defineConfig({
   test: {

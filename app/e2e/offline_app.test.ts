@@ -9,7 +9,7 @@ import { appDist, cardSubjects } from './ui_helpers';
 
 const words = {
   lastSync: /^Última sincronización: \d{1,2}:\d{2}/,
-  failed: 'Sincronización pendiente. Toca para reintentar.',
+  offline: 'Sin conexión',
   save: 'Guardar asunto',
 };
 
@@ -149,7 +149,7 @@ test('after one visit the app starts offline, lists, saves, and the next sync se
   await expect(cardSubjects(page)).toHaveText(['Pagar la renta']);
   await addMatter(page, 'Llamar al plomero');
   await expect(cardSubjects(page)).toHaveText(['Llamar al plomero', 'Pagar la renta']);
-  await expect(text).toHaveText(words.failed);
+  await expect(text).toHaveText(words.offline);
   await expect(page.getByTestId('sync-banner').locator('.pactora-banner-pending')).toHaveText(
     '1 cambio por sincronizar',
   );

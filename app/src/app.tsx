@@ -7,7 +7,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import type { AppDatabase } from './data/app_database';
 import { SyncCoordinator } from './services/sync_coordinator';
 import { AppLanguage, tr } from './text/app_language';
-import { applyAppTheme, buildAppTheme } from './ui/app_theme';
+import { followSystemTheme } from './ui/app_theme';
 import { NavigationHost } from './ui/navigation';
 import { HomeScreen } from './ui/screens/home_screen';
 import { SyncUiStatus } from './ui/sync_ui_status';
@@ -33,8 +33,9 @@ interface PactoraAppProps {
 export function PactoraApp({ database, beforeSync, onStarted }: PactoraAppProps) {
   const [sync, setSync] = useState<Sync | null>(null);
 
+  useEffect(() => followSystemTheme(), []);
+
   useEffect(() => {
-    applyAppTheme(buildAppTheme());
     document.documentElement.lang = AppLanguage.resolve(
       navigator.languages?.[0] ?? navigator.language,
       supportedLocales,
