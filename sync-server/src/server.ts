@@ -11,6 +11,7 @@ import { takeDataFolder } from './data_folder';
 import { ApiError } from './errors';
 import { Jobs } from './jobs';
 import { Logger, maskIp, shortBookId } from './logging';
+import { setUpReminders, type Reminders } from './reminders/reminders';
 import { phoneRoutes } from './routes/phone';
 import { siteRoutes } from './routes/site';
 import { isLoopback, testHookRoutes } from './routes/test_hooks';
@@ -31,6 +32,7 @@ export interface RunningServer {
   dataDir: string;
   service: Service;
   jobs: Jobs;
+  reminders: Reminders;
   /**
    * Stops taking connections, lets the requests being handled finish (those still running after
    * `graceMs` are cut off), then closes the store and gives the data folder up.
@@ -76,11 +78,22 @@ interface Start {
 
 async function serve(start: Start): Promise<RunningServer> {
   const { options, dataDir, host, publicOrigin, limits, log, releaseFolder, undo } = start;
-  const store = new SqliteStore(options.database ?? join(dataDir, 'pactora.db'));
+  const databasePath = options.database ?? join(dataDir, 'pactora.db');
+  const store = new SqliteStore(databasePath);
   undo.push(() => store.close());
   const blobs = new BlobFiles(dataDir);
   blobs.clearTemporaryFiles();
   const clock = new Clock();
+  const reminders = setUpReminders({
+    databasePath,
+    dataDir,
+    publicOrigin,
+    testHooks: options.testHooks ?? false,
+    options: options.reminders ?? {},
+    clock,
+    log,
+  });
+  undo.push(() => reminders.close());
   const service = new Service(store, blobs, clock, limits, log);
   const jobs = new Jobs(store, blobs, limits, log);
 
@@ -132,6 +145,7 @@ async function serve(start: Start): Promise<RunningServer> {
         reply.code(404).send({ error: 'not_found', message: 'Not found.' }),
       );
       phoneRoutes(api, service);
+      reminders.routes(api, service);
       await api.register(async (web) => webRoutes(web, service, originFor));
     },
     { prefix: '/api/v1' },
@@ -164,6 +178,7 @@ async function serve(start: Start): Promise<RunningServer> {
     timer = setInterval(runDaily, DAY);
     timer.unref();
   }
+  reminders.start();
 
   let closed: Promise<void> | undefined;
   return {
@@ -171,6 +186,7 @@ async function serve(start: Start): Promise<RunningServer> {
     dataDir,
     service,
     jobs,
+    reminders,
     close(graceMs = STOP_GRACE_MS) {
       closed ??= (async () => {
         stopping = true;
@@ -184,6 +200,7 @@ async function serve(start: Start): Promise<RunningServer> {
           clearTimeout(cutOff);
         }
         await running;
+        await reminders.close();
         await store.close();
         releaseFolder();
       })();

@@ -2,7 +2,9 @@
 // milliseconds, JSON is TEXT, hashes are lowercase hex TEXT. A database made by an older
 // version is brought up to date by the steps in UPGRADES.
 
-export const SCHEMA_VERSION = 6;
+import { REMINDER_DDL } from './reminder_schema';
+
+export const SCHEMA_VERSION = 7;
 
 export const DDL = `
 CREATE TABLE books (book_id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
@@ -46,7 +48,7 @@ CREATE TABLE pairing_challenges (challenge_hash TEXT PRIMARY KEY, claim_secret_h
   approved_book_id TEXT REFERENCES books(book_id) ON DELETE CASCADE, approved_at BIGINT,
   session_id TEXT, consumed_at BIGINT);
 CREATE TABLE schema_version (version INTEGER NOT NULL);
-`;
+${REMINDER_DDL}`;
 
 /** The step from version `n` to `n + 1`, by `n`. */
 export const UPGRADES: Record<number, string> = {
@@ -99,4 +101,6 @@ CREATE TABLE web_claims (book_id TEXT NOT NULL, seq BIGINT NOT NULL, child_key T
   FOREIGN KEY (book_id, seq) REFERENCES web_changes(book_id, seq) ON DELETE CASCADE);
 CREATE INDEX web_claims_change ON web_claims(book_id, seq);
 `,
+  // Daily reminders through Web Push.
+  6: REMINDER_DDL,
 };

@@ -1,0 +1,69 @@
+// The storage contract of daily reminders: push subscriptions and the claims that make a day's
+// reminder go out once. Each method is one transaction. SQLite implements it now
+// (sqlite_reminders.ts) with the same SQL a PostgreSQL store can run, but for the one
+// expression that reads a field of a stored document.
+
+export interface PushSubscriptionInput {
+  device_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  time_zone: string;
+  hour: number;
+}
+
+export interface PushSubscriptionRow extends PushSubscriptionInput {
+  book_id: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Subscriptions share a slot when their reminders fall due together. */
+export interface ReminderSlot {
+  time_zone: string;
+  hour: number;
+}
+
+/** A reminder just claimed, with what the book's server copy has due on that day. */
+export interface ClaimedReminder {
+  book_id: string;
+  device_id: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  /** Open matters whose follow-up day is the claimed day. */
+  due: number;
+  /** Open matters whose follow-up day is before it. */
+  overdue: number;
+}
+
+export type PutSubscriptionResult = 'created' | 'updated' | 'unknown_book';
+
+export interface ReminderStore {
+  close(): Promise<void>;
+  /** Creates or replaces the subscription of this book and device; the oldest past `maxPerBook` go. */
+  putSubscription(
+    bookId: string,
+    input: PushSubscriptionInput,
+    now: number,
+    maxPerBook: number,
+  ): Promise<PutSubscriptionResult>;
+  subscription(bookId: string, deviceId: string): Promise<PushSubscriptionRow | undefined>;
+  deleteSubscription(bookId: string, deviceId: string): Promise<boolean>;
+  /** Deletes it only while it still names this endpoint: a refreshed one stays. */
+  deleteGoneSubscription(bookId: string, deviceId: string, endpoint: string): Promise<boolean>;
+  slots(): Promise<ReminderSlot[]>;
+  /**
+   * Claims `day` for up to `limit` subscriptions of the slot that have no claim for it yet, and
+   * counts their books' due and overdue matters, in one transaction. A claim another instance
+   * made first is skipped. `more` tells whether unclaimed subscriptions may be left.
+   */
+  claimDue(
+    slot: ReminderSlot,
+    day: string,
+    now: number,
+    limit: number,
+  ): Promise<{ reminders: ClaimedReminder[]; more: boolean }>;
+  /** Deletes claims made before `cutoff`; no day they name can come round again. */
+  pruneClaims(cutoff: number): Promise<number>;
+}
