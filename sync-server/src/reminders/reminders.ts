@@ -61,6 +61,7 @@ export function setUpReminders(settings: {
         vapidPublicKey: vapid.publicKey,
         allowLoopbackEndpoints: allowLoopback,
         maxPerBook: SUBSCRIPTIONS_PER_BOOK,
+        onPut: (slot) => scheduler.reopen(slot),
       }),
     start: () => {
       if (options.schedule !== false) scheduler.start();

@@ -7,9 +7,14 @@
 // else. A gone subscription (404, 410) is deleted; other failures are tried again later, in
 // this process, until the local day ends.
 import type { Clock } from '../clock';
-import { DAY, MINUTE } from '../clock';
+import { DAY, HOUR, MINUTE } from '../clock';
 import type { Logger } from '../logging';
-import type { ClaimedReminder, ReminderStore } from '../storage/reminder_store';
+import type {
+  ClaimedReminder,
+  ReminderSlot,
+  ReminderStore,
+  SubscriptionKey,
+} from '../storage/reminder_store';
 import type { PushOutcome, PushSender } from './push_sender';
 import { dueDay } from './reminder_time';
 
@@ -25,7 +30,7 @@ export interface SchedulerOptions {
 export const defaultSchedulerOptions = (): SchedulerOptions => ({
   concurrency: 16,
   retryDelaysMs: [MINUTE, 5 * MINUTE, 15 * MINUTE, 60 * MINUTE],
-  batch: 500,
+  batch: 2500,
 });
 
 /** What a pass did; sends still running or waiting to retry are not in it. */
@@ -42,18 +47,30 @@ interface Job {
 }
 
 const TOPIC = 'daily-reminder';
+const PRUNE_EVERY_MS = 6 * HOUR;
+
+const slotKey = (slot: ReminderSlot, day: string) => `${slot.time_zone}\n${slot.hour}\n${day}`;
 
 /** The payload holds the two counts and nothing else: no subject, no name. */
 export const reminderPayload = (due: number, overdue: number): string => JSON.stringify({ due, overdue });
 
 export class ReminderScheduler {
-  private readonly queue: Job[] = [];
+  /** Sends waiting for a free slot, first at `head`: a pass can queue 100,000 at once. */
+  private queue: Job[] = [];
+  private head = 0;
   private readonly waiting = new Set<NodeJS.Timeout>();
   private running = 0;
   private idle: (() => void)[] = [];
   private passing: Promise<PassResult> | undefined;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
+  private prunedAt = -Infinity;
+  /**
+   * Slots and days this process has claimed through: the next passes of the catch-up window
+   * skip them rather than read every subscription again. A subscription put meanwhile
+   * reopens its slot; one put on another instance is claimed there.
+   */
+  private readonly done = new Set<string>();
 
   constructor(
     private readonly store: ReminderStore,
@@ -84,9 +101,12 @@ export class ReminderScheduler {
         const now = this.clock.now();
         const due = dueDay(slot.time_zone, slot.hour, now);
         if (!due) continue;
-        for (let more = true; more && !this.stopped;) {
-          const claimed = await this.store.claimDue(slot, due.day, now, this.options.batch);
-          more = claimed.more;
+        const key = slotKey(slot, due.day);
+        if (this.done.has(key)) continue;
+        let after: SubscriptionKey | undefined;
+        do {
+          const claimed = await this.store.claimDue(slot, due.day, now, this.options.batch, after);
+          after = claimed.next;
           result.claimed += claimed.reminders.length;
           for (const reminder of claimed.reminders) {
             // Nothing to say: the claim alone keeps the day from being counted again.
@@ -99,9 +119,16 @@ export class ReminderScheduler {
             });
             result.queued++;
           }
-        }
+        } while (after && !this.stopped);
+        if (!this.stopped) this.done.add(key);
       }
-      await this.store.pruneClaims(this.clock.now() - 3 * DAY);
+      // A scan of the claims, with no index to keep up on every claim: a few times a day is enough.
+      const now = this.clock.now();
+      if (Math.abs(now - this.prunedAt) >= PRUNE_EVERY_MS) {
+        await this.store.pruneClaims(now - 3 * DAY);
+        this.prunedAt = now;
+        this.done.clear();
+      }
     } catch (error) {
       this.log.event('error', 'reminder_pass_failed', {
         name: (error as Error).name,
@@ -120,13 +147,17 @@ export class ReminderScheduler {
   }
 
   private drain(): void {
-    while (this.running < this.options.concurrency && this.queue.length > 0) {
-      const job = this.queue.shift()!;
+    while (this.running < this.options.concurrency && this.head < this.queue.length) {
+      const job = this.queue[this.head++];
+      if (this.head === this.queue.length) {
+        this.queue = [];
+        this.head = 0;
+      }
       this.running++;
       void this.deliver(job).finally(() => {
         this.running--;
         this.drain();
-        if (this.running === 0 && this.queue.length === 0)
+        if (this.running === 0 && this.head === this.queue.length)
           for (const resolve of this.idle.splice(0)) resolve();
       });
     }
@@ -171,9 +202,14 @@ export class ReminderScheduler {
     this.waiting.add(timer);
   }
 
+  /** A subscription of this slot was put: it may still be due today. */
+  reopen(slot: ReminderSlot): void {
+    for (const key of this.done) if (key.startsWith(slotKey(slot, ''))) this.done.delete(key);
+  }
+
   /** Resolves once no send is running or queued (retries still waiting do not count). */
   settled(): Promise<void> {
-    if (this.running === 0 && this.queue.length === 0) return Promise.resolve();
+    if (this.running === 0 && this.head === this.queue.length) return Promise.resolve();
     return new Promise((resolve) => this.idle.push(resolve));
   }
 
@@ -183,7 +219,8 @@ export class ReminderScheduler {
     if (this.timer) clearInterval(this.timer);
     for (const timer of this.waiting) clearTimeout(timer);
     this.waiting.clear();
-    this.queue.length = 0;
+    this.queue = [];
+    this.head = 0;
     await this.passing?.catch(() => undefined);
     await this.settled();
   }

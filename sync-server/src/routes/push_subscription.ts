@@ -15,6 +15,8 @@ export interface PushRoutesOptions {
   vapidPublicKey: string;
   allowLoopbackEndpoints: boolean;
   maxPerBook: number;
+  /** Told of every subscription put, with its zone and hour. */
+  onPut: (slot: { time_zone: string; hour: number }) => void;
 }
 
 const DEVICE_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
@@ -102,6 +104,7 @@ export function pushSubscriptionRoutes(
     const input = subscriptionInput(bodyObject(request), options.allowLoopbackEndpoints);
     const outcome = await store.putSubscription(book.book_id, input, service.now(), options.maxPerBook);
     if (outcome === 'unknown_book') throw new ApiError(401, 'unknown_token', 'The phone token is not known.');
+    options.onPut(input);
     reply.code(outcome === 'created' ? 201 : 200);
     return { device_id: input.device_id, time_zone: input.time_zone, hour: input.hour };
   });

@@ -7,9 +7,8 @@ CREATE TABLE push_subscriptions (book_id TEXT NOT NULL REFERENCES books(book_id)
   device_id TEXT NOT NULL, endpoint TEXT NOT NULL, p256dh TEXT NOT NULL, auth TEXT NOT NULL,
   time_zone TEXT NOT NULL, hour BIGINT NOT NULL CHECK (hour BETWEEN 0 AND 23),
   created_at BIGINT NOT NULL, updated_at BIGINT NOT NULL, PRIMARY KEY (book_id, device_id));
-CREATE INDEX push_subscriptions_slot ON push_subscriptions(time_zone, hour);
+CREATE INDEX push_subscriptions_slot ON push_subscriptions(time_zone, hour, book_id, device_id);
 CREATE TABLE reminder_claims (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
   device_id TEXT NOT NULL, local_day TEXT NOT NULL, claimed_at BIGINT NOT NULL,
   PRIMARY KEY (book_id, device_id, local_day));
-CREATE INDEX reminder_claims_age ON reminder_claims(claimed_at);
 `;

@@ -24,6 +24,11 @@ export interface ReminderSlot {
   hour: number;
 }
 
+export interface SubscriptionKey {
+  book_id: string;
+  device_id: string;
+}
+
 /** A reminder just claimed, with what the book's server copy has due on that day. */
 export interface ClaimedReminder {
   book_id: string;
@@ -54,16 +59,18 @@ export interface ReminderStore {
   deleteGoneSubscription(bookId: string, deviceId: string, endpoint: string): Promise<boolean>;
   slots(): Promise<ReminderSlot[]>;
   /**
-   * Claims `day` for up to `limit` subscriptions of the slot that have no claim for it yet, and
-   * counts their books' due and overdue matters, in one transaction. A claim another instance
-   * made first is skipped. `more` tells whether unclaimed subscriptions may be left.
+   * Claims `day` for the next `limit` subscriptions of the slot after `after` (in book and
+   * device order), and counts the due and overdue matters of the books whose claim it made, in
+   * one transaction. A subscription claimed for the day already (by an earlier pass or another
+   * instance) is left out. `next` is where the following batch starts; none when the slot is done.
    */
   claimDue(
     slot: ReminderSlot,
     day: string,
     now: number,
     limit: number,
-  ): Promise<{ reminders: ClaimedReminder[]; more: boolean }>;
+    after?: SubscriptionKey,
+  ): Promise<{ reminders: ClaimedReminder[]; next: SubscriptionKey | undefined }>;
   /** Deletes claims made before `cutoff`; no day they name can come round again. */
   pruneClaims(cutoff: number): Promise<number>;
 }

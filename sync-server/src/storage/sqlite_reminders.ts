@@ -10,6 +10,7 @@ import type {
   PutSubscriptionResult,
   ReminderSlot,
   ReminderStore,
+  SubscriptionKey,
 } from './reminder_store';
 
 /** The engine's way of reading a document field; the rest of the SQL is shared. */
@@ -29,6 +30,8 @@ export class SqliteReminders implements ReminderStore {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    // As the sync store's connections: a checkpoint every ~40 MB of WAL, not every 4 MB.
+    this.db.pragma('wal_autocheckpoint = 10000');
   }
 
   private stmt(sql: string): Database.Statement {
@@ -119,31 +122,51 @@ export class SqliteReminders implements ReminderStore {
     day: string,
     now: number,
     limit: number,
-  ): Promise<{ reminders: ClaimedReminder[]; more: boolean }> {
+    after: SubscriptionKey = { book_id: '', device_id: '' },
+  ): Promise<{ reminders: ClaimedReminder[]; next: SubscriptionKey | undefined }> {
     return this.write(() => {
+      // In key order from where the last batch ended: a batch never walks past the ones before
+      // it. Those claimed already are skipped by the claim's own unique key.
       const candidates = this.stmt(
-        `SELECT s.book_id, s.device_id, s.endpoint, s.p256dh, s.auth FROM push_subscriptions s
-         WHERE s.time_zone = ? AND s.hour = ? AND NOT EXISTS (SELECT 1 FROM reminder_claims c
-           WHERE c.book_id = s.book_id AND c.device_id = s.device_id AND c.local_day = ?)
-         LIMIT ?`,
-      ).all(slot.time_zone, slot.hour, day, limit) as Omit<ClaimedReminder, 'due' | 'overdue'>[];
-      const claim = this.stmt(
-        `INSERT INTO reminder_claims (book_id, device_id, local_day, claimed_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (book_id, device_id, local_day) DO NOTHING`,
-      );
-      const count = this.stmt(
-        `SELECT COALESCE(SUM(CASE WHEN follow_up_date = ? THEN 1 ELSE 0 END), 0) AS due,
-                COALESCE(SUM(CASE WHEN follow_up_date < ? THEN 1 ELSE 0 END), 0) AS overdue
-         FROM (SELECT ${field('follow_up_date')} AS follow_up_date FROM matter_copies
-               WHERE book_id = ? AND document IS NOT NULL AND ${field('status')} = 'open')`,
-      );
+        `SELECT book_id, device_id, endpoint, p256dh, auth FROM push_subscriptions
+         WHERE time_zone = ? AND hour = ? AND (book_id, device_id) > (?, ?)
+         ORDER BY book_id, device_id LIMIT ?`,
+      ).all(slot.time_zone, slot.hour, after.book_id, after.device_id, limit) as Omit<
+        ClaimedReminder,
+        'due' | 'overdue'
+      >[];
+      if (candidates.length === 0) return { reminders: [], next: undefined };
+      // One statement each for the batch's claims and its counts.
+      const rows = candidates.map(() => '(?, ?, ?, ?)').join(', ');
+      const won = this.stmt(
+        `INSERT INTO reminder_claims (book_id, device_id, local_day, claimed_at) VALUES ${rows}
+         ON CONFLICT (book_id, device_id, local_day) DO NOTHING RETURNING book_id, device_id`,
+      ).all(...candidates.flatMap((c) => [c.book_id, c.device_id, day, now])) as SubscriptionKey[];
+      const books = [...new Set(won.map((key) => key.book_id))];
+      const counts = new Map<string, { due: number; overdue: number }>();
+      if (books.length > 0) {
+        const found = this.stmt(
+          `SELECT book_id, SUM(CASE WHEN follow_up_date = ? THEN 1 ELSE 0 END) AS due,
+                  SUM(CASE WHEN follow_up_date < ? THEN 1 ELSE 0 END) AS overdue
+           FROM (SELECT book_id, ${field('follow_up_date')} AS follow_up_date FROM matter_copies
+                 WHERE book_id IN (${books.map(() => '?').join(', ')}) AND document IS NOT NULL
+                   AND ${field('status')} = 'open')
+           GROUP BY book_id`,
+        ).all(day, day, ...books) as { book_id: string; due: number; overdue: number }[];
+        for (const row of found) counts.set(row.book_id, row);
+      }
+      const claimedKeys = new Set(won.map((key) => `${key.book_id} ${key.device_id}`));
       const claimed: ClaimedReminder[] = [];
       for (const candidate of candidates) {
-        if (claim.run(candidate.book_id, candidate.device_id, day, now).changes === 0) continue;
-        const counts = count.get(day, day, candidate.book_id) as { due: number; overdue: number };
-        claimed.push({ ...candidate, due: counts.due, overdue: counts.overdue });
+        if (!claimedKeys.has(`${candidate.book_id} ${candidate.device_id}`)) continue;
+        const count = counts.get(candidate.book_id);
+        claimed.push({ ...candidate, due: count?.due ?? 0, overdue: count?.overdue ?? 0 });
       }
-      return { reminders: claimed, more: candidates.length === limit };
+      const last = candidates[candidates.length - 1];
+      return {
+        reminders: claimed,
+        next: candidates.length === limit ? { book_id: last.book_id, device_id: last.device_id } : undefined,
+      };
     });
   }
 
