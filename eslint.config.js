@@ -15,9 +15,9 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/ui/**/*.tsx', 'app/src/app.tsx'],
+    files: ['app/src/ui/**/*.{ts,tsx}', 'app/src/web/**/*.{ts,tsx}', 'app/src/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { 'react-hooks/rules-of-hooks': 'error' },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
     files: ['app/**/*.{ts,tsx}'],

@@ -1,6 +1,14 @@
 // npm test: lint, the Node suites, then the browser suites; ends with one summary line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { ensureSystemTools } from './system_tools.mjs';
+
+const missingTools = ensureSystemTools();
+if (missingTools !== null) {
+  console.log(missingTools);
+  console.log('0 passed, 1 failed');
+  process.exit(1);
+}
 
 rmSync('test-results', { recursive: true, force: true });
 let passed = 0;

@@ -3,9 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { openDetail, settle, testNow } from './detail_helpers';
-import { chooseFiles } from './ui_helpers';
+import { chooseFiles, screenshotDir } from './ui_helpers';
 
-const shots = join(import.meta.dirname, 'screenshots');
+const shots = screenshotDir;
 mkdirSync(shots, { recursive: true });
 
 async function shot(page: Page, name: string): Promise<void> {

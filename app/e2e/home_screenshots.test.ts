@@ -1,12 +1,12 @@
 // Screenshots of the home screen (both languages, empty and with matters) and of the form,
-// written to e2e/screenshots/ for a person to look at. The app is served by the real sync
+// written to the run's screenshot folder for a person to look at. The app is served by the real sync
 // service, so the banner shows a finished sync.
 import { expect, test } from '@playwright/test';
 import { startTestServer, type TestServer } from '@pactora/sync-server/test-client';
-import { appDist, openApp, seedNotebook } from './ui_helpers';
+import { appDist, openApp, seedNotebook, screenshotDir } from './ui_helpers';
 import type { SeedMatter } from './pages/seed';
 
-const shots = `${import.meta.dirname}/screenshots`;
+const shots = screenshotDir;
 
 let service: TestServer;
 let app = '';
@@ -87,6 +87,17 @@ for (const [locale, lang] of [
         .locator('.pactora-layer-screen ion-content')
         .evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
       await page.waitForTimeout(300);
+      // What the picture must show: the added person as a chip, the next one being typed, the
+      // chosen priority, the subject and the opened section.
+      await expect(page.getByTestId('participant-chips').locator('.pactora-chip > span')).toHaveText([
+        'Ana López',
+      ]);
+      await expect(person).toHaveValue('Luis');
+      await expect(page.getByRole('radio').nth(1)).toBeChecked();
+      await expect(page.getByTestId('subject-field').locator('textarea')).toHaveValue(
+        'Revisar grietas del pasillo 5',
+      );
+      await expect(page.locator('[aria-expanded]')).toHaveAttribute('aria-expanded', 'true');
       await page.screenshot({ path: `${shots}/form_${lang}.png` });
     });
   });

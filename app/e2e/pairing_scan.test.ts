@@ -10,7 +10,7 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import QRCode from 'qrcode';
 import { BrowserClient, startTestServer, type TestServer } from '@pactora/sync-server/test-client';
 import { chromiumArgs } from '../playwright.config';
-import { appDist, openLinkedApp } from './ui_helpers';
+import { appDist, openLinkedApp, policyViolations, screenshotDir } from './ui_helpers';
 
 const words = {
   es: {
@@ -125,6 +125,9 @@ async function openAppWithCamera(
   });
   scannerRequests = [];
   afterChecks.push(() => expect(foreign).toEqual([]));
+  // Sync, camera, decoder and its wasm all work under the service's content security policy.
+  const refused = await policyViolations(page);
+  afterChecks.push(() => expect(refused()).toEqual([]));
   await beforeOpen?.(page);
   await page.goto(`${world.service.url}/app/`);
   await expect(page.getByTestId('date-navigator')).toBeVisible();
@@ -232,7 +235,7 @@ test.describe('pairing', () => {
       expect(scannerRequests.some((url) => url.endsWith('.wasm'))).toBe(true);
       if (lang === 'es') {
         await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-        await page.screenshot({ path: join(import.meta.dirname, 'screenshots', 'scanner_es.png') });
+        await page.screenshot({ path: join(screenshotDir, 'scanner_es.png') });
       }
       await confirm.getByRole('button', { name: w.link, exact: true }).click();
       await expect(page.getByTestId('pairing-scanner')).toHaveCount(0);
@@ -250,7 +253,7 @@ test.describe('pairing', () => {
       await expect(card).toContainText(w.active);
       if (lang === 'es') {
         await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-        await page.screenshot({ path: join(import.meta.dirname, 'screenshots', 'linked_browsers_es.png') });
+        await page.screenshot({ path: join(screenshotDir, 'linked_browsers_es.png') });
       }
 
       await card.getByRole('button', { name: w.unlink }).click();

@@ -4,9 +4,9 @@
 // screenshots of settings and privacy for a person to look at.
 import { expect, test, type Page } from '@playwright/test';
 import { settle, testNow } from './detail_helpers';
-import { locales, openApp, seedNotebook } from './ui_helpers';
+import { locales, openApp, seedNotebook, screenshotDir } from './ui_helpers';
 
-const shots = `${import.meta.dirname}/screenshots`;
+const shots = screenshotDir;
 
 const words = {
   es: {

@@ -37,8 +37,14 @@ export function PactoraApp({ database }: { database: AppDatabase }) {
   useEffect(() => {
     const coordinator = new SyncCoordinator(database);
     const status = new SyncUiStatus(coordinator);
+    status.setOnline(navigator.onLine);
+    const followConnection = () => status.setOnline(navigator.onLine);
+    window.addEventListener('online', followConnection);
+    window.addEventListener('offline', followConnection);
     setSync({ coordinator, status });
     return () => {
+      window.removeEventListener('online', followConnection);
+      window.removeEventListener('offline', followConnection);
       status.dispose();
       coordinator.close();
     };

@@ -11,8 +11,7 @@ import Database from 'better-sqlite3';
 import { Clock, DAY } from '../src/clock';
 import { Logger } from '../src/logging';
 import { ReminderScheduler, defaultSchedulerOptions } from '../src/reminders/scheduler';
-import { SqliteReminders } from '../src/storage/sqlite_reminders';
-import { SqliteTables } from '../src/storage/sqlite_tables';
+import { SqliteStore } from '../src/storage/sqlite_store';
 import { matterDocument, newToken, syncId } from '../test/test_client';
 
 const BOOKS = 100_000;
@@ -23,7 +22,7 @@ const START = Date.parse('2027-03-01T09:00:00Z');
 const dir = mkdtempSync(join(tmpdir(), 'pactora-reminder-bench-'));
 process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
 const path = join(dir, 'pactora.db');
-await new SqliteTables(path).close();
+await new SqliteStore(path).close();
 
 {
   const db = new Database(path);
@@ -65,7 +64,7 @@ await new SqliteTables(path).close();
   db.close();
 }
 
-const store = new SqliteReminders(path);
+const store = new SqliteStore(path);
 const clock = new Clock();
 const scheduler = new ReminderScheduler(
   store,

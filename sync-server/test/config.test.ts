@@ -92,6 +92,11 @@ describe('settings from the environment', () => {
     ['PACTORA_WEB_BLOB_BYTES', '99999999999999999999'],
     ['PACTORA_BOOK_QUOTA_BYTES', '1e9'],
     ['PACTORA_LISTEN', '127.0.0.1:70000'],
+    ['PACTORA_TRUST_PROXY', '0'],
+    ['PACTORA_TRUST_PROXY', 'yes'],
+    ['PACTORA_TRUST_PROXY', '10.0.0.0/33'],
+    ['PACTORA_TRUST_PROXY', '10.0.0'],
+    ['PACTORA_CONNECTIONS_PER_ADDRESS', '0'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => read({ [name]: value })).toThrow(name);
   });
@@ -128,6 +133,15 @@ describe('settings from the environment', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it.each([
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1, 10.0.0.0/8', ['127.0.0.1', '10.0.0.0/8']],
+    ['::1,fd00::/8', ['::1', 'fd00::/8']],
+  ])('reads PACTORA_TRUST_PROXY=%s as %j', (value, trust) => {
+    expect(read({ PACTORA_TRUST_PROXY: value }).trustProxy).toEqual(trust);
   });
 
   it('reads valid limits, with a quota of 0 meaning no quota', () => {

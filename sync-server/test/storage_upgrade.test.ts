@@ -57,8 +57,16 @@ for (const entry of EARLIER) {
   if (!WEB_CLAIMS.test(entry[1])) throw new Error('The web claims DDL has moved');
   entry[1] = entry[1].replace(WEB_CLAIMS, '');
 }
-// Until 7 there were no reminders.
+
+// Until 7 no copy kept the phone's document beside the web's.
+const PHONE_DOCUMENT = /, phone_document TEXT/;
 EARLIER.push([6, DDL]);
+for (const entry of EARLIER) {
+  if (!PHONE_DOCUMENT.test(entry[1])) throw new Error('The copy DDL has moved');
+  entry[1] = entry[1].replace(PHONE_DOCUMENT, '');
+}
+// Until 8 there were no reminders.
+EARLIER.push([7, DDL]);
 for (const entry of EARLIER) {
   if (!entry[1].includes(REMINDER_DDL)) throw new Error('The reminder DDL has moved');
   entry[1] = entry[1].replace(REMINDER_DDL, '');

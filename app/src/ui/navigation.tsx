@@ -161,6 +161,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
   }, [publish, pushSteps, remove]);
 
   useEffect(() => {
+    const entryStates = states.current;
     // A reload may leave us on a deeper step of an earlier run, whose screens are gone: go
     // back to its base step, or each of those steps would cost the user a back that does nothing.
     const reloadedDepth = historyDepth(window.history.state);
@@ -206,7 +207,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
     return () => {
       window.removeEventListener('popstate', onPopState);
       document.removeEventListener('ionBackButton', onHardwareBack);
-      for (const state of states.current.values()) state.shown = false;
+      for (const state of entryStates.values()) state.shown = false;
     };
   }, [navigator, pushSteps, remove]);
 

@@ -7,7 +7,6 @@ import type { Logger } from '../logging';
 import { pushSubscriptionRoutes } from '../routes/push_subscription';
 import type { Service } from '../service';
 import type { ReminderStore } from '../storage/reminder_store';
-import { SqliteReminders } from '../storage/sqlite_reminders';
 import { PushSender } from './push_sender';
 import { ReminderScheduler, defaultSchedulerOptions } from './scheduler';
 import { loadVapidKeys } from './vapid_keys';
@@ -26,7 +25,7 @@ export interface Reminders {
 }
 
 export function setUpReminders(settings: {
-  databasePath: string;
+  store: ReminderStore;
   dataDir: string;
   publicOrigin: string | undefined;
   testHooks: boolean;
@@ -40,7 +39,7 @@ export function setUpReminders(settings: {
   const subject =
     options.subject ??
     (settings.publicOrigin?.startsWith('https:') ? settings.publicOrigin : 'mailto:operator@pactora.invalid');
-  const store = new SqliteReminders(settings.databasePath);
+  const { store } = settings;
   const sender = new PushSender({
     vapid,
     subject,
@@ -66,9 +65,7 @@ export function setUpReminders(settings: {
     start: () => {
       if (options.schedule !== false) scheduler.start();
     },
-    async close() {
-      await scheduler.stop();
-      await store.close();
-    },
+    /** Before the store closes: a send under way may still delete a gone subscription. */
+    close: () => scheduler.stop(),
   };
 }

@@ -78,9 +78,10 @@ export function pushSubscriptionRoutes(
   options: PushRoutesOptions,
 ): void {
   const { store } = options;
+  const phone = { onRequest: service.authenticatePhone };
 
-  app.get('/push-subscription', async (request) => {
-    const book = await service.phoneBook(request);
+  app.get('/push-subscription', phone, async (request) => {
+    const book = service.bookOf(request);
     const query = request.query as { device_id?: unknown };
     const found =
       query.device_id === undefined
@@ -99,8 +100,8 @@ export function pushSubscriptionRoutes(
     };
   });
 
-  app.put('/push-subscription', async (request, reply) => {
-    const book = await service.phoneBook(request);
+  app.put('/push-subscription', phone, async (request, reply) => {
+    const book = service.bookOf(request);
     const input = subscriptionInput(bodyObject(request), options.allowLoopbackEndpoints);
     const outcome = await store.putSubscription(book.book_id, input, service.now(), options.maxPerBook);
     if (outcome === 'unknown_book') throw new ApiError(401, 'unknown_token', 'The phone token is not known.');
@@ -109,8 +110,8 @@ export function pushSubscriptionRoutes(
     return { device_id: input.device_id, time_zone: input.time_zone, hour: input.hour };
   });
 
-  app.delete('/push-subscription', async (request) => {
-    const book = await service.phoneBook(request);
+  app.delete('/push-subscription', phone, async (request) => {
+    const book = service.bookOf(request);
     const query = request.query as { device_id?: unknown };
     const deleted = await store.deleteSubscription(book.book_id, deviceId(query.device_id));
     return { device_id: query.device_id, deleted };

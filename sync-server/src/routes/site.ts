@@ -1,5 +1,6 @@
 // The pages of the host outside /api/v1: the built phone app at /app/, a placeholder for the
-// web app at /, and the static /link page that pairing QR codes point to.
+// web app at /, and the static /link page that pairing QR codes point to. Their security headers
+// (the content security policy among them) come from security_headers.ts, for every page alike.
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -41,13 +42,7 @@ const LINK_PAGE = page('Pactora', 'Scan this code from the app (Link browser)');
 
 export function siteRoutes(app: FastifyInstance, appDist: string | undefined): void {
   const html = (reply: FastifyReply, text: string) =>
-    reply
-      .header('content-type', 'text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .header('x-content-type-options', 'nosniff')
-      // The challenge sits in this page's query string: it must not travel on as a referrer.
-      .header('referrer-policy', 'no-referrer')
-      .send(text);
+    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').send(text);
 
   app.get('/', async (_request, reply) => html(reply, PLACEHOLDER));
   app.get('/link', async (_request, reply) => html(reply, LINK_PAGE));
@@ -73,13 +68,12 @@ async function serveAppFile(request: FastifyRequest, reply: FastifyReply, appDis
   reply
     .header('content-type', TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')
     .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-    .header('etag', etag)
-    .header('x-content-type-options', 'nosniff');
+    .header('etag', etag);
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
   reply.header('content-length', String(stats.size));
   return reply.send(createReadStream(path));
 }
 
 function notFoundPage(reply: FastifyReply) {
-  return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
+  return reply.code(404).send({ error: 'not_found', message: 'Not found.' });
 }

@@ -1,7 +1,6 @@
 // The storage contract of daily reminders: push subscriptions and the claims that make a day's
-// reminder go out once. Each method is one transaction. SQLite implements it now
-// (sqlite_reminders.ts) with the same SQL a PostgreSQL store can run, but for the one
-// expression that reads a field of a stored document.
+// reminder go out once. Each method is one transaction; both engines run the steps of
+// reminders.ts. Part of the Store.
 
 export interface PushSubscriptionInput {
   device_id: string;
@@ -45,7 +44,6 @@ export interface ClaimedReminder {
 export type PutSubscriptionResult = 'created' | 'updated' | 'unknown_book';
 
 export interface ReminderStore {
-  close(): Promise<void>;
   /** Creates or replaces the subscription of this book and device; the oldest past `maxPerBook` go. */
   putSubscription(
     bookId: string,

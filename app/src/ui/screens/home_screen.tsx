@@ -1,7 +1,7 @@
 // The home screen: the three tabs (a day, people, closed), the sync banner, the "new matter"
-// button and the hub from which every other screen opens. One reload counter re-creates the
-// current tab; it moves on a refresh, on a new calendar day and after each sync cycle that
-// succeeded or applied web changes.
+// button and the hub from which every other screen opens. Each tab's lists are live queries,
+// current after every change and sync apply; the home screen asks for a sync after a change,
+// on a pull, on return to the foreground and every minute, and moves the day at midnight.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonButtons, IonFab, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
@@ -15,7 +15,13 @@ import {
   today as todayIcon,
   todayOutline,
 } from 'ionicons/icons';
-import { calendarDay, dateToStorage, type Matter, type MatterParticipant } from '../../models/app_models';
+import {
+  addCalendarDays,
+  calendarDay,
+  dateToStorage,
+  type Matter,
+  type MatterParticipant,
+} from '../../models/app_models';
 import { today as clockToday } from '../../models/clock';
 import type { AppDatabase } from '../../data/app_database';
 import { optionalService } from '../../platform/services';
@@ -23,7 +29,6 @@ import { tr } from '../../text/app_language';
 import { useNavigator, useStillShown } from '../navigation';
 import type { SyncCoordinator } from '../../services/sync_coordinator';
 import type { SyncUiStatus } from '../sync_ui_status';
-import { addCalendarDays } from '../widgets/date_shortcuts';
 import { pickCalendarDate } from '../widgets/date_picker_dialog';
 import { SyncBanner } from '../widgets/sync_banner';
 import { UpdateOffer } from '../widgets/update_offer';
@@ -63,13 +68,13 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
   const stillShown = useStillShown();
   const [tab, setTab] = useState(0);
   const appUpdate = optionalService('appUpdate');
-  const [reload, setReload] = useState(0);
   const [days, setDaysState] = useState<Days>(() => {
     const start = clockToday();
     return { today: start, selected: start };
   });
   const [scrolled, setScrolled] = useState(false);
   const daysRef = useRef(days);
+  const tabArea = useRef<HTMLDivElement>(null);
   const foreground = useRef(true);
   const statusRef = useRef(status);
   statusRef.current = status;
@@ -89,13 +94,10 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
     [setDays],
   );
 
+  // Asks for a sync; the lists follow whatever it applies by themselves. Callers (a pull, a
+  // change callback) do not wait for the cycle.
   const refresh = useCallback(async () => {
-    if (stillShown()) {
-      setReload((n) => n + 1);
-      void statusRef.current?.sync();
-    }
-    // Complete after the current event, so a pull indicator sees the re-created view.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (stillShown()) void statusRef.current?.sync();
   }, [stillShown]);
 
   const checkDay = useCallback(() => {
@@ -105,7 +107,6 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
     const wasToday = dateToStorage(selected) === dateToStorage(today);
     if (!stillShown()) return;
     setDays({ today: now, selected: wasToday ? now : selected });
-    setReload((n) => n + 1);
   }, [setDays, stillShown]);
 
   // The 60-second tick and the app lifecycle (the page becoming visible counts as resumed).
@@ -128,17 +129,6 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
       document.removeEventListener('visibilitychange', onVisibility);
     };
   }, [checkDay, refresh]);
-
-  // Reload after a cycle that applied web changes, also one that failed later (they stay
-  // applied). A cycle that brought nothing changed nothing the lists show, and re-creating the
-  // tab every minute would scroll the user back up and wipe the search being typed.
-  useEffect(
-    () =>
-      status?.addCycleListener(({ applied }) => {
-        if (applied.any && stillShown()) setReload((n) => n + 1);
-      }),
-    [status, stillShown],
-  );
 
   const destination = (): DestinationContext => ({
     navigator,
@@ -192,7 +182,6 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
   if (tab === 0) {
     view = (
       <TodayView
-        key={`today-${reload}`}
         database={database}
         selectedDate={days.selected}
         today={days.today}
@@ -210,7 +199,6 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
   } else if (tab === 1) {
     view = (
       <PeopleView
-        key={`people-${reload}`}
         database={database}
         refresh={refresh}
         openPerson={(key, name) => void openPersonByKey(key, name)}
@@ -220,7 +208,6 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
   } else {
     view = (
       <ClosedView
-        key={`closed-${reload}`}
         database={database}
         refresh={refresh}
         openMatter={(matter) => void openMatter(matter)}
@@ -228,6 +215,18 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
       />
     );
   }
+
+  // A tap on the tab already shown goes back to its start, as mobile tab bars do: the top of
+  // the list, and for the day tab the current day.
+  const selectTab = (index: number) => {
+    if (index === tab) {
+      if (index === 0) selectDate(daysRef.current.today);
+      void tabArea.current?.querySelector('ion-content')?.scrollToTop(300);
+      return;
+    }
+    setTab(index);
+    setScrolled(false);
+  };
 
   const destinations = [
     { label: tr('Hoy', 'Today'), icon: todayOutline, selectedIcon: todayIcon },
@@ -246,7 +245,7 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
         </IonToolbar>
       </IonHeader>
       {status && <SyncBanner status={status} />}
-      <div className="pactora-tab-area">
+      <div className="pactora-tab-area" ref={tabArea}>
         {view}
         <IonFab vertical="bottom" horizontal="end" className="pactora-fab">
           <IonButton onClick={() => void addMatter()} data-testid="new-matter">
@@ -263,10 +262,7 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
             role="tab"
             className="pactora-nav-item"
             aria-selected={tab === index}
-            onClick={() => {
-              setTab(index);
-              setScrolled(false);
-            }}
+            onClick={() => selectTab(index)}
           >
             <span className="pactora-nav-indicator">
               <IonIcon
