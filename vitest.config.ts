@@ -16,13 +16,18 @@ const ON_BOTH_ENGINES = [
   'sync-server/test/reminders.test.ts',
   'sync-server/test/postgres_storage.test.ts',
   'sync-server/test/migrate.test.ts',
+  'sync-server/test/instances.test.ts',
   'app/src/services/sync_coordinator.test.ts',
   'app/src/services/sync_faults.test.ts',
   'app/src/services/sync_convergence.test.ts',
 ];
 
 // About PostgreSQL itself.
-const ONLY_POSTGRES = ['sync-server/test/postgres_storage.test.ts', 'sync-server/test/migrate.test.ts'];
+const ONLY_POSTGRES = [
+  'sync-server/test/postgres_storage.test.ts',
+  'sync-server/test/migrate.test.ts',
+  'sync-server/test/instances.test.ts',
+];
 
 export default defineConfig({
   test: {
@@ -36,7 +41,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'sqlite',
-          include: ['app/src/**/*.test.ts', 'sync-server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'app/src/**/*.test.ts',
+            'app/build/**/*.test.ts',
+            'sync-server/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
           exclude: ['**/node_modules/**', '**/dist/**', 'app/e2e/**', '**/*.fuzz.test.ts', ...ONLY_POSTGRES],
         },
       },

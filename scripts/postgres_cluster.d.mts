@@ -6,5 +6,6 @@ export interface Cluster {
   stop(): void;
 }
 export function findPostgres(): string | undefined;
+export function freePort(): Promise<number>;
 export function installPostgres(): boolean;
 export function startCluster(options?: { durable?: boolean; maxConnections?: number }): Promise<Cluster>;

@@ -33,7 +33,8 @@ export function installPostgres() {
   return findPostgres() !== undefined;
 }
 
-function freePort() {
+/** A port nobody listens on at this moment. */
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

@@ -1,56 +1,9 @@
 // What the service benchmarks share: a service in a process of its own (as deployed, so the
-// client's work does not count), keep-alive requests to it, a rate over concurrent clients, and
+// client's work does not count; see test/service_process.ts), keep-alive requests to it, a rate over concurrent clients, and
 // the medians and spreads the figures are reported as.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
-import { join } from 'node:path';
 import type { PhoneClient } from '../test/test_client';
-
-export interface BenchService {
-  url: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-export async function spawnService(env: Record<string, string>): Promise<BenchService> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        PACTORA_LISTEN: '127.0.0.1:0',
-        PACTORA_APP_DIST: '',
-        PACTORA_BOOK_REQUESTS_PER_SECOND: '1000000000',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  process.once('exit', () => child.kill('SIGKILL'));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Pactora sync service at (http:\/\/\S+)/.exec(out);
-      if (match) {
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
-        resolve(match[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
-  });
-  return {
-    url,
-    child,
-    async stop() {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-    },
-  };
-}
+export { spawnService, type ServiceProcess as BenchService } from '../test/service_process';
 
 /** Requests to one service over keep-alive connections; resolves with the status, rejects on >= 300. */
 export function caller(url: string, sockets: number) {
@@ -83,7 +36,12 @@ export async function rate(jobs: (() => Promise<number>)[], workers: number): Pr
   const start = performance.now();
   await Promise.all(
     Array.from({ length: workers }, async () => {
-      while (next < jobs.length) requests += await jobs[next++]();
+      while (next < jobs.length) {
+        // Awaited first: `requests += await …` would read the count before the wait and lose
+        // what the other clients added meanwhile.
+        const done = await jobs[next++]();
+        requests += done;
+      }
     }),
   );
   return requests / ((performance.now() - start) / 1000);

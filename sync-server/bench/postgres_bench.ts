@@ -1,7 +1,9 @@
 // npm run bench: the sync service on PostgreSQL (a throwaway cluster of its own, fsync on),
 // each figure a ratio to a baseline measured in the same run.
 //   push: 1,000 matter pushes (each matter's 2 small attachments uploaded first) against an
-//         authenticated route that does next to nothing (GET /web-sessions), on one instance
+//         authenticated route that does next to nothing (GET /web-sessions), on one instance:
+//         on 4 books as the SQLite figures (4 clients at once on a book, which queue on its row
+//         lock across each commit), and on one book per client, as phones push
 //   scale: 16 phones, each on its own book, pushing matters to one instance, then to two
 //          instances on the same database (half the phones each); rounds interleaved
 // Where a figure falls short, the CPU time per push of the service processes and of
@@ -49,22 +51,17 @@ try {
     }
   }
 
-  // Push ratio, on the first instance, four books as in the SQLite figures.
+  // Push ratio, on the first instance: on four books as in the SQLite figures (four clients
+  // at a time on each book), and on one book per client, as phones push.
   const [call] = calls;
-  const ratioPhones = phones.slice(0, 4);
   const noopJobs = (count: number) =>
     Array.from({ length: count }, (_, i) => async () => {
-      await call('GET', '/api/v1/web-sessions', ratioPhones[i % 4].token);
+      await call('GET', '/api/v1/web-sessions', phones[i % phones.length].token);
       return 1;
     });
-  await rate(noopJobs(300), WORKERS);
-  const noops: number[] = [];
-  const pushes: number[] = [];
-  const pushRatios: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const noop = await rate(noopJobs(NOOP_REQUESTS / ROUNDS), WORKERS);
+  const pushRound = async (books: PhoneClient[]) => {
     const prepared = Array.from({ length: MATTERS / ROUNDS }, (_, i) => {
-      const phone = ratioPhones[i % 4];
+      const phone = books[i % books.length];
       const files = [randomBytes(2048), randomBytes(3072)];
       const document = matterDocument({ attachments: files.map((bytes) => attachmentFor(bytes)) });
       return { phone, files, body: pushBody(phone, document) };
@@ -76,16 +73,29 @@ try {
       }),
       WORKERS,
     );
-    const push = await rate(
+    return rate(
       prepared.map(({ phone, body }) => async () => {
         await call('POST', '/api/v1/sync', phone.token, body);
         return 1;
       }),
       WORKERS,
     );
+  };
+  await rate(noopJobs(300), WORKERS);
+  const noops: number[] = [];
+  const pushes = { four: [] as number[], own: [] as number[] };
+  const pushRatios = { four: [] as number[], own: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    const noop = await rate(noopJobs(NOOP_REQUESTS / ROUNDS), WORKERS);
     noops.push(noop);
-    pushes.push(push);
-    pushRatios.push(push / noop);
+    for (const [key, books] of [
+      ['four', phones.slice(0, 4)],
+      ['own', phones],
+    ] as const) {
+      const push = await pushRound(books);
+      pushes[key].push(push);
+      pushRatios[key].push(push / noop);
+    }
   }
 
   // Scale: each phone pushes its own book's matters, one at a time, as a phone does.
@@ -118,16 +128,23 @@ try {
   }
   const scaleRatios = one.map((round, i) => two[i].rate / round.rate);
 
-  const pushRatio = median(pushRatios);
   const scaleRatio = median(scaleRatios);
   console.log(`PostgreSQL ${cluster.port}: fsync on, blobs in PostgreSQL, a pool of 16 per instance`);
   console.log(`medians of ${ROUNDS} rounds, ${WORKERS} concurrent clients, keep-alive HTTP on loopback`);
-  console.log(
-    `baseline: authenticated no-op (GET /web-sessions)            ${median(noops).toFixed(0).padStart(5)} req/s  ratio 1.00`,
-  );
-  console.log(
-    `push: ${MATTERS} matter pushes, attachments uploaded first          ${median(pushes).toFixed(0).padStart(5)} req/s  ratio ${pushRatio.toFixed(2)} (${spread(pushRatios)})  (target ratio >= 0.5: ${pushRatio >= 0.5 ? 'met' : 'NOT met'})`,
-  );
+  const line = (label: string, value: number, ratio: string) =>
+    console.log(`${label.padEnd(62)} ${value.toFixed(0).padStart(6)} req/s  ratio ${ratio}`);
+  line('baseline: authenticated no-op (GET /web-sessions)', median(noops), '1.00');
+  for (const [key, label] of [
+    ['four', `push: ${MATTERS} matter pushes on 4 books, attachments uploaded first`],
+    ['own', `push: the same on ${WORKERS} books, one per client`],
+  ] as const) {
+    const ratio = median(pushRatios[key]);
+    line(
+      label,
+      median(pushes[key]),
+      `${ratio.toFixed(2)} (${spread(pushRatios[key])})  (target ratio >= 0.5: ${ratio >= 0.5 ? 'met' : 'NOT met'})`,
+    );
+  }
   const describe = (label: string, rounds: typeof one) =>
     console.log(
       `${label.padEnd(58)} ${median(rounds.map((r) => r.rate))

@@ -5,7 +5,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Limits } from './config';
 import { ApiError } from './errors';
-import { Logger, maskIp } from './logging';
+import { Logger, RepeatSummary, maskIp } from './logging';
 import { writeRawError } from './raw_errors';
 import { ipKey } from './rate_limit';
 
@@ -16,14 +16,20 @@ import { ipKey } from './rate_limit';
  * Past `perAddress` open connections from one address, a new one is closed at once; behind a
  * proxy every connection comes from the proxy, which has to cap its own clients (`undefined`).
  */
-export function trackSockets(app: FastifyInstance, perAddress: number | undefined, log: Logger): Set<Socket> {
+export function trackSockets(
+  app: FastifyInstance,
+  perAddress: number | undefined,
+  log: Logger,
+  refusals: RepeatSummary,
+): Set<Socket> {
   const sockets = new Set<Socket>();
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
     const key = ipKey(socket.remoteAddress);
     const count = (open.get(key) ?? 0) + 1;
     if (perAddress !== undefined && count > perAddress) {
-      log.event('warn', 'too_many_connections', { ip: maskIp(socket.remoteAddress) ?? null });
+      const ip = maskIp(socket.remoteAddress) ?? null;
+      if (refusals.note(String(ip), Date.now(), { ip })) log.event('warn', 'too_many_connections', { ip });
       socket.destroy();
       return;
     }
@@ -56,20 +62,15 @@ interface Arriving {
  * long as it keeps coming. Counted on the socket, so the stream that a parser or an upload reads
  * is left alone. Returns the function that stops the checks.
  */
-export function watchBodies(app: FastifyInstance, limits: Limits, tls: boolean): () => void {
+export function watchBodies(app: FastifyInstance, limits: Limits, strictTransport: boolean): () => void {
   const arriving = new Map<IncomingMessage, Arriving>();
   app.addHook('onRequest', (request, reply, done) => {
-    if (hasBody(request.raw)) {
-      arriving.set(request.raw, {
-        response: reply.raw,
-        startedAt: Date.now(),
-        bytesAtStart: request.raw.socket.bytesRead,
-      });
+    const raw = request.raw;
+    if (hasBody(raw)) {
+      arriving.set(raw, { response: reply.raw, startedAt: Date.now(), bytesAtStart: raw.socket.bytesRead });
+      // A body left unread (an early refusal) ends with its connection: the check drops it then.
+      raw.once('end', () => arriving.delete(raw));
     }
-    done();
-  });
-  app.addHook('onResponse', (request, _reply, done) => {
-    arriving.delete(request.raw);
     done();
   });
   const check = () => {
@@ -85,7 +86,11 @@ export function watchBodies(app: FastifyInstance, limits: Limits, tls: boolean):
       const received = request.socket.bytesRead - body.bytesAtStart;
       if (received >= (elapsed / 1000) * limits.bodyMinBytesPerSecond) continue;
       arriving.delete(request);
-      writeRawError(body.response, new ApiError(408, 'body_timeout', 'The body arrived too slowly.'), tls);
+      writeRawError(
+        body.response,
+        new ApiError(408, 'body_timeout', 'The body arrived too slowly.'),
+        strictTransport,
+      );
     }
   };
   const timer = setInterval(check, Math.max(50, Math.min(1000, limits.bodyGraceMs / 4)));

@@ -7,6 +7,9 @@ import type { Logger } from './logging';
 
 const LOOPBACK_HOST = /^(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/;
 
+/** `localhost`, `127.x.x.x` or `[::1]`, with or without a port. */
+export const isLoopbackHost = (host: string): boolean => LOOPBACK_HOST.test(host.toLowerCase());
+
 /** `host` as an origin's host: lower case, without the scheme's default port. */
 function normalHost(host: string, scheme: string): string {
   const lower = host.toLowerCase();
@@ -32,11 +35,18 @@ export function hostCheck(origin: () => string): (host: string | undefined) => b
   };
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Answered for any Host: a route a load balancer probes by the machine's own address. */
+    anyHost?: boolean;
+  }
+}
+
 /** The first hook of every request: 421 for a Host that is not ours, and the connection closes. */
 export function installHostCheck(app: FastifyInstance, origin: () => string, log: Logger): void {
   const knownHost = hostCheck(origin);
   app.addHook('onRequest', (request, reply, done) => {
-    if (knownHost(request.headers.host)) return done();
+    if (knownHost(request.headers.host) || request.routeOptions.config.anyHost) return done();
     log.event('warn', 'unknown_host');
     reply.header('connection', 'close');
     done(new ApiError(421, 'unknown_host', 'This service does not answer for that host.'));

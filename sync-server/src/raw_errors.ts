@@ -7,10 +7,10 @@ import { ApiError } from './errors';
 import { Logger, maskIp } from './logging';
 import { securityHeaders } from './security_headers';
 
-function parts(error: ApiError, tls: boolean) {
+function parts(error: ApiError, strictTransport: boolean) {
   const body = JSON.stringify(error.body());
   const headers: Record<string, string> = {
-    ...securityHeaders('api', tls),
+    ...securityHeaders('api', strictTransport),
     'content-type': 'application/json; charset=utf-8',
     'cache-control': 'no-store',
     'content-length': String(Buffer.byteLength(body)),
@@ -20,26 +20,26 @@ function parts(error: ApiError, tls: boolean) {
 }
 
 /** Answers on a response the framework has not written to, then closes the connection. */
-export function writeRawError(res: ServerResponse, error: ApiError, tls: boolean): void {
+export function writeRawError(res: ServerResponse, error: ApiError, strictTransport: boolean): void {
   const socket = res.socket;
   if (res.headersSent) {
     socket?.destroy();
     return;
   }
-  const { body, headers } = parts(error, tls);
+  const { body, headers } = parts(error, strictTransport);
   res.writeHead(error.status, headers);
   res.end(body, () => socket?.destroy());
 }
 
 /** Answers on a bare socket (the HTTP parser gave up on the request), then closes it. */
-export function writeSocketError(socket: Duplex, error: ApiError, tls: boolean): void {
+export function writeSocketError(socket: Duplex, error: ApiError, strictTransport: boolean): void {
   // Past the head of an answer already on its way, another head would garble it.
   const answering = (socket as Duplex & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
   if (!socket.writable || answering?.headersSent) {
     socket.destroy();
     return;
   }
-  const { body, headers } = parts(error, tls);
+  const { body, headers } = parts(error, strictTransport);
   const head = Object.entries(headers)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
@@ -49,7 +49,7 @@ export function writeSocketError(socket: Duplex, error: ApiError, tls: boolean):
 }
 
 /** A malformed or overlong path never reaches a route: answered here, without echoing it. */
-export function frameworkErrorHandler(log: Logger, tls: boolean) {
+export function frameworkErrorHandler(log: Logger, strictTransport: boolean) {
   return (error: { code?: string }, request: FastifyRequest, reply: FastifyReply): void => {
     const answer =
       error.code === 'FST_ERR_MAX_PARAM_LENGTH'
@@ -61,12 +61,12 @@ export function frameworkErrorHandler(log: Logger, tls: boolean) {
       status: answer.status,
       ip: maskIp(request.ip) ?? null,
     });
-    writeRawError(reply.raw, answer, tls);
+    writeRawError(reply.raw, answer, strictTransport);
   };
 }
 
 /** A request the HTTP parser could not read, or whose headers did not arrive in time. */
-export function clientErrorHandler(log: Logger, tls: boolean) {
+export function clientErrorHandler(log: Logger, strictTransport: boolean) {
   return (error: Error & { code?: string }, socket: Duplex): void => {
     if (error.code === 'ECONNRESET') {
       socket.destroy();
@@ -79,6 +79,6 @@ export function clientErrorHandler(log: Logger, tls: boolean) {
           ? new ApiError(408, 'headers_timeout', 'The request headers arrived too slowly.')
           : new ApiError(400, 'bad_request', 'The request is malformed.');
     log.write({ method: null, route: null, status: answer.status });
-    writeSocketError(socket, answer, tls);
+    writeSocketError(socket, answer, strictTransport);
   };
 }

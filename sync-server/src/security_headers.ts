@@ -28,26 +28,29 @@ export const PAGE_POLICY = [
 /** JSON and blob answers are never meant to render or run. */
 export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
-/** Two years; sent only when this service itself speaks TLS (a proxy in front sends its own). */
+/**
+ * Two years; sent only when this service itself speaks TLS for a public name (a proxy in front
+ * sends its own).
+ */
 const HSTS = 'max-age=63072000';
 
-export function securityHeaders(kind: 'page' | 'api', tls: boolean): Record<string, string> {
+export function securityHeaders(kind: 'page' | 'api', strictTransport: boolean): Record<string, string> {
   return {
     'content-security-policy': kind === 'page' ? PAGE_POLICY : API_POLICY,
     'x-frame-options': 'DENY',
     'x-content-type-options': 'nosniff',
     // Pairing challenges travel in the query string of /link: no page hands its address on.
     'referrer-policy': 'no-referrer',
-    ...(tls ? { 'strict-transport-security': HSTS } : {}),
+    ...(strictTransport ? { 'strict-transport-security': HSTS } : {}),
   };
 }
 
 const isApiPath = (url: string) => url.startsWith('/api/') || url.startsWith('/__test/');
 
 /** Every answer, errors included; an error answer is never stored by a cache. */
-export function installSecurityHeaders(app: FastifyInstance, tls: boolean): void {
-  const page = securityHeaders('page', tls);
-  const api = securityHeaders('api', tls);
+export function installSecurityHeaders(app: FastifyInstance, strictTransport: boolean): void {
+  const page = securityHeaders('page', strictTransport);
+  const api = securityHeaders('api', strictTransport);
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.headers(isApiPath(request.url) ? api : page);
     if (reply.statusCode >= 400) reply.header('cache-control', 'no-store');

@@ -10,10 +10,10 @@ import { mergeLimits, parseOrigin, type Limits, type ServerOptions, type TrustPr
 import { hasBody, trackSockets, watchBodies } from './connections';
 import { takeDataFolder } from './data_folder';
 import { ApiError, isDiskFull } from './errors';
-import { installHostCheck } from './hosts';
+import { installHostCheck, isLoopbackHost } from './hosts';
 import { DepthScanner } from './json_depth';
 import { Jobs } from './jobs';
-import { Logger, maskIp, shortBookId } from './logging';
+import { Logger, RepeatSummary, maskIp, shortBookId } from './logging';
 import { setUpReminders, type Reminders } from './reminders/reminders';
 import { healthRoute } from './routes/health';
 import { clientErrorHandler, frameworkErrorHandler } from './raw_errors';
@@ -110,6 +110,10 @@ async function serve(start: Start): Promise<RunningServer> {
   const jobs = new Jobs(store, blobs, limits, log);
 
   const tls = Boolean(options.tls);
+  // HSTS on a loopback name would pin https on every local port of the developer's browser.
+  const strictTransport =
+    tls &&
+    !isLoopbackHost(publicOrigin ? new URL(publicOrigin).host : host.includes(':') ? `[${host}]` : host);
   // Node's own checks: headers must arrive in time (checked every second rather than every 30 s),
   // while bodies are left to `watchBodies`, which lets a slow honest upload take as long as it needs.
   const serverTimeouts = {
@@ -124,8 +128,8 @@ async function serve(start: Start): Promise<RunningServer> {
     forceCloseConnections: 'idle',
     http: serverTimeouts,
     ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key, ...serverTimeouts } } : {}),
-    frameworkErrors: frameworkErrorHandler(log, tls),
-    clientErrorHandler: clientErrorHandler(log, tls),
+    frameworkErrors: frameworkErrorHandler(log, strictTransport),
+    clientErrorHandler: clientErrorHandler(log, strictTransport),
   }) as unknown as FastifyInstance;
   undo.push(() => app.close());
   const scheme = options.tls ? 'https' : 'http';
@@ -144,8 +148,8 @@ async function serve(start: Start): Promise<RunningServer> {
 
   // First of all: a request for another host name is not ours to answer.
   installHostCheck(app, () => publicOrigin ?? url, log);
-  const stopWatching = watchBodies(app, limits, tls);
-  installSecurityHeaders(app, tls);
+  const stopWatching = watchBodies(app, limits, strictTransport);
+  installSecurityHeaders(app, strictTransport);
   installLogging(app, log);
   installErrors(app, log);
   app.setNotFoundHandler(async (_request, reply) =>
@@ -191,7 +195,9 @@ async function serve(start: Start): Promise<RunningServer> {
   }
 
   // Behind a proxy every connection comes from the proxy, which has to cap its own clients.
-  const sockets = trackSockets(app, options.trustProxy ? undefined : limits.connectionsPerAddress, log);
+  const refusals = new RepeatSummary(log, 'too_many_connections_repeated');
+  const perAddress = options.trustProxy ? undefined : limits.connectionsPerAddress;
+  const sockets = trackSockets(app, perAddress, log, refusals);
   await app.listen({ host, port: options.port ?? 0 });
   port = (app.server.address() as AddressInfo).port;
   url = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -204,7 +210,10 @@ async function serve(start: Start): Promise<RunningServer> {
         log.event('error', 'job_failed', { name: error.name, message: error.message }),
       );
   };
-  const summaries = setInterval(() => service.authFailures.flush(clock.now()), MINUTE);
+  const summaries = setInterval(() => {
+    service.authFailures.flush(clock.now());
+    refusals.flush(Date.now());
+  }, MINUTE);
   summaries.unref();
   let timer: NodeJS.Timeout | undefined;
   if (options.jobs !== false) {
@@ -237,6 +246,7 @@ async function serve(start: Start): Promise<RunningServer> {
         }
         await running;
         service.authFailures.flush(clock.now(), true);
+        refusals.flush(Date.now(), true);
         await reminders.close();
         await store.close();
         await blobs.close();

@@ -97,8 +97,26 @@ describe('settings from the environment', () => {
     ['PACTORA_TRUST_PROXY', '10.0.0.0/33'],
     ['PACTORA_TRUST_PROXY', '10.0.0'],
     ['PACTORA_CONNECTIONS_PER_ADDRESS', '0'],
+    ['PACTORA_DATABASE_POOL_SIZE', '0'],
+    ['PACTORA_BLOBS', 's3'],
+    ['PACTORA_BLOBS', 'postgres'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => read({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    [{}, { database: undefined, blobs: 'files', databasePoolSize: undefined }],
+    [
+      { PACTORA_DATABASE: 'postgres://sync@db.internal:5432/pactora', PACTORA_DATABASE_POOL_SIZE: '20' },
+      { database: 'postgres://sync@db.internal:5432/pactora', blobs: 'files', databasePoolSize: 20 },
+    ],
+    [
+      { PACTORA_DATABASE: 'postgresql://db/pactora', PACTORA_BLOBS: 'postgres' },
+      { database: 'postgresql://db/pactora', blobs: 'postgres' },
+    ],
+    [{ PACTORA_DATABASE: 'books.db' }, { database: join(process.cwd(), 'books.db') }],
+  ])('reads the storage settings %j', (env, expected) => {
+    expect(read(env)).toMatchObject(expected);
   });
 
   it.each([

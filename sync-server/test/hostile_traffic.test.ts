@@ -388,6 +388,11 @@ describe('Host names', () => {
     expect((await phone.pull()).body.generation).toBe(before);
   });
 
+  it('answers the health probe of a load balancer that names the machine by its address', async () => {
+    const answer = await withHost(server.url, 'GET', '/api/v1/health', '10.0.0.5:8080');
+    expect(answer.status).toBe(200);
+  });
+
   it.each([
     ['notes.example.com', 201],
     ['NOTES.example.com:443', 201],
@@ -557,7 +562,10 @@ describe('security headers', () => {
 });
 
 describe('over TLS', () => {
-  it('adds HSTS to pages and API answers alike', async () => {
+  it.each([
+    ['a public origin', 'https://notes.example.com', 'max-age=63072000'],
+    ['a loopback origin', undefined, undefined],
+  ])('with %s, HSTS on pages and API answers alike: %s', async (_what, publicOrigin, expected) => {
     const dir = mkdtempSync(join(tmpdir(), 'pactora-tls-'));
     const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
     execFileSync(
@@ -572,6 +580,7 @@ describe('over TLS', () => {
     );
     const server = await startTestServer({
       dataDir: join(dir, 'data'),
+      publicOrigin,
       tls: { cert: readFileSync(cert), key: readFileSync(key) },
     });
     const hsts = (path: string) =>
@@ -588,8 +597,8 @@ describe('over TLS', () => {
         req.end();
       });
     try {
-      expect(await hsts('/link')).toBe('max-age=63072000');
-      expect(await hsts('/api/v1/sync')).toBe('max-age=63072000');
+      expect(await hsts('/link')).toBe(expected);
+      expect(await hsts('/api/v1/sync')).toBe(expected);
     } finally {
       await server.close();
       rmSync(dir, { recursive: true, force: true });

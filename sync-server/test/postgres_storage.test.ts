@@ -35,15 +35,24 @@ async function open(url: string): Promise<PostgresStore> {
 describe('schema', () => {
   it('is upgraded once by instances starting together on a database of the version before', async () => {
     const url = await freshDatabase();
-    // Version 5 had no web claims.
-    const before = DDL.replace(/CREATE TABLE web_claims [\s\S]*?CREATE INDEX web_claims_change [^\n]*\n/, '');
-    expect(before).not.toBe(DDL);
-    await query(url, `${before}; INSERT INTO schema_version (version) VALUES (${SCHEMA_VERSION - 1})`);
+    // Version 5 had no web claims, and its copies no phone document.
+    const before = DDL.replace(
+      /CREATE TABLE web_claims [\s\S]*?CREATE INDEX web_claims_change [^\n]*\n/,
+      '',
+    ).replace(', phone_document TEXT', '');
+    expect(before).not.toContain('phone_document');
+    await query(url, `${before}; INSERT INTO schema_version (version) VALUES (5)`);
     await Promise.all(Array.from({ length: 4 }, () => open(url)));
     expect(await query(url, 'SELECT version FROM schema_version')).toEqual([{ version: SCHEMA_VERSION }]);
     expect(await query(url, "SELECT to_regclass('web_claims') IS NOT NULL AS found")).toEqual([
       { found: true },
     ]);
+    expect(
+      await query(
+        url,
+        "SELECT count(*)::int AS n FROM information_schema.columns WHERE column_name = 'phone_document'",
+      ),
+    ).toEqual([{ n: 1 }]);
   });
 
   it('refuses a database of a version it does not know', async () => {

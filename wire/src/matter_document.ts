@@ -43,7 +43,7 @@ type FieldValue<K> = K extends readonly (infer Name)[]
       : string;
 
 /** A record of these fields, typed by kind. */
-export type FieldValues<F extends Record<string, FieldKind>> = { -readonly [K in keyof F]: FieldValue<F[K]> };
+type FieldValues<F extends Record<string, FieldKind>> = { -readonly [K in keyof F]: FieldValue<F[K]> };
 
 // Key order is table (and document) order.
 const matterFields = {

@@ -4,11 +4,13 @@
 // dropped and created again and its back-fills run, so a changed trigger reaches every notebook.
 
 import { childLists } from '@pactora/wire';
+import { requiredInt } from '../models/app_models';
 import type { DatabaseExecutor } from '../platform/database';
 
 /**
  * 1: the tables as first shipped, which carried no version; 2: the version recorded. A change
- * of a table, trigger or index raises it, with its step in `upgradeSteps`.
+ * of a table, trigger or index raises it; a table or index change adds its step to
+ * `upgradeSteps`, a trigger change needs none.
  */
 export const syncSchemaVersion = 2;
 
@@ -134,7 +136,7 @@ async function storedVersion(txn: DatabaseExecutor): Promise<number> {
   const names = new Set(tables.map((row) => row['name']));
   if (!names.has('sync_schema')) return names.has('sync_entities') ? 1 : 0;
   const [row] = await txn.query('SELECT version FROM sync_schema WHERE id = 1');
-  return typeof row?.['version'] === 'number' ? row['version'] : 1;
+  return row === undefined ? 1 : requiredInt(row, 'version');
 }
 
 /**
@@ -146,7 +148,7 @@ export async function upgradeSyncSchema(txn: DatabaseExecutor): Promise<void> {
   if (version >= syncSchemaVersion) return;
   if (version === 0) for (const statement of firstTables) await txn.execute(statement);
   for (let from = Math.max(version, 1); from < syncSchemaVersion; from++) {
-    for (const statement of upgradeSteps[from]!) await txn.execute(statement);
+    for (const statement of upgradeSteps[from] ?? []) await txn.execute(statement);
   }
   const all = triggers();
   for (const [name] of all) await txn.execute(`DROP TRIGGER IF EXISTS ${name}`);

@@ -1,7 +1,7 @@
 // The screen stack. The base screen (home) is always there; screens and dialogs are opened
 // over it and the opener may await the result each one closes with. The system back (a
 // browser history step, or the hardware back button of a native shell) closes the top
-// entry unless that entry blocks going back (a screen that is saving).
+// entry unless that entry blocks going back (a screen that is saving); so does Escape.
 //
 // History model: every entry owns one history step whose state holds the stack depth it
 // made. A popstate that lands below the current depth is a user "back"; the steps removed
@@ -202,11 +202,19 @@ export function NavigationHost({ children }: { children: ReactNode }) {
         if (!navigator.back()) next();
       });
     };
+    // Escape on a keyboard is one more way back: it closes the top menu, dialog or screen.
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || stack.current.length === 0) return;
+      event.preventDefault();
+      navigator.back();
+    };
     window.addEventListener('popstate', onPopState);
     document.addEventListener('ionBackButton', onHardwareBack);
+    document.addEventListener('keydown', onKeyDown);
     return () => {
       window.removeEventListener('popstate', onPopState);
       document.removeEventListener('ionBackButton', onHardwareBack);
+      document.removeEventListener('keydown', onKeyDown);
       for (const state of entryStates.values()) state.shown = false;
     };
   }, [navigator, pushSteps, remove]);

@@ -1,7 +1,9 @@
 // The pages of the host outside /api/v1: the built phone app at /app/, a placeholder for the
 // web app at /, and the static /link page that pairing QR codes point to. Their security headers
 // (the content security policy among them) come from security_headers.ts, for every page alike.
-import { createReadStream, statSync } from 'node:fs';
+// Files are served in the best encoding the client accepts among the copies the build wrote
+// beside them.
+import { createReadStream, statSync, type Stats } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -56,22 +58,73 @@ async function serveAppFile(request: FastifyRequest, reply: FastifyReply, appDis
   if (!appDist || relative.startsWith('..') || relative.includes('\0')) return notFoundPage(reply);
   const path = join(appDist, relative);
   if (!path.startsWith(appDist + sep) && path !== appDist) return notFoundPage(reply);
-  let stats;
-  try {
-    stats = statSync(path);
-  } catch {
-    return notFoundPage(reply);
-  }
-  if (!stats.isFile()) return notFoundPage(reply);
-  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const stats = fileStats(path);
+  if (!stats) return notFoundPage(reply);
   const immutable = HASHED_ASSET.test(relative.split(sep).join('/'));
   reply
     .header('content-type', TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')
-    .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-    .header('etag', etag);
+    .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+  // A copy older than its file is left from an earlier deploy: it would serve the old content.
+  const variants = ENCODINGS.map((encoding) => ({
+    ...encoding,
+    stats: fileStats(path + encoding.suffix),
+  })).filter(
+    (variant): variant is typeof variant & { stats: Stats } =>
+      variant.stats !== undefined && variant.stats.mtimeMs >= stats.mtimeMs,
+  );
+  if (variants.length > 0) reply.header('vary', 'Accept-Encoding');
+  const encoding = chooseEncoding(
+    request.headers['accept-encoding'],
+    variants.map(({ name }) => name),
+  );
+  const chosen = variants.find(({ name }) => name === encoding);
+  const served = chosen ? path + chosen.suffix : path;
+  const servedStats = chosen ? chosen.stats : stats;
+  // One tag per encoding: a cache holding the gzip bytes must not revalidate them as the brotli ones.
+  const etag = `"${servedStats.size.toString(16)}-${Math.floor(servedStats.mtimeMs).toString(16)}${chosen ? `-${chosen.name}` : ''}"`;
+  reply.header('etag', etag);
+  if (chosen) reply.header('content-encoding', chosen.name);
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-  reply.header('content-length', String(stats.size));
-  return reply.send(createReadStream(path));
+  reply.header('content-length', String(servedStats.size));
+  return reply.send(createReadStream(served));
+}
+
+function fileStats(path: string): Stats | undefined {
+  try {
+    const stats = statSync(path);
+    return stats.isFile() ? stats : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// The copies the build writes beside each file, best first.
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+];
+
+/**
+ * The best of `available` (in the server's order of preference) that an Accept-Encoding header
+ * allows, or undefined for the file as it is. `q=0` refuses an encoding; `*` stands for the rest.
+ */
+export function chooseEncoding(header: string | undefined, available: string[]): string | undefined {
+  if (!header) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(token.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  let best: string | undefined;
+  let bestWeight = 0;
+  for (const name of available) {
+    const weight = weights.get(name) ?? weights.get('*') ?? 0;
+    if (weight > bestWeight) [best, bestWeight] = [name, weight];
+  }
+  return best;
 }
 
 function notFoundPage(reply: FastifyReply) {

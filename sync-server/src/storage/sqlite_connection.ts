@@ -3,6 +3,7 @@
 // step runs to its end inside one and no awaited work ever happens in a transaction.
 import Database from 'better-sqlite3';
 import { DDL, SCHEMA_VERSION, UPGRADES, knownVersion } from './schema';
+import { SqlStore } from './sql_store';
 import { runSync, type Query, type Step } from './steps';
 
 export class SqliteConnection {
@@ -87,5 +88,20 @@ export class SqliteConnection {
 
   snapshot<T>(step: Step<T>): T {
     return this.transaction.deferred(() => this.run(step)) as T;
+  }
+}
+
+/** A SQLite store: the storage logic with its reads on one connection of this thread. */
+export abstract class SqliteReads extends SqlStore {
+  constructor(protected readonly connection: SqliteConnection) {
+    super();
+  }
+
+  protected async read<T>(step: Step<T>): Promise<T> {
+    return this.connection.run(step);
+  }
+
+  protected async snapshot<T>(step: Step<T>): Promise<T> {
+    return this.connection.snapshot(step);
   }
 }

@@ -3,18 +3,16 @@
 // and their fsyncs happen while this thread goes on parsing and answering requests. A write's
 // promise settles only once its commit has returned.
 import { Worker } from 'node:worker_threads';
-import { SqliteConnection } from './sqlite_connection';
+import { SqliteConnection, SqliteReads } from './sqlite_connection';
 import { fromThreadError, type WriteCall, type WriteReply } from './sqlite_writer';
-import { SqlStore, type WriteArgs, type WriteOp, type WriteResult } from './sql_store';
-import type { Step } from './steps';
+import type { WriteArgs, WriteOp, WriteResult } from './sql_store';
 
 interface Pending {
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
-export class SqliteStore extends SqlStore {
-  private readonly connection: SqliteConnection;
+export class SqliteStore extends SqliteReads {
   private readonly writer: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 0;
@@ -22,9 +20,8 @@ export class SqliteStore extends SqlStore {
   private closing: Promise<void> | undefined;
 
   constructor(path: string) {
-    super();
     // Opening here first creates or checks the schema before the writer opens its connection.
-    this.connection = new SqliteConnection(path);
+    super(new SqliteConnection(path));
     this.writer = startWriter(path);
     this.writer.unref();
     this.writer.on('message', (replies: WriteReply[]) => {
@@ -45,14 +42,6 @@ export class SqliteStore extends SqlStore {
     this.failure ??= error;
     for (const call of this.pending.values()) call.reject(this.failure);
     this.pending.clear();
-  }
-
-  protected async read<T>(step: Step<T>): Promise<T> {
-    return this.connection.run(step);
-  }
-
-  protected async snapshot<T>(step: Step<T>): Promise<T> {
-    return this.connection.snapshot(step);
   }
 
   protected write<K extends WriteOp>(op: K, ...args: WriteArgs<K>): Promise<WriteResult<K>> {

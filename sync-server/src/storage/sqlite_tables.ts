@@ -7,9 +7,8 @@
 // own outcome (a failing one is rolled back alone), and none is answered before the shared
 // commit has returned. Write steps depend only on their arguments and the database, so a
 // batch can be run again from the start.
-import { SqliteConnection } from './sqlite_connection';
-import { SqlStore, writeStep, type WriteArgs, type WriteOp, type WriteResult } from './sql_store';
-import type { Step } from './steps';
+import { SqliteConnection, SqliteReads } from './sqlite_connection';
+import { writeStep, type WriteArgs, type WriteOp, type WriteResult } from './sql_store';
 
 /** Writes per commit at most: a commit that kept taking late arrivals would hold up its first. */
 const MAX_BATCH = 256;
@@ -34,29 +33,19 @@ type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 /** Thrown to abandon a batch run without savepoints once one of its writes has failed. */
 const RUN_ISOLATED = Symbol('run the batch with savepoints');
 
-export class SqliteTables extends SqlStore {
-  private readonly connection: SqliteConnection;
+export class SqliteTables extends SqliteReads {
   private queue: PendingWrite[] = [];
   private gather: (() => void) | undefined;
   /** Writes per commit lately (a moving average), which tells whether the writer is under load. */
   private recentBatch = 1;
 
   constructor(path: string) {
-    super();
-    this.connection = new SqliteConnection(path);
+    super(new SqliteConnection(path));
   }
 
   async close(): Promise<void> {
     if (this.queue.length > 0) this.flush();
     this.connection.close();
-  }
-
-  protected async read<T>(step: Step<T>): Promise<T> {
-    return this.connection.run(step);
-  }
-
-  protected async snapshot<T>(step: Step<T>): Promise<T> {
-    return this.connection.snapshot(step);
   }
 
   /** Queues one write transaction; it commits with whatever else is queued by then. */

@@ -339,6 +339,10 @@ function codeName(resultCode: number): string {
   return sqlite3?.capi.sqlite3_js_rc_str(resultCode) ?? `SQLITE_ERROR_${resultCode}`;
 }
 
+// The engine (its wasm download and compile) loads as soon as the worker starts, while the
+// page is still loading its own code; the pool and the files wait for the first open.
+loadEngine().catch(() => undefined);
+
 serveRequests(
   async (request: WorkerRequest) => {
     switch (request.type) {

@@ -254,25 +254,27 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
           </IonButton>
         </IonFab>
       </div>
-      <nav id={NAV_BAR_ID} className="pactora-nav-bar" role="tablist">
-        {destinations.map((destination, index) => (
-          <button
-            key={index}
-            type="button"
-            role="tab"
-            className="pactora-nav-item"
-            aria-selected={tab === index}
-            onClick={() => selectTab(index)}
-          >
-            <span className="pactora-nav-indicator">
-              <IonIcon
-                icon={tab === index ? destination.selectedIcon : destination.icon}
-                aria-hidden="true"
-              />
-            </span>
-            {destination.label}
-          </button>
-        ))}
+      <nav id={NAV_BAR_ID} className="pactora-nav-bar" aria-label={tr('Secciones', 'Sections')}>
+        <div className="pactora-nav-tabs" role="tablist">
+          {destinations.map((destination, index) => (
+            <button
+              key={index}
+              type="button"
+              role="tab"
+              className="pactora-nav-item"
+              aria-selected={tab === index}
+              onClick={() => selectTab(index)}
+            >
+              <span className="pactora-nav-indicator">
+                <IonIcon
+                  icon={tab === index ? destination.selectedIcon : destination.icon}
+                  aria-hidden="true"
+                />
+              </span>
+              {destination.label}
+            </button>
+          ))}
+        </div>
       </nav>
       {appUpdate && <UpdateOffer update={appUpdate} status={status} anchor={NAV_BAR_ID} />}
     </>

@@ -205,7 +205,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
       </div>
     ) : (
       <div className="pactora-progress" data-testid="progress">
-        <IonSpinner name="circular" />
+        <IonSpinner name="circular" aria-label={tr('Cargando', 'Loading')} />
       </div>
     );
   } else if (matter === null) {
@@ -301,8 +301,8 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
       <div className="pactora-detail-area">
         <IonContent>{body}</IonContent>
         {busy && (
-          <div className="pactora-detail-busy" data-testid="busy-layer">
-            <IonSpinner name="circular" />
+          <div className="pactora-detail-busy" data-testid="busy-layer" role="status">
+            <IonSpinner name="circular" aria-label={tr('Trabajando', 'Working')} />
           </div>
         )}
       </div>

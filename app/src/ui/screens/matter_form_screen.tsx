@@ -300,7 +300,7 @@ export function MatterFormScreen({
                   className="pactora-chip pactora-priority-chip"
                   style={
                     selected
-                      ? { background: `${color}22`, borderColor: color, color }
+                      ? { background: `color-mix(in srgb, ${color} 13%, transparent)`, borderColor: color }
                       : { color: 'var(--pactora-on-surface)' }
                   }
                   onClick={() => setPriority(value)}
@@ -446,7 +446,7 @@ export function MatterFormScreen({
       <div className="pactora-form-footer" id={footerId}>
         <IonButton expand="block" disabled={saving} onClick={() => void save()} data-testid="save-matter">
           {saving ? (
-            <IonSpinner slot="start" name="circular" />
+            <IonSpinner slot="start" name="circular" aria-hidden="true" />
           ) : (
             <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />
           )}

@@ -17,7 +17,7 @@ import { tr } from '../../text/app_language';
 import { longDate, timeStamp } from '../../text/formatters';
 import { MatterPriorityPresentation } from '../priority_style';
 
-const completedColor = '#2E7D5B';
+const completedColor = 'var(--pactora-success)';
 
 /** The avatar letter: the first character of the trimmed `person` text, upper-cased; "?" when blank. */
 export function _avatarLetter(person: string): string {

@@ -16,7 +16,14 @@ function MenuCard({
   items: readonly { label: string; icon: string }[];
 }) {
   return (
-    <div className="pactora-menu-backdrop" onClick={() => handle.close()}>
+    // A modal layer of its own: the menu is the one thing on screen until it closes.
+    <div
+      className="pactora-menu-backdrop"
+      role="dialog"
+      aria-modal="true"
+      aria-label={tr('Más opciones', 'More options')}
+      onClick={() => handle.close()}
+    >
       <div className="pactora-menu" role="menu">
         {items.map((item, index) => (
           <button
