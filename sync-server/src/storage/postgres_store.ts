@@ -40,6 +40,7 @@ interface Prepared {
 }
 
 export class PostgresStore extends SqlStore {
+  protected override readonly dialect = 'postgres';
   private readonly pool: pg.Pool;
   private readonly prepared = new Map<string, Prepared>();
   private closing: Promise<void> | undefined;
