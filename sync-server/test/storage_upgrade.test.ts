@@ -56,6 +56,13 @@ for (const entry of EARLIER) {
   if (!WEB_CLAIMS.test(entry[1])) throw new Error('The web claims DDL has moved');
   entry[1] = entry[1].replace(WEB_CLAIMS, '');
 }
+// Until 7 no book kept when its phone last synced.
+const PHONE_SYNCED = /,\s*phone_synced_at BIGINT/;
+EARLIER.push([6, DDL]);
+for (const entry of EARLIER) {
+  if (!PHONE_SYNCED.test(entry[1])) throw new Error('The phone sync DDL has moved');
+  entry[1] = entry[1].replace(PHONE_SYNCED, '');
+}
 
 const SHA = 'a'.repeat(64);
 const DOCUMENT = JSON.stringify({

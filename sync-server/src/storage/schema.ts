@@ -2,7 +2,7 @@
 // milliseconds, JSON is TEXT, hashes are lowercase hex TEXT. A database made by an older
 // version is brought up to date by the steps in UPGRADES.
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 export const DDL = `
 CREATE TABLE books (book_id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
@@ -10,7 +10,8 @@ CREATE TABLE books (book_id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
     CHECK (state IN ('active','rebuild_pending')),
   last_seq BIGINT NOT NULL DEFAULT 0, ack_web_seq BIGINT NOT NULL DEFAULT 0,
   blob_bytes BIGINT NOT NULL DEFAULT 0, created_at BIGINT NOT NULL, last_activity_at BIGINT NOT NULL,
-  children_indexed BIGINT NOT NULL DEFAULT 1 CHECK (children_indexed IN (0, 1)));
+  children_indexed BIGINT NOT NULL DEFAULT 1 CHECK (children_indexed IN (0, 1)),
+  phone_synced_at BIGINT);
 CREATE TABLE matter_copies (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
   matter_id TEXT NOT NULL, phone_revision BIGINT NOT NULL, version BIGINT NOT NULL,
   document TEXT, last_writer TEXT NOT NULL CHECK (last_writer IN ('phone','web')),
@@ -98,5 +99,10 @@ CREATE TABLE web_claims (book_id TEXT NOT NULL, seq BIGINT NOT NULL, child_key T
   PRIMARY KEY (book_id, child_key, seq),
   FOREIGN KEY (book_id, seq) REFERENCES web_changes(book_id, seq) ON DELETE CASCADE);
 CREATE INDEX web_claims_change ON web_claims(book_id, seq);
+`,
+  // When the phone last reached the service, which linked browsers show: they see only what
+  // the phone has sent.
+  6: `
+ALTER TABLE books ADD COLUMN phone_synced_at BIGINT;
 `,
 };

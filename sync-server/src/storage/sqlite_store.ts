@@ -75,6 +75,7 @@ export class SqliteStore implements Store {
 
   bookByTokenHash: Store['bookByTokenHash'] = (...args) => this.tables.bookByTokenHash(...args);
   noteReadActivity: Store['noteReadActivity'] = (...args) => this.write('noteReadActivity', ...args);
+  notePhoneSync: Store['notePhoneSync'] = (...args) => this.write('notePhoneSync', ...args);
   createOrGetBook: Store['createOrGetBook'] = (...args) => this.write('createOrGetBook', ...args);
   pull: Store['pull'] = (...args) => this.tables.pull(...args);
   push: Store['push'] = (...args) => this.write('push', ...args);
@@ -92,6 +93,7 @@ export class SqliteStore implements Store {
   challengeForBrowser: Store['challengeForBrowser'] = (...args) => this.tables.challengeForBrowser(...args);
   claimChallenge: Store['claimChallenge'] = (...args) => this.write('claimChallenge', ...args);
   listCopies: Store['listCopies'] = (...args) => this.tables.listCopies(...args);
+  copiesVersion: Store['copiesVersion'] = (...args) => this.tables.copiesVersion(...args);
   copy: Store['copy'] = (...args) => this.tables.copy(...args);
   webEdit: Store['webEdit'] = (...args) => this.write('webEdit', ...args);
   listConflicts: Store['listConflicts'] = (...args) => this.tables.listConflicts(...args);

@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import { planWebDocument, storedChildren } from '../documents';
 import { DDL, SCHEMA_VERSION, UPGRADES } from './schema';
 import type {
+  CopiesVersion,
   Book,
   BrowserChallengeStatus,
   ChildEntry,
@@ -514,6 +515,15 @@ export class SqliteTables implements Store {
     );
   }
 
+  async notePhoneSync(bookId: string, now: number, staleBefore: number): Promise<void> {
+    await this.write(() =>
+      this.run(
+        'UPDATE books SET phone_synced_at = ? WHERE book_id = ? AND (phone_synced_at IS NULL OR phone_synced_at < ?)',
+        [now, bookId, staleBefore],
+      ),
+    );
+  }
+
   async createOrGetBook(
     tokenHash: string,
     fresh: { book_id: string; generation: string },
@@ -930,6 +940,24 @@ export class SqliteTables implements Store {
         bookId,
       ]),
     );
+  }
+
+  async copiesVersion(bookId: string): Promise<CopiesVersion> {
+    return this.read(() => {
+      const copies = this.get<{ copies: number; versions: number }>(
+        'SELECT COUNT(*) AS copies, COALESCE(SUM(version), 0) AS versions FROM matter_copies WHERE book_id = ?',
+        [bookId],
+      );
+      const book = this.get<{ phone_synced_at: number | null }>(
+        'SELECT phone_synced_at FROM books WHERE book_id = ?',
+        [bookId],
+      );
+      return {
+        copies: copies?.copies ?? 0,
+        versions: copies?.versions ?? 0,
+        phone_synced_at: book?.phone_synced_at ?? null,
+      };
+    });
   }
 
   async copy(bookId: string, matterId: string): Promise<Copy | undefined> {

@@ -8,6 +8,7 @@ import { SqliteTables } from './sqlite_tables';
 
 export type WriteOp =
   | 'noteReadActivity'
+  | 'notePhoneSync'
   | 'createOrGetBook'
   | 'push'
   | 'recordBlobUpload'

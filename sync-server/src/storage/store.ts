@@ -76,6 +76,12 @@ export interface SessionListing {
   claimed: boolean;
 }
 
+export interface CopiesVersion {
+  copies: number;
+  versions: number;
+  phone_synced_at: number | null;
+}
+
 export interface WebSession {
   session_id: string;
   book_id: string;
@@ -162,6 +168,8 @@ export interface Store {
   bookByTokenHash(tokenHash: string): Promise<Book | undefined>;
   /** Read-only requests count as activity only when the stored value is older than `staleBefore`. */
   noteReadActivity(bookId: string, now: number, staleBefore: number): Promise<void>;
+  /** Records a phone request, unless one was recorded after `staleBefore`. */
+  notePhoneSync(bookId: string, now: number, staleBefore: number): Promise<void>;
   /** Idempotent per token; a book waiting for its rebuild becomes active again. */
   createOrGetBook(
     tokenHash: string,
@@ -225,6 +233,8 @@ export interface Store {
   ): Promise<ClaimResult>;
 
   listCopies(bookId: string): Promise<Copy[]>;
+  /** What changes with every copy write (a copy's version only rises), and the phone's last request. */
+  copiesVersion(bookId: string): Promise<CopiesVersion>;
   copy(bookId: string, matterId: string): Promise<Copy | undefined>;
   /** The transaction of a web edit or deletion (document null). */
   webEdit(bookId: string, edit: WebEdit, now: number): Promise<WebEditResult>;

@@ -3,10 +3,10 @@
 // open, after `beforeOpen` (the tab lock) allows it.
 
 import { StateError } from '../../models/errors';
-import type { DatabaseFactory, Row, SqlEngine, SqlEngineProvider, SqlResult, SqlValue } from '../database';
+import type { DatabaseFactory, SqlEngine, SqlEngineProvider, SqlResult, SqlValue } from '../database';
 import { SqlDatabaseFactory } from '../sql_database';
 import { STOPPED_MESSAGE } from './stopped_message';
-import type { WireResult } from './sqlite_worker';
+import { rowsOf, type WireResult } from './sqlite_statements';
 import { WorkerClient } from './worker_rpc';
 
 /** Virtual directory inside the opfs-sahpool VFS; it names files, it is not an OPFS folder. */
@@ -67,16 +67,7 @@ class WorkerSqlEngine implements SqlEngine {
   }
 
   async run(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
-    const result = await this.client.call<WireResult>({ type: 'run', path: this.path, sql, args: [...args] });
-    const { columns, values } = result;
-    const rows: Row[] = new Array(values.length);
-    for (let r = 0; r < values.length; r++) {
-      const row: Row = {};
-      const value = values[r];
-      for (let c = 0; c < columns.length; c++) row[columns[c]] = value[c];
-      rows[r] = row;
-    }
-    return { rows, lastInsertRowid: result.lastInsertRowid, changes: result.changes };
+    return rowsOf(await this.client.call<WireResult>({ type: 'run', path: this.path, sql, args: [...args] }));
   }
 
   async close(): Promise<void> {
