@@ -17,6 +17,16 @@ setupIonicReact({ mode: 'md' });
 /** The languages the app declares, in order; `AppLanguage.resolve` picks one. */
 const supportedLocales = ['es', 'en'] as const;
 
+/** The theme, the page's language and its title; the linked browser's app shares them. */
+export function applyAppShell(): void {
+  applyAppTheme(buildAppTheme());
+  document.documentElement.lang = AppLanguage.resolve(
+    navigator.languages?.[0] ?? navigator.language,
+    supportedLocales,
+  );
+  document.title = tr('Pactora', 'Pactora');
+}
+
 interface Sync {
   coordinator: SyncCoordinator;
   status: SyncUiStatus;
@@ -25,14 +35,7 @@ interface Sync {
 export function PactoraApp({ database }: { database: AppDatabase }) {
   const [sync, setSync] = useState<Sync | null>(null);
 
-  useEffect(() => {
-    applyAppTheme(buildAppTheme());
-    document.documentElement.lang = AppLanguage.resolve(
-      navigator.languages?.[0] ?? navigator.language,
-      supportedLocales,
-    );
-    document.title = tr('Pactora', 'Pactora');
-  }, []);
+  useEffect(applyAppShell, []);
 
   useEffect(() => {
     const coordinator = new SyncCoordinator(database);

@@ -1,7 +1,7 @@
 // The screen stack. The base screen (home) is always there; screens and dialogs are opened
 // over it and the opener may await the result each one closes with. The system back (a
 // browser history step, or the hardware back button of a native shell) closes the top
-// entry unless that entry blocks going back (a screen that is saving).
+// entry unless that entry blocks going back (a screen that is saving); Escape closes a dialog.
 //
 // History model: every entry owns one history step whose state holds the stack depth it
 // made. A popstate that lands below the current depth is a user "back"; the steps removed
@@ -201,11 +201,20 @@ export function NavigationHost({ children }: { children: ReactNode }) {
         if (!navigator.back()) next();
       });
     };
+    // A keyboard's Escape closes the top dialog, as its cancel button would.
+    const onKeyDown = (event: KeyboardEvent) => {
+      const top = stack.current[stack.current.length - 1];
+      if (event.key !== 'Escape' || event.defaultPrevented || top?.kind !== 'dialog') return;
+      event.preventDefault();
+      navigator.back();
+    };
     window.addEventListener('popstate', onPopState);
     document.addEventListener('ionBackButton', onHardwareBack);
+    document.addEventListener('keydown', onKeyDown);
     return () => {
       window.removeEventListener('popstate', onPopState);
       document.removeEventListener('ionBackButton', onHardwareBack);
+      document.removeEventListener('keydown', onKeyDown);
       for (const state of states.current.values()) state.shown = false;
     };
   }, [navigator, pushSteps, remove]);

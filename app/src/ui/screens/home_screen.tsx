@@ -1,9 +1,10 @@
 // The home screen: the three tabs (a day, people, closed), the sync banner, the "new matter"
 // button and the hub from which every other screen opens. One reload counter re-creates the
 // current tab; it moves on a refresh, on a new calendar day and after each sync cycle that
-// succeeded or applied web changes.
+// succeeded or applied web changes. A linked browser shows the same tabs over its read-only
+// notebook: no new-matter button or settings, its own bar items, and matters opened beside.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonFab, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import {
   add,
@@ -38,6 +39,7 @@ import {
 import { PeopleView } from './people_view';
 import { TodayView } from './today_view';
 import { IconButton } from '../widgets/icon_button';
+import { useNotebookAccess } from '../notebook_access';
 
 const tickMs = 60_000;
 /** The update offer sits above the navigation bar. */
@@ -56,10 +58,28 @@ export interface HomeScreenProps {
   coordinator?: SyncCoordinator | null;
   /** Called once, when the first list has been loaded onto the screen. */
   onFirstList?: () => void;
+  /** Where a tapped matter opens; by default its detail screen on the stack. */
+  onOpenMatter?: (matter: Matter) => void;
+  /** Moves whenever the notebook changed from outside: the current tab is re-created. */
+  changes?: number;
+  /** Items at the end of the app bar in place of the settings button. */
+  headerEnd?: ReactNode;
+  /** A line under the app bar in place of the sync banner. */
+  banner?: ReactNode;
 }
 
-export function HomeScreen({ database, status = null, coordinator = null, onFirstList }: HomeScreenProps) {
+export function HomeScreen({
+  database,
+  status = null,
+  coordinator = null,
+  onFirstList,
+  onOpenMatter,
+  changes = 0,
+  headerEnd,
+  banner,
+}: HomeScreenProps) {
   const navigator = useNavigator();
+  const { readOnly } = useNotebookAccess();
   const stillShown = useStillShown();
   const [tab, setTab] = useState(0);
   const appUpdate = optionalService('appUpdate');
@@ -149,6 +169,7 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
   });
 
   const openMatter = async (matter: Matter) => {
+    if (onOpenMatter) return onOpenMatter(matter);
     await openMatterDetail(destination(), matter.id);
     await refresh();
   };
@@ -192,7 +213,7 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
   if (tab === 0) {
     view = (
       <TodayView
-        key={`today-${reload}`}
+        key={`today-${reload}-${changes}`}
         database={database}
         selectedDate={days.selected}
         today={days.today}
@@ -210,7 +231,7 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
   } else if (tab === 1) {
     view = (
       <PeopleView
-        key={`people-${reload}`}
+        key={`people-${reload}-${changes}`}
         database={database}
         refresh={refresh}
         openPerson={(key, name) => void openPersonByKey(key, name)}
@@ -220,7 +241,7 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
   } else {
     view = (
       <ClosedView
-        key={`closed-${reload}`}
+        key={`closed-${reload}-${changes}`}
         database={database}
         refresh={refresh}
         openMatter={(matter) => void openMatter(matter)}
@@ -241,19 +262,24 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
         <IonToolbar>
           <IonTitle data-testid="home-title">{titles[tab]}</IonTitle>
           <IonButtons slot="end">
-            <IconButton icon={ellipsisVertical} label={settingsLabel} onClick={() => void openSettings()} />
+            {headerEnd ?? (
+              <IconButton icon={ellipsisVertical} label={settingsLabel} onClick={() => void openSettings()} />
+            )}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       {status && <SyncBanner status={status} />}
+      {banner}
       <div className="pactora-tab-area">
         {view}
-        <IonFab vertical="bottom" horizontal="end" className="pactora-fab">
-          <IonButton onClick={() => void addMatter()} data-testid="new-matter">
-            <IonIcon icon={add} aria-hidden="true" />
-            {tr('Nuevo asunto', 'New matter')}
-          </IonButton>
-        </IonFab>
+        {!readOnly && (
+          <IonFab vertical="bottom" horizontal="end" className="pactora-fab">
+            <IonButton onClick={() => void addMatter()} data-testid="new-matter">
+              <IonIcon icon={add} aria-hidden="true" />
+              {tr('Nuevo asunto', 'New matter')}
+            </IonButton>
+          </IonFab>
+        )}
       </div>
       <nav id={NAV_BAR_ID} className="pactora-nav-bar" role="tablist">
         {destinations.map((destination, index) => (

@@ -2,7 +2,9 @@
 // and every way of working it. Each change goes through one notebook operation inside `run`,
 // which refuses a second change while one is under way, runs the opener's change callback and
 // reloads; the screen never edits what it loaded. A sync cycle that applied a web change to
-// the matter reloads it in place, so what the user acts on is what is stored.
+// the matter reloads it in place, so what the user acts on is what is stored. On a read-only
+// notebook (a linked browser) it shows the same matter with only what reads it: share
+// messages, the report and the attachments' files.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
@@ -39,6 +41,7 @@ import { service } from '../../platform/services';
 import { localizedError, tr } from '../../text/app_language';
 import { longDate, timeStamp } from '../../text/formatters';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
+import { useNotebookAccess } from '../notebook_access';
 import { MatterPriorityPresentation } from '../priority_style';
 import type { SyncUiStatus } from '../sync_ui_status';
 import { _AttachmentsSection } from '../widgets/attachments_section';
@@ -312,6 +315,8 @@ export interface MatterDetailScreenProps {
   onChanged: () => void;
   /** The running app's sync status, whose cycles may change the matter; none in isolation. */
   status?: SyncUiStatus | null;
+  /** Moves whenever the notebook changed from outside this screen: the matter is read again. */
+  changes?: number;
 }
 
 export function MatterDetailScreen({
@@ -320,8 +325,11 @@ export function MatterDetailScreen({
   matterId,
   onChanged,
   status = null,
+  changes = 0,
 }: MatterDetailScreenProps) {
   const navigator = useNavigator();
+  const access = useNotebookAccess();
+  const readOnly = access.readOnly;
   const stillShown = useStillShown();
   const files = useMemo(() => new AttachmentFileService(), []);
   // Null until a load succeeds: a failed first load is not a matter that is gone.
@@ -397,6 +405,14 @@ export function MatterDetailScreen({
       }),
     [status, matterId, stillShown, fetchFresh],
   );
+
+  // A change from outside (a linked browser's live check): read again behind the view.
+  const seenChanges = useRef(changes);
+  useEffect(() => {
+    if (seenChanges.current === changes) return;
+    seenChanges.current = changes;
+    if (stillShown()) fetchFresh().catch(() => undefined);
+  }, [changes, fetchFresh, stillShown]);
 
   const actionFailed = (error: unknown) =>
     notify(
@@ -714,7 +730,7 @@ export function MatterDetailScreen({
         </IonButton>
         <ParticipantsCard
           matter={matter}
-          editable={matter.isOpen && !busy}
+          editable={matter.isOpen && !busy && !readOnly}
           onToggle={(p) => void _toggleParticipant(p)}
         />
         <_AttachmentsSection
@@ -723,8 +739,16 @@ export function MatterDetailScreen({
           onAdd={() => void _addAttachments()}
           onShare={(a) => void _shareAttachment(a)}
           onRemove={(a) => void _removeAttachment(a)}
+          viewer={access.readOnly ? access.attachments : undefined}
         />
-        {matter.isOpen ? (
+        {readOnly ? (
+          <div className="pactora-action-row" data-testid="view-actions">
+            <IonButton fill="outline" disabled={busy} onClick={() => void _share()}>
+              <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+              {matter.isOpen ? tr('Compartir', 'Share') : tr('Compartir cierre', 'Share closure')}
+            </IonButton>
+          </div>
+        ) : matter.isOpen ? (
           <div className="pactora-action-row" data-testid="open-actions">
             <IonButton disabled={busy} onClick={() => void _resolve()}>
               <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
@@ -776,7 +800,8 @@ export function MatterDetailScreen({
         titleClassName="pactora-detail-title"
         onBack={() => handle.close()}
         end={
-          matter !== null && (
+          matter !== null &&
+          !readOnly && (
             <>
               <IconButton
                 icon={shareSocialOutline}
