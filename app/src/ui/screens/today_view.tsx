@@ -7,6 +7,7 @@ import { dateToStorage, type Matter, type MatterParticipant } from '../../models
 import type { AppDatabase } from '../../data/app_database';
 import { tr } from '../../text/app_language';
 import { longDate } from '../../text/formatters';
+import { useNotebookAccess } from '../notebook_access';
 import { useStillShown } from '../navigation';
 import { DateNavigator } from '../widgets/date_navigator';
 import { EmptyState } from '../widgets/empty_state';
@@ -47,6 +48,7 @@ export function TodayView(props: TodayViewProps) {
   const todayKey = dateToStorage(today);
   const isToday = selectedKey === todayKey;
   const stillShown = useStillShown();
+  const { readOnly } = useNotebookAccess();
   const latest = useRef(0);
   const [load, setLoad] = useState<Load>({ state: 'pending' });
   const onLoadedRef = useRef(props.onLoaded);
@@ -150,10 +152,17 @@ export function TodayView(props: TodayViewProps) {
             <EmptyState
               icon={bookOutline}
               title={tr('No hay asuntos para hoy', 'No matters for today')}
-              message={tr(
-                'Usa Nuevo asunto para anotar el próximo acuerdo.',
-                'Use New matter to record your next agreement.',
-              )}
+              message={
+                readOnly
+                  ? tr(
+                      'Los asuntos que anotes en tu celular aparecen aquí cuando sincroniza.',
+                      'Matters you record on your phone appear here once it syncs.',
+                    )
+                  : tr(
+                      'Usa Nuevo asunto para anotar el próximo acuerdo.',
+                      'Use New matter to record your next agreement.',
+                    )
+              }
             />
           ) : (
             <EmptyState
