@@ -64,8 +64,9 @@ export class WebNotebook {
 
   private async apply(book: BookCopies): Promise<boolean> {
     if (book.generation !== this.generation) {
-      // A rebuilt book numbers its versions afresh: every copy is applied again.
-      this.applied.clear();
+      // A rebuilt book numbers its versions afresh: every copy is applied again, and what it
+      // no longer lists goes below.
+      for (const matterId of this.applied.keys()) this.applied.set(matterId, -1);
       this.generation = book.generation;
     }
     this.files.setDigests(digestsOf(book.copies));
