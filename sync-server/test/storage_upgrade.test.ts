@@ -57,7 +57,7 @@ for (const entry of EARLIER) {
   entry[1] = entry[1].replace(WEB_CLAIMS, '');
 }
 // Until 7 no book kept when its phone last synced.
-const PHONE_SYNCED = /,\s*phone_synced_at BIGINT/;
+const PHONE_SYNCED = /,\s*phone_synced_at BIGINT, copies_version BIGINT NOT NULL DEFAULT 0/;
 EARLIER.push([6, DDL]);
 for (const entry of EARLIER) {
   if (!PHONE_SYNCED.test(entry[1])) throw new Error('The phone sync DDL has moved');

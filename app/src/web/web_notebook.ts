@@ -72,6 +72,21 @@ export class WebNotebook {
     this.files.setDigests(digestsOf(book.copies));
     const listed = new Set<string>();
     let changed = false;
+    // Matters seen for the first time (the whole book on opening) go in together.
+    const fresh = book.copies.filter((copy) => !copy.deleted && !this.applied.has(copy.matter_id));
+    if (fresh.length > 1) {
+      try {
+        await this.repository.applyNewRemotes(
+          fresh.map((copy) => ({ syncId: copy.matter_id, document: copy.document ?? {} })),
+          0,
+        );
+        for (const copy of fresh) this.applied.set(copy.matter_id, copy.version);
+        changed = true;
+      } catch (error) {
+        // One document the store refuses fails them all: one by one below names it.
+        console.error(`Could not apply the book at once: ${String(error)}`);
+      }
+    }
     for (const copy of book.copies) {
       listed.add(copy.matter_id);
       if (this.applied.get(copy.matter_id) === copy.version) continue;

@@ -142,7 +142,7 @@ export function webRoutes(
   app.get('/web/matters', async (request, reply) => {
     const s = await session(request);
     const version = await store.copiesVersion(s.book_id);
-    const etag = `"${sha256Hex(`${s.generation}:${s.book_state}:${version.copies}:${version.versions}`).slice(0, 32)}"`;
+    const etag = `"${sha256Hex(`${s.book_id}:${s.generation}:${s.book_state}:${version.copies_version}`).slice(0, 32)}"`;
     const phoneSyncedAt = version.phone_synced_at === null ? null : iso(version.phone_synced_at);
     reply.header('etag', etag);
     if (phoneSyncedAt !== null) reply.header('x-pactora-phone-synced-at', phoneSyncedAt);

@@ -11,7 +11,7 @@ CREATE TABLE books (book_id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
   last_seq BIGINT NOT NULL DEFAULT 0, ack_web_seq BIGINT NOT NULL DEFAULT 0,
   blob_bytes BIGINT NOT NULL DEFAULT 0, created_at BIGINT NOT NULL, last_activity_at BIGINT NOT NULL,
   children_indexed BIGINT NOT NULL DEFAULT 1 CHECK (children_indexed IN (0, 1)),
-  phone_synced_at BIGINT);
+  phone_synced_at BIGINT, copies_version BIGINT NOT NULL DEFAULT 0);
 CREATE TABLE matter_copies (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
   matter_id TEXT NOT NULL, phone_revision BIGINT NOT NULL, version BIGINT NOT NULL,
   document TEXT, last_writer TEXT NOT NULL CHECK (last_writer IN ('phone','web')),
@@ -100,9 +100,10 @@ CREATE TABLE web_claims (book_id TEXT NOT NULL, seq BIGINT NOT NULL, child_key T
   FOREIGN KEY (book_id, seq) REFERENCES web_changes(book_id, seq) ON DELETE CASCADE);
 CREATE INDEX web_claims_change ON web_claims(book_id, seq);
 `,
-  // When the phone last reached the service, which linked browsers show: they see only what
-  // the phone has sent.
+  // When the phone last reached the service, which linked browsers show (they see only what
+  // the phone has sent), and a counter every copy write raises, which their live checks compare.
   6: `
 ALTER TABLE books ADD COLUMN phone_synced_at BIGINT;
+ALTER TABLE books ADD COLUMN copies_version BIGINT NOT NULL DEFAULT 0;
 `,
 };

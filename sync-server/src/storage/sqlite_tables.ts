@@ -614,6 +614,7 @@ export class SqliteTables implements Store {
                updated_at = excluded.updated_at`,
             [bookId, change.matter_id, change.phone_revision, change.document, now],
           );
+          this.bumpCopiesVersion(bookId);
           // Web changes come only from a linked browser, and linking writes the index first.
           if (book.children_indexed) {
             const added = this.writeIndex(bookId, change.matter_id, change.children, copy?.document ?? null);
@@ -942,22 +943,17 @@ export class SqliteTables implements Store {
     );
   }
 
+  /** Every write of a copy moves the book's copies version, which browsers' live checks compare. */
+  private bumpCopiesVersion(bookId: string): void {
+    this.run('UPDATE books SET copies_version = copies_version + 1 WHERE book_id = ?', [bookId]);
+  }
+
   async copiesVersion(bookId: string): Promise<CopiesVersion> {
-    return this.read(() => {
-      const copies = this.get<{ copies: number; versions: number }>(
-        'SELECT COUNT(*) AS copies, COALESCE(SUM(version), 0) AS versions FROM matter_copies WHERE book_id = ?',
-        [bookId],
-      );
-      const book = this.get<{ phone_synced_at: number | null }>(
-        'SELECT phone_synced_at FROM books WHERE book_id = ?',
-        [bookId],
-      );
-      return {
-        copies: copies?.copies ?? 0,
-        versions: copies?.versions ?? 0,
-        phone_synced_at: book?.phone_synced_at ?? null,
-      };
-    });
+    const book = this.get<CopiesVersion>(
+      'SELECT copies_version, phone_synced_at FROM books WHERE book_id = ?',
+      [bookId],
+    );
+    return book ?? { copies_version: 0, phone_synced_at: null };
   }
 
   async copy(bookId: string, matterId: string): Promise<Copy | undefined> {
@@ -1048,6 +1044,7 @@ export class SqliteTables implements Store {
            document = excluded.document, last_writer = 'web', updated_at = excluded.updated_at`,
         [bookId, edit.matter_id, edit.document, now],
       );
+      this.bumpCopiesVersion(bookId);
       this.writeIndex(bookId, edit.matter_id, edit.children, current?.document ?? null);
       const held = new Set(childKeys(storedChildren(current?.document ?? null), false));
       const holds = new Set(childKeys(edit.children, false));

@@ -77,8 +77,8 @@ export interface SessionListing {
 }
 
 export interface CopiesVersion {
-  copies: number;
-  versions: number;
+  /** Raised by every write of one of the book's copies. */
+  copies_version: number;
   phone_synced_at: number | null;
 }
 
@@ -233,7 +233,7 @@ export interface Store {
   ): Promise<ClaimResult>;
 
   listCopies(bookId: string): Promise<Copy[]>;
-  /** What changes with every copy write (a copy's version only rises), and the phone's last request. */
+  /** What every copy write moves, and the phone's last request. */
   copiesVersion(bookId: string): Promise<CopiesVersion>;
   copy(bookId: string, matterId: string): Promise<Copy | undefined>;
   /** The transaction of a web edit or deletion (document null). */
