@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compressPlugin } from './build/compress_plugin';
 import { pwaPlugin } from './build/pwa_plugin';
 
 // The report PDF's fonts, copied from their package to the fixed asset paths the report worker fetches.
@@ -34,7 +35,7 @@ function reportFontsPlugin(): Plugin {
 export default defineConfig({
   base: '/app/',
   root: import.meta.dirname,
-  plugins: [react(), reportFontsPlugin(), pwaPlugin()],
+  plugins: [react(), reportFontsPlugin(), pwaPlugin(), compressPlugin()],
   // Only the build settings of config.ts reach the bundle from the environment (besides VITE_*).
   envPrefix: [
     'VITE_',

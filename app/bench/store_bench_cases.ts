@@ -1,7 +1,7 @@
 // The store benchmark over any DatabaseFactory, so better-sqlite3 (store_bench.ts) and the
 // Chromium worker engine run the same seed and the same measurements. Each query is timed
-// against one plain SQL statement, through the same database layer, that reads the same
-// matter and participant rows without building records.
+// against one plain SQL statement, through the same database layer, that returns the same
+// matters once each (with their participants' names) without building records.
 
 import { AppDatabase } from '../src/data/app_database';
 import { calendarDate, MatterDraft, type Matter } from '../src/models/app_models';
@@ -100,9 +100,14 @@ export async function seedStore(db: Database): Promise<void> {
   await db.execute('ANALYZE');
 }
 
-// Each baseline reads the matter columns and the participant columns of the same matters.
-const plainJoin = `SELECT m.*, p.id AS p_id, p.name AS p_name, p.name_key AS p_name_key, p.status AS p_status,
-  p.completed_at AS p_completed_at FROM matters m JOIN matter_participants p ON p.matter_id = m.id`;
+// Each baseline is one plain statement that returns the rows the store operation returns, once
+// each and in its order: the matter columns and the names of its participants, no record built.
+const priorityOrder = `CASE m.priority WHEN 'high' THEN 0 WHEN 'medium' THEN 1 ELSE 2 END ASC,
+  m.created_at DESC, m.id DESC`;
+const plainMatters = (condition: string, order = priorityOrder) =>
+  `SELECT m.*, (SELECT group_concat(p.name, char(31)) FROM matter_participants p WHERE p.matter_id = m.id)
+     AS participant_names
+   FROM matters m WHERE ${condition} ORDER BY ${order}`;
 
 interface QueryCase {
   name: string;
@@ -116,36 +121,36 @@ const queryCases: QueryCase[] = [
   {
     name: 'getOpenMatters',
     run: (store) => store.getOpenMatters(),
-    baseline: { sql: `${plainJoin} WHERE m.status = 'open'`, args: [] },
+    baseline: { sql: plainMatters(`m.status = 'open'`), args: [] },
   },
   {
     name: 'getMattersForDate',
     run: (store) => store.getMattersForDate(benchToday),
-    baseline: { sql: `${plainJoin} WHERE m.status = 'open' AND m.follow_up_date = ?`, args: ['2025-03-07'] },
+    baseline: { sql: plainMatters(`m.status = 'open' AND m.follow_up_date = ?`), args: ['2025-03-07'] },
   },
   {
     name: 'getOverdueMatters',
     run: (store) => store.getOverdueMatters(benchToday),
-    baseline: { sql: `${plainJoin} WHERE m.status = 'open' AND m.follow_up_date < ?`, args: ['2025-03-07'] },
+    baseline: { sql: plainMatters(`m.status = 'open' AND m.follow_up_date < ?`), args: ['2025-03-07'] },
   },
   {
     name: 'getOpenMattersForPerson',
     run: (store) => store.getOpenMattersForPerson(personForQuery),
     baseline: {
-      sql: `${plainJoin} WHERE m.status = 'open' AND m.id IN
-        (SELECT matter_id FROM matter_participants WHERE name_key = ? AND status = 'pending')`,
+      sql: plainMatters(`m.status = 'open' AND m.id IN
+        (SELECT matter_id FROM matter_participants WHERE name_key = ? AND status = 'pending')`),
       args: [personForQuery],
     },
   },
   {
     name: 'getClosedMatters',
     run: (store) => store.getClosedMatters(),
-    baseline: { sql: `${plainJoin} WHERE m.status = 'closed'`, args: [] },
+    baseline: { sql: plainMatters(`m.status = 'closed'`, 'm.closed_at DESC, m.updated_at DESC'), args: [] },
   },
   {
     name: 'groupMattersByPerson(getOpenMatters)',
     run: async (store) => groupMattersByPerson(await store.getOpenMatters()),
-    baseline: { sql: `${plainJoin} WHERE m.status = 'open'`, args: [] },
+    baseline: { sql: plainMatters(`m.status = 'open'`), args: [] },
   },
 ];
 
@@ -193,7 +198,9 @@ export async function runStoreBench(
     for (const c of queryCases) {
       // One warm-up each, then the baseline and the store operation alternate per round.
       const result = await c.run(store);
-      await db.query(c.baseline.sql, c.baseline.args);
+      const plainRows = (await db.query(c.baseline.sql, c.baseline.args)).length;
+      const expected = c.name.startsWith('groupMattersByPerson') ? plainRows : result.length;
+      if (plainRows !== expected) throw new Error(`${c.name}: the plain statement returns ${plainRows} rows`);
       const baselineTimes: number[] = [];
       const times: number[] = [];
       for (let i = 0; i < rounds; i++) {

@@ -1,6 +1,7 @@
-// First sync of a phone with 1,000 matters (one 20 KB attachment each) against the local
-// service, as matters per second and as a ratio to the same number of bare round trips (an
-// empty authenticated POST and a 20 KB PUT) through the same HTTP client, in the same run.
+// First sync of a phone with 1,000, 5,000 and 20,000 matters (one 20 KB attachment each) against
+// the local service, as matters per second and as a ratio to the same number of bare round trips
+// (an empty authenticated POST and a 20 KB PUT) through the same HTTP client. Each round pairs
+// the two on a fresh service; the ratios are per round, reported as min / median / max.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
@@ -11,7 +12,7 @@ import { SyncApi } from '../src/services/sync_api';
 import { sha256Hex } from '../src/services/sync_repository';
 import { bytesOf, TestPhone } from '../test_support/sync_test_support';
 
-const matters = 1000;
+const sizes = (process.env.BENCH_SYNC_SIZES ?? '1000,5000,20000').split(',').map(Number);
 const attachmentBytes = 20 * 1024;
 
 function randomToken(): string {
@@ -49,19 +50,27 @@ async function startService(): Promise<{ url: string; child: ChildProcess }> {
   return { url: (first.value as string).trim(), child };
 }
 
-/** A notebook never synced: no sync tables yet, so its first sync back-fills every matter. */
-async function seedTemplate(): Promise<string> {
+/**
+ * Notebooks never synced (no sync tables yet, so the first sync back-fills every matter), one
+ * per size, each a copy of one notebook grown to that size.
+ */
+async function seedTemplates(): Promise<Map<number, string>> {
+  const templates = new Map<number, string>();
   const phone = await TestPhone.open('http://127.0.0.1:1');
-  for (let i = 0; i < matters; i++) {
-    await phone.createMatter(`Asunto ${i}`, {
-      attachments: [{ name: `adjunto-${i}.pdf`, bytes: bytesOf(attachmentBytes, 1_000_000 + i) }],
-    });
+  let count = 0;
+  for (const size of [...sizes].sort((a, b) => a - b)) {
+    for (; count < size; count++) {
+      await phone.createMatter(`Asunto ${count}`, {
+        attachments: [{ name: `adjunto-${count}.pdf`, bytes: bytesOf(attachmentBytes, 1_000_000 + count) }],
+      });
+    }
+    await phone.database.close();
+    const template = await mkdtemp(join(tmpdir(), 'pactora-sync-bench-'));
+    await cp(phone.directory, template, { recursive: true });
+    templates.set(size, template);
   }
-  await phone.database.close();
-  const template = await mkdtemp(join(tmpdir(), 'pactora-sync-bench-'));
-  await cp(phone.directory, template, { recursive: true });
   await phone.close();
-  return template;
+  return templates;
 }
 
 async function firstSync(url: string, template: string): Promise<number> {
@@ -79,41 +88,55 @@ async function firstSync(url: string, template: string): Promise<number> {
   }
 }
 
-// The machine is shared, so its load drifts: each round runs both measures on a fresh
-// service (no blob already stored), alternating their order, and the best round of each counts.
-const rounds = 3;
+// The machine is shared, so its load drifts: each round runs both measures on a fresh service
+// (no blob already stored), one right after the other in alternating order, and the ratio is
+// taken within the round.
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 
-async function main(): Promise<void> {
-  const template = await seedTemplate();
+function spread(values: number[], format: (value: number) => string): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  return `${format(sorted[0])} / ${format(median)} / ${format(sorted[sorted.length - 1])}`;
+}
+
+async function measure(matters: number, template: string): Promise<void> {
   const syncs: number[] = [];
   const baselines: number[] = [];
-  try {
-    for (let round = 0; round < rounds; round++) {
-      const { url, child } = await startService();
-      try {
-        await bareRoundTrips(url, 50, 0);
-        if (round % 2 === 0) baselines.push(await bareRoundTrips(url, matters, 10_000 * (round + 1)));
-        syncs.push(await firstSync(url, template));
-        if (round % 2 === 1) baselines.push(await bareRoundTrips(url, matters, 10_000 * (round + 1)));
-      } finally {
-        child.kill('SIGTERM');
-        await new Promise((resolve) => child.once('exit', resolve));
-      }
+  for (let round = 0; round < rounds; round++) {
+    const { url, child } = await startService();
+    try {
+      await bareRoundTrips(url, 50, 0);
+      const seed = 10_000_000 * (round + 1);
+      if (round % 2 === 0) baselines.push(await bareRoundTrips(url, matters, seed));
+      syncs.push(await firstSync(url, template));
+      if (round % 2 === 1) baselines.push(await bareRoundTrips(url, matters, seed));
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
     }
-  } finally {
-    await rm(template, { recursive: true, force: true });
   }
-  const syncMs = Math.min(...syncs);
-  const baselineMs = Math.min(...baselines);
-  const list = (values: number[]) => values.map((v) => v.toFixed(0)).join(', ');
+  const ms = (value: number) => `${value.toFixed(0)} ms`;
+  const ratios = syncs.map((sync, round) => sync / baselines[round]);
   console.log(
-    `first sync, ${matters} matters with a 20 KB attachment each: ${syncMs.toFixed(0)} ms (rounds: ${list(syncs)})`,
+    `first sync, ${matters} matters with a 20 KB attachment each (min / median / max of ${rounds} rounds)`,
   );
-  console.log(`  ${(matters / (syncMs / 1000)).toFixed(1)} matters/s`);
+  console.log(`  first sync                         ${spread(syncs, ms)}`);
+  console.log(`  bare round trips (POST + 20 KB PUT) ${spread(baselines, ms)}`);
   console.log(
-    `bare round trips (POST + 20 KB PUT) x ${matters}: ${baselineMs.toFixed(0)} ms (rounds: ${list(baselines)})`,
+    `  matters/s ${spread(
+      syncs.map((sync) => matters / (sync / 1000)),
+      (value) => value.toFixed(0),
+    )}; ratio ${spread(ratios, (value) => value.toFixed(2))} (target 1.3 or less)`,
   );
-  console.log(`  ratio ${(syncMs / baselineMs).toFixed(2)} (target <= 1.3)`);
+}
+
+async function main(): Promise<void> {
+  const templates = await seedTemplates();
+  try {
+    for (const size of sizes) await measure(size, templates.get(size)!);
+  } finally {
+    for (const template of templates.values()) await rm(template, { recursive: true, force: true });
+  }
 }
 
 await main();

@@ -1,41 +1,73 @@
-// npm run bench: the screens in Chromium. Cold start to the first painted list with 2,000
-// open matters against the same build painting an empty notebook; the largest main-thread task
-// while scrolling the people tab (2,000 matters against 20); the gzip size of the JavaScript
-// that start-up loads (sqlite's wasm apart). Each figure comes with its ratio to its baseline.
+// npm run bench: the screens in Chromium. Cold start (a new browser profile each run, the CPU
+// slowed 4× as a mid-range phone) to the first painted list with 2,000 open matters, against a
+// minimal Ionic React page built and loaded the same way in the same run, and the files each
+// start requests before that list; the largest main-thread task while scrolling the people tab
+// (2,000 matters against 20); the gzip size of the JavaScript that start-up loads (sqlite's wasm
+// apart) requested before the first list. Each figure comes with its ratio to its baseline.
 
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { BrowserContext, Page } from 'playwright-core';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { chromiumArgs } from '../playwright.config';
 import { withServedBuild } from './served_build';
 
 const port = Number(process.env.BENCH_PORT ?? 4459);
 const origin = `http://127.0.0.1:${port}`;
 const outDir = mkdtempSync(join(tmpdir(), 'pactora-ui-bench-'));
-const runs = 7;
+const profiles = mkdtempSync(join(tmpdir(), 'pactora-ui-bench-profiles-'));
+const runs = Number(process.env.BENCH_RUNS ?? 7);
 const matterCount = Number(process.env.BENCH_MATTERS ?? 2000);
+const cpuSlowdown = 4;
+// Files that only exports, reports and pairing need: none of them may load before the first list.
+const OFF_START_PATH = /fflate|backup|pdfmake|report|qr|zxing|barcode|ponyfill/i;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+function spread(values: number[], format: (value: number) => string): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return `${format(sorted[0])} / ${format(median(values))} / ${format(sorted[sorted.length - 1])}`;
+}
+
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-async function newContext(browser: import('playwright-core').Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
+let profileCount = 0;
+/** A browser on a profile folder of its own: a copy of `template` when given, else empty. */
+async function openProfile(
+  template?: string,
+): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+  const dir = join(profiles, `profile-${profileCount++}`);
+  if (template) cpSync(template, dir, { recursive: true });
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: chromiumArgs,
     locale: 'es-MX',
     timezoneId: 'America/Mexico_City',
     viewport: { width: 390, height: 844 },
   });
-  return context;
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 type Spread = { past: number; future: number };
 
-async function seed(context: BrowserContext, count: number, days?: Spread): Promise<void> {
-  const page = await context.newPage();
+/** A profile folder holding a notebook of `count` open matters, the browser closed again. */
+async function seededProfile(count: number, days?: Spread): Promise<string> {
+  const dir = join(profiles, `template-${profileCount++}`);
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: chromiumArgs,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${origin}/app/e2e/pages/seed.html`);
   await page.waitForFunction(() => 'seed' in window);
   await page.evaluate(
@@ -45,14 +77,21 @@ async function seed(context: BrowserContext, count: number, days?: Spread): Prom
     },
     { count, days },
   );
-  await page.close();
+  await context.close();
+  return dir;
 }
 
-/** Milliseconds from navigation start until the day tab's first list is on screen. */
-async function coldStart(context: BrowserContext): Promise<number> {
-  const page = await context.newPage();
+/**
+ * Milliseconds from navigation start until the first list is on screen, in a new profile made
+ * from `template`, and the files requested before it.
+ */
+async function coldStart(template: string, path: string): Promise<{ time: number; early: string[] }> {
+  const { context, close } = await openProfile(template);
+  const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const requests: { url: string; at: number }[] = [];
+  context.on('request', (request) => requests.push({ url: request.url(), at: Date.now() }));
   // Plain script text: tsx would wrap named functions in a helper the page does not have.
   await page.addInitScript({
     content: `
@@ -60,28 +99,38 @@ async function coldStart(context: BrowserContext): Promise<number> {
         if (!document.querySelector('[data-testid=matter-card], [data-testid=empty-state]')) return;
         observer.disconnect();
         // The frame after the one that holds the list is the one that shows it.
-        requestAnimationFrame(() => requestAnimationFrame(() => { window.firstList = performance.now(); }));
+        requestAnimationFrame(() => requestAnimationFrame(() => {
+          window.firstList = performance.now();
+          window.firstListWall = performance.timeOrigin + window.firstList;
+        }));
       });
       observer.observe(document, { childList: true, subtree: true });
     `,
   });
   page.on('pageerror', (error) => console.error(`  page error: ${error.message}`));
-  await page.goto(`${origin}/app/`);
   try {
+    await page.goto(`${origin}${path}`);
     await page.waitForFunction(() => 'firstList' in window, undefined, { timeout: 60_000 });
   } catch (error) {
     console.error(`  no list painted; the page shows: ${(await page.innerText('body')).slice(0, 300)}`);
     throw error;
   }
-  const time = await page.evaluate(() => (window as unknown as { firstList: number }).firstList);
-  await page.close();
-  return time;
+  const { time, wall } = await page.evaluate(() => {
+    const marks = window as unknown as { firstList: number; firstListWall: number };
+    return { time: marks.firstList, wall: marks.firstListWall };
+  });
+  await close();
+  const early = requests
+    .filter((request) => request.at <= wall)
+    .map((request) => new URL(request.url).pathname);
+  return { time, early };
 }
 
 /** Scrolls the people tab from top to bottom by wheel; the longest task and frame seen. */
 async function scrollPeople(
-  context: BrowserContext,
+  template: string,
 ): Promise<{ longTask: number; longFrame: number; groups: number }> {
+  const { context, close } = await openProfile(template);
   const page = await context.newPage();
   await page.goto(`${origin}/app/`);
   await page.getByRole('tab', { name: 'Personas' }).click();
@@ -127,22 +176,14 @@ async function scrollPeople(
     const element = await document.querySelector('ion-content')!.getScrollElement();
     return element.scrollHeight;
   });
-  await page.close();
+  await close();
   return { longTask: stats.longTask, longFrame: stats.longFrame, groups };
 }
 
-/** The JavaScript files a cold start fetches (page and workers), gzip-sized from the build. */
-async function startupJs(context: BrowserContext): Promise<{ main: number; workers: number; wasm: number }> {
-  const page: Page = await context.newPage();
-  const urls = new Set<string>();
-  context.on('request', (request) => urls.add(request.url()));
-  await page.goto(`${origin}/app/`);
-  await page.locator('[data-testid=matter-card], [data-testid=empty-state]').first().waitFor();
-  await page.waitForTimeout(500);
-  await page.close();
+/** The gzip sizes of the JavaScript and wasm files a start fetched before its first list. */
+function startupJs(paths: string[]): { main: number; workers: number; wasm: number } {
   const sizes = { main: 0, workers: 0, wasm: 0 };
-  for (const url of urls) {
-    const path = new URL(url).pathname.replace(/^\/app\//, '');
+  for (const path of new Set(paths.map((path) => path.replace(/^\/app\//, '')))) {
     if (!path.startsWith('assets/')) continue;
     const bytes = gzipSync(readFileSync(join(outDir, path)));
     if (path.endsWith('.wasm')) sizes.wasm += bytes.length;
@@ -152,39 +193,52 @@ async function startupJs(context: BrowserContext): Promise<{ main: number; worke
   return sizes;
 }
 
-process.env.PACTORA_E2E = '1';
-await withServedBuild({ outDir, port }, async (browser) => {
-  const empty = await newContext(browser);
-  const small = await newContext(browser);
+const pages = join(import.meta.dirname, '..');
+const input = {
+  main: join(pages, 'index.html'),
+  seed: join(pages, 'e2e', 'pages', 'seed.html'),
+  minimal: join(pages, 'bench', 'pages', 'minimal_ionic.html'),
+};
+await withServedBuild({ outDir, port, input }, async () => {
+  const empty = await seededProfile(0);
+  const small = await seededProfile(20);
   // Two notebooks of 2,000 open matters: follow-ups spread over the coming three months (a tenth
   // overdue), and a backlog where three quarters are overdue and all of them fill the day tab.
-  const spread = await newContext(browser);
-  const backlog = await newContext(browser);
-  await seed(empty, 0);
-  await seed(small, 20);
   const seedStart = performance.now();
-  await seed(spread, matterCount, { past: 10, future: 90 });
-  await seed(backlog, matterCount, { past: 45, future: 15 });
+  const spreadOut = await seededProfile(matterCount, { past: 10, future: 90 });
+  const backlog = await seededProfile(matterCount, { past: 45, future: 15 });
   console.log(`Seeded 2 notebooks of ${matterCount} open matters in ${ms(performance.now() - seedStart)}`);
 
-  // Interleave the notebooks so drift in the machine's load hits all alike.
-  const contexts = [empty, spread, backlog];
-  const times: number[][] = [[], [], []];
-  for (const context of contexts) await coldStart(context);
+  // Interleave the sides so drift in the machine's load hits all alike.
+  const sides = [
+    { label: 'minimal Ionic React page', template: empty, path: '/app/bench/pages/minimal_ionic.html' },
+    { label: 'empty notebook', template: empty, path: '/app/' },
+    { label: `${matterCount} open, a tenth overdue`, template: spreadOut, path: '/app/' },
+    { label: `${matterCount} open, three quarters overdue`, template: backlog, path: '/app/' },
+  ];
+  const times: number[][] = sides.map(() => []);
+  const early = new Set<string>();
+  let backlogFiles: string[] = [];
   for (let run = 0; run < runs; run++) {
-    for (const [index, context] of contexts.entries()) times[index].push(await coldStart(context));
+    for (const [index, side] of sides.entries()) {
+      const start = await coldStart(side.template, side.path);
+      times[index].push(start.time);
+      if (index === sides.length - 1) backlogFiles = start.early;
+      if (index > 0) for (const path of start.early) if (OFF_START_PATH.test(path)) early.add(path);
+    }
   }
-  const [emptyStart, spreadStart, backlogStart] = times.map(median);
   const row = (label: string) => `  ${label.padEnd(36)}`;
-  console.log(`Cold start to the first painted list (median of ${runs}, cache disabled)`);
-  console.log(`${row('empty notebook')}${ms(emptyStart)}`);
   console.log(
-    `${row(`${matterCount} open, a tenth overdue`)}${ms(spreadStart)}  ` +
-      `ratio ${(spreadStart / emptyStart).toFixed(2)} (target 1.5 or less)`,
+    `Cold start to the first painted list, new profile each run, CPU ${cpuSlowdown}× slower ` +
+      `(min / median / max of ${runs}; ratio of medians to the minimal page, target 2.0 or less)`,
   );
+  const baseline = median(times[0]);
+  for (const [index, side] of sides.entries()) {
+    const ratio = index === 0 ? '' : `  ratio ${(median(times[index]) / baseline).toFixed(2)}`;
+    console.log(`${row(side.label)}${spread(times[index], ms)}${ratio}`);
+  }
   console.log(
-    `${row(`${matterCount} open, three quarters overdue`)}${ms(backlogStart)}  ` +
-      `ratio ${(backlogStart / emptyStart).toFixed(2)} (target 1.5 or less)`,
+    `${row('ZIP, PDF or QR files before the list')}${early.size === 0 ? 'none' : [...early].join(', ')} (target none)`,
   );
 
   const smallScroll = await scrollPeople(small);
@@ -198,9 +252,9 @@ await withServedBuild({ outDir, port }, async (browser) => {
       `(tasks under 50 ms are not reported by the browser and count as 0)`,
   );
 
-  const js = await startupJs(backlog);
+  const js = startupJs(backlogFiles);
   const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-  console.log('JavaScript loaded at start-up, gzip');
+  console.log('JavaScript loaded before the first list (2,000 matters), gzip');
   console.log(
     `${row('page scripts')}${kib(js.main)}  ratio to the 300 KiB budget ${(js.main / (300 * 1024)).toFixed(2)}`,
   );
@@ -209,4 +263,4 @@ await withServedBuild({ outDir, port }, async (browser) => {
       `with the page ${kib(js.main + js.workers)}, ratio ${((js.main + js.workers) / (300 * 1024)).toFixed(2)}`,
   );
   console.log(`${row('sqlite wasm (apart)')}${kib(js.wasm)}`);
-});
+}).finally(() => rmSync(profiles, { recursive: true, force: true }));

@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { transformWithOxc, type Plugin } from 'vite';
 import { iconPng } from './app_icon';
+import { COMPRESSED_SUFFIXES } from './compress_plugin';
 
 export const SERVICE_WORKER_FILE = 'sw.js';
 const MANIFEST_FILE = 'manifest.webmanifest';
@@ -44,11 +45,15 @@ export function webAppManifest(base: string): Record<string, unknown> {
 }
 
 function listFiles(folder: string, leaveOut: ReadonlySet<string>): string[] {
-  return readdirSync(folder, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile())
-    .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split(sep).join('/'))
-    .filter((path) => path !== SERVICE_WORKER_FILE && !path.endsWith('.map') && !leaveOut.has(path))
-    .sort();
+  return (
+    readdirSync(folder, { recursive: true, withFileTypes: true })
+      .filter((entry) => entry.isFile())
+      .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split(sep).join('/'))
+      .filter((path) => path !== SERVICE_WORKER_FILE && !path.endsWith('.map') && !leaveOut.has(path))
+      // The compressed copies are the same files in another encoding, chosen by the server.
+      .filter((path) => !COMPRESSED_SUFFIXES.some((suffix) => path.endsWith(suffix)))
+      .sort()
+  );
 }
 
 /**

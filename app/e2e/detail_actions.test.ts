@@ -385,14 +385,19 @@ test.describe('loads that fail or find nothing', () => {
     await page.evaluate(async (text) => (await window.seed.database().database).execute(text), sql);
   }
 
-  test('a first load that fails is not taken for a deleted matter', async ({ page }) => {
+  test('a first load that fails says why, offers a retry, and is not taken for a deleted matter', async ({
+    page,
+  }) => {
     await seedNotebook(page, [{ participants: ['Ana'], subject: 'Historia dañada', followUp: '2026-03-09' }]);
     // The day list reads no history; the detail's history read refuses the row.
     await onNotebook(page, "UPDATE history SET occurred_at = 'mal'");
     await openApp(page);
     await page.locator('.pactora-subject', { hasText: 'Historia dañada' }).click();
-    await expect(page.locator('ion-toast').filter({ hasText: 'No se pudo' })).toBeAttached();
-    await expect(page.getByTestId('progress')).toBeVisible();
+    const failure = page.getByTestId('load-failure');
+    await expect(failure.getByRole('alert')).toContainText('No se pudo abrir la libreta: ');
+    await failure.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(failure.getByRole('alert')).toContainText('No se pudo abrir la libreta: ');
+    await expect(page.getByTestId('progress')).toHaveCount(0);
     await expect(page.getByTestId('matter-gone')).toHaveCount(0);
     await expect(button(page, 'Editar')).toHaveCount(0);
   });
@@ -430,7 +435,9 @@ test.describe('loads that fail or find nothing', () => {
     await dialog(page, 'note-dialog').getByRole('button', { name: 'Agregar' }).click();
     await expect(dialog(page, 'note-dialog')).toHaveCount(0);
     await expect(page.getByTestId('busy-layer')).toHaveCount(0);
-    // The view loaded before stays, with no notice that would invite a second note.
+    // The view loaded before stays under the failed reload's retry, with no notice that would
+    // invite a second note.
+    await expect(page.getByTestId('load-failure')).toBeVisible();
     await expect(page.getByTestId('summary-card')).toBeVisible();
     await expect(historyTitles(page)).toHaveCount(1);
     await expect(button(page, 'Agregar nota')).toBeEnabled();

@@ -2,15 +2,16 @@
 // notice for a pick that does not fit, the 25 MB refusal with nothing stored, removing with
 // both answers, and sharing one file (a download in a browser without a share sheet).
 import { expect, test } from '@playwright/test';
-import { dialog, expectNotice, historyTitles, openDetail, testNow } from './detail_helpers';
+import { dialog, expectNotice, historyTitles, noticeTexts, openDetail, testNow } from './detail_helpers';
 import { chooseFiles, locales, storedFiles } from './ui_helpers';
 
 const words = {
   es: {
     title: (n: number) => `Adjuntos (${n})`,
     help: 'Guarda aquí fotos, documentos o comprobantes relacionados.',
+    limits: 'Hasta 10 archivos de 25 MB cada uno.',
     oneMore: 'Puedes agregar 1 archivo más.',
-    tooBig: 'No se pudo completar la acción: Bad state: grande.bin supera el límite de 25 MB por archivo.',
+    tooBig: 'No se pudo completar la acción: grande.bin supera el límite de 25 MB por archivo.',
     removeText: 'Se eliminará nota-3.txt de este asunto.',
     keep: 'Conservar',
     delete: 'Eliminar',
@@ -23,6 +24,7 @@ const words = {
   en: {
     title: (n: number) => `Attachments (${n})`,
     help: 'Keep related photos, documents or receipts here.',
+    limits: 'Up to 10 files of 25 MB each.',
     oneMore: 'You can add 1 more file.',
     tooBig: 'Could not complete the action: grande.bin exceeds the 25 MB per-file limit.',
     removeText: 'nota-3.txt will be removed from this matter.',
@@ -60,6 +62,7 @@ for (const [locale, lang] of locales) {
       const section = page.getByTestId('attachments-section');
       await expect(section).toContainText(w.title(0));
       await expect(section).toContainText(w.help);
+      await expect(page.getByTestId('attachment-limits')).toHaveText(w.limits);
       // A cancelled chooser changes nothing.
       await chooseFiles(page, 'add-attachments', []);
       await expect(section).toContainText(w.title(0));
@@ -82,11 +85,14 @@ for (const [locale, lang] of locales) {
       expect(await storedFiles(page)).toHaveLength(10);
     });
 
-    test('a file over 25 MB is refused with the store message and nothing is stored', async ({ page }) => {
+    test('a file over 25 MB is refused with the store message, no internal prefix, and nothing is stored', async ({
+      page,
+    }) => {
       await chooseFiles(page, 'add-attachments', [
         { name: 'grande.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(26_214_401, 7) },
       ]);
       await expectNotice(page, w.tooBig);
+      expect(await noticeTexts(page)).not.toContain('Bad state');
       await expect(page.getByTestId('attachments-section')).toContainText(w.title(0));
       expect(await storedFiles(page)).toEqual([]);
       // Exactly 25 MB is still accepted.

@@ -21,18 +21,19 @@ export function toast(page: Page) {
   return page.locator('ion-toast');
 }
 
+/** The messages of the notices on the page, one a line. */
+export function noticeTexts(page: Page): Promise<string> {
+  return page
+    .locator('ion-toast')
+    .evaluateAll((toasts) =>
+      toasts.map((t) => (t as HTMLElement & { message?: string }).message ?? '').join('\n'),
+    );
+}
+
 /** The transient notice showing `text` (Ionic renders it in the toast's shadow root). */
 export async function expectNotice(page: Page, text: string): Promise<void> {
   await expect(page.locator('ion-toast').filter({ hasText: text }).last()).toBeAttached();
-  await expect
-    .poll(async () =>
-      page
-        .locator('ion-toast')
-        .evaluateAll((toasts) =>
-          toasts.map((t) => (t as HTMLElement & { message?: string }).message ?? '').join('\n'),
-        ),
-    )
-    .toContain(text);
+  await expect.poll(async () => noticeTexts(page)).toContain(text);
 }
 
 /**

@@ -17,7 +17,10 @@ const words = {
     mine: 'Mi compromiso',
     askDescription: 'Seguimiento de lo que debe atender la otra persona.',
     mineDescription: 'Recordatorio de lo que tú dijiste que harías.',
-    askText: '¿Me confirmas cómo va?',
+    askText: '¿Me confirman cómo va?',
+    askOne: '¿Me confirmas cómo va?',
+    mineClosing: 'Lo revisaré con ustedes el lunes 9 de marzo.',
+    mineOne: 'Lo revisaré contigo el lunes 9 de marzo.',
     mineText: 'Como recordatorio de lo que yo me comprometí a hacer:',
     closureText: 'Damos por cerrado el tema de “Pedir sillas”.',
     copy: 'Copiar texto',
@@ -39,6 +42,9 @@ const words = {
     askDescription: 'Follow-up on what the other person needs to handle.',
     mineDescription: 'Reminder of what you said you would do.',
     askText: 'Could you let me know how things are going?',
+    askOne: 'Could you let me know how things are going?',
+    mineClosing: "I'll follow up with you on Monday, March 9.",
+    mineOne: "I'll follow up with you on Monday, March 9.",
     mineText: 'As a reminder of what I committed to do:',
     closureText: 'We consider “Pedir sillas” closed.',
     copy: 'Copy text',
@@ -128,6 +134,29 @@ for (const [locale, lang] of locales) {
       await expect(text).toHaveValue(new RegExp(w.mineText));
       await page.getByRole('button', { name: w.ask }).click();
       await expect(text).toHaveValue(new RegExp(w.askText.replace('?', '\\?')));
+    });
+
+    test('a message to two people closes in the plural, to one in the singular (both templates)', async ({
+      page,
+    }) => {
+      await openDetail(
+        page,
+        [matter, { ...matter, participants: ['Beto'], subject: 'Pedir mesas' }],
+        'Pedir sillas',
+      );
+      const closing = async () => (await page.getByTestId('share-text').inputValue()).split('\n\n').pop();
+      await page.getByTestId('open-actions').getByRole('button', { name: w.share }).click();
+      expect(await closing()).toBe(w.askText);
+      await page.getByRole('button', { name: w.mine }).click();
+      expect(await closing()).toBe(w.mineClosing);
+
+      await page.goBack();
+      await page.goBack();
+      await page.locator('.pactora-subject', { hasText: 'Pedir mesas' }).click();
+      await page.getByTestId('open-actions').getByRole('button', { name: w.share }).click();
+      expect(await closing()).toBe(w.askOne);
+      await page.getByRole('button', { name: w.mine }).click();
+      expect(await closing()).toBe(w.mineOne);
     });
 
     test('without a share sheet: blank text shares nothing, copy copies, share copies and says so', async ({

@@ -253,7 +253,8 @@ test.describe('es-MX', () => {
     await personInput(page).fill('Ana');
     await page.getByTestId('subject-field').locator('textarea').fill('No cabe en el disco');
     await page.getByTestId('save-matter').click();
-    await expect(page.locator('ion-toast')).toContainText(/^No se pudo guardar: .*disco lleno/);
+    // The engine's own text is not the app's: the person reads the generic message.
+    await expect(page.locator('ion-toast')).toContainText('No se pudo guardar: Ocurrió un error inesperado.');
     await expect(formTitle(page)).toHaveText('Nuevo asunto');
     await expect(personInput(page)).toHaveValue('Ana');
     await expect(page.getByTestId('subject-field').locator('textarea')).toHaveValue('No cabe en el disco');

@@ -11,6 +11,7 @@ const words = {
     syncing: 'Sincronizando…',
     lastSync: /^Última sincronización: \d{1,2}:\d{2}/,
     failed: 'Sincronización pendiente. Toca para reintentar.',
+    offline: 'Sin conexión',
     pending: (n: number) => `${n} ${n === 1 ? 'cambio' : 'cambios'} por sincronizar`,
     save: 'Guardar asunto',
   },
@@ -18,6 +19,7 @@ const words = {
     syncing: 'Syncing…',
     lastSync: /^Last sync: \d{1,2}:\d{2}\s?[AP]M$/,
     failed: 'Sync pending. Tap to retry.',
+    offline: 'Offline',
     pending: (n: number) => `${n} ${n === 1 ? 'change' : 'changes'} to sync`,
     save: 'Save matter',
   },
@@ -81,6 +83,34 @@ for (const [locale, lang] of locales) {
       await banner.click();
       await expect(text).toHaveText(w.lastSync);
       await expect(pending).toHaveCount(0);
+      await expect(banner).not.toHaveClass(/pactora-banner-error/);
+    });
+
+    test('offline the banner says so; the connection coming back pushes what waits, untouched', async ({
+      page,
+      context,
+    }) => {
+      const banner = page.getByTestId('sync-banner');
+      const text = banner.locator('.pactora-banner-text');
+      await page.goto(`${service.url}/app/`);
+      await expect(text).toHaveText(w.lastSync);
+
+      await context.setOffline(true);
+      await expect(text).toHaveText(w.offline);
+      await expect(banner).toHaveClass(/pactora-banner-error/);
+      // The form's code comes from the server (no service worker in these tests): load it first.
+      await context.setOffline(false);
+      await page.getByTestId('new-matter').click();
+      await expect(page.getByTestId('person-field')).toBeVisible();
+      await page.goBack();
+      await context.setOffline(true);
+      await addMatter(page, 'Escrito sin conexión', w.save);
+      await expect(banner.locator('.pactora-banner-pending')).toHaveText(w.pending(1));
+      await expect(text).toHaveText(w.offline);
+
+      await context.setOffline(false);
+      await expect(text).toHaveText(w.lastSync);
+      await expect(banner.locator('.pactora-banner-pending')).toHaveCount(0);
       await expect(banner).not.toHaveClass(/pactora-banner-error/);
     });
   });

@@ -136,9 +136,13 @@ test('a list that cannot be read says so in the day tab, and the navigator keeps
   );
   await page.getByRole('button', { name: 'Día siguiente' }).click();
   await expect(page.getByTestId('empty-state')).toContainText('No hay asuntos en esta fecha');
-  // The people tab reports nothing: its first load failed, so the progress indicator stays.
+  // The people tab's load fails too: it says why and offers a retry, not a spinner for ever.
   await page.getByRole('tab', { name: 'Personas' }).click();
-  await expect(page.getByTestId('progress')).toBeVisible();
+  await expect(page.getByTestId('load-failure').locator('.pactora-load-error')).toHaveText(
+    'No se pudo abrir la libreta: Fecha de calendario inválida: 2026-02-30',
+  );
+  await expect(page.getByTestId('load-failure').getByRole('button', { name: 'Reintentar' })).toBeVisible();
+  await expect(page.getByTestId('progress')).toHaveCount(0);
   await expect(page.getByTestId('person-group')).toHaveCount(0);
   await expect(page.getByTestId('empty-state')).toHaveCount(0);
 });

@@ -1,4 +1,4 @@
-// Pull-to-refresh on the lists, with real touch drags: the view is re-created (so a search
+// Pull-to-refresh on the lists, with real touch drags: the view starts over (so a search
 // field empties) and a sync is requested from the real local sync service.
 import { expect, test, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '@pactora/sync-server/test-client';
@@ -47,7 +47,7 @@ test('pulling a list reloads it and asks for a sync', async ({ page }) => {
   await expect.poll(() => syncRequests).toBeGreaterThan(before);
   await expect(page.getByTestId('matter-card')).toHaveCount(1);
 
-  // People tab: the pull re-creates the view, so the search text is gone.
+  // People tab: the pull starts the view over, so the search text is gone.
   await navTab(page, 'Personas').click();
   const search = page.getByTestId('search-field').locator('input');
   await search.fill('zzz');

@@ -87,10 +87,12 @@ for (const [locale, lang] of [
         .locator('.pactora-layer-screen ion-content')
         .evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
       await page.waitForTimeout(300);
-      // What the picture must show: both people as chips, the chosen priority, the subject and
-      // the opened section.
-      await expect(page.getByTestId('person-field')).toContainText('Ana López');
-      await expect(page.getByTestId('person-field')).toContainText('Luis');
+      // What the picture must show: the added person as a chip, the next one being typed, the
+      // chosen priority, the subject and the opened section.
+      await expect(page.getByTestId('participant-chips').locator('.pactora-chip > span')).toHaveText([
+        'Ana López',
+      ]);
+      await expect(person).toHaveValue('Luis');
       await expect(page.getByRole('radio').nth(1)).toBeChecked();
       await expect(page.getByTestId('subject-field').locator('textarea')).toHaveValue(
         'Revisar grietas del pasillo 5',

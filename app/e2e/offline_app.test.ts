@@ -9,7 +9,7 @@ import { appDist, cardSubjects } from './ui_helpers';
 
 const words = {
   lastSync: /^Última sincronización: \d{1,2}:\d{2}/,
-  failed: 'Sincronización pendiente. Toca para reintentar.',
+  offline: 'Sin conexión',
   save: 'Guardar asunto',
 };
 
@@ -93,7 +93,8 @@ test('the manifest is valid for installing, its icons are the sizes it names, ev
   });
   expect(cached.names).toHaveLength(1);
   const built = readdirSync(appDist, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && entry.name !== 'sw.js')
+    // The .br and .gz copies are the same files in other encodings, which the server picks.
+    .filter((entry) => entry.isFile() && entry.name !== 'sw.js' && !/\.(br|gz)$/.test(entry.name))
     .map((entry) => `/app/${relative(appDist, join(entry.parentPath, entry.name))}`);
   expect(cached.urls.sort()).toEqual(built.sort());
   expect(built).toEqual(
@@ -148,7 +149,7 @@ test('after one visit the app starts offline, lists, saves, and the next sync se
   await expect(cardSubjects(page)).toHaveText(['Pagar la renta']);
   await addMatter(page, 'Llamar al plomero');
   await expect(cardSubjects(page)).toHaveText(['Llamar al plomero', 'Pagar la renta']);
-  await expect(text).toHaveText(words.failed);
+  await expect(text).toHaveText(words.offline);
   await expect(page.getByTestId('sync-banner').locator('.pactora-banner-pending')).toHaveText(
     '1 cambio por sincronizar',
   );

@@ -10,7 +10,7 @@ import { chromium, expect, test, type Browser, type Page } from '@playwright/tes
 import QRCode from 'qrcode';
 import { BrowserClient, startTestServer, type TestServer } from '@pactora/sync-server/test-client';
 import { chromiumArgs } from '../playwright.config';
-import { appDist, openLinkedApp, screenshotDir } from './ui_helpers';
+import { appDist, openLinkedApp, policyViolations, screenshotDir } from './ui_helpers';
 
 const words = {
   es: {
@@ -125,6 +125,9 @@ async function openAppWithCamera(
   });
   scannerRequests = [];
   afterChecks.push(() => expect(foreign).toEqual([]));
+  // Sync, camera, decoder and its wasm all work under the service's content security policy.
+  const refused = await policyViolations(page);
+  afterChecks.push(() => expect(refused()).toEqual([]));
   await beforeOpen?.(page);
   await page.goto(`${world.service.url}/app/`);
   await expect(page.getByTestId('date-navigator')).toBeVisible();

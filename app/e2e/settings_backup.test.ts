@@ -25,7 +25,7 @@ const words = {
     invalidTitle: 'Respaldo inválido',
     invalidText: 'El archivo ZIP no es válido.\n\nLa libreta actual no fue modificada.',
     ok: 'Entendido',
-    missing: 'No se pudo completar la operación: Bad state: Falta el adjunto acta.txt.',
+    missing: 'No se pudo completar la operación: Falta el adjunto acta.txt.',
   },
   en: {
     settings: 'Data and information',

@@ -1,6 +1,7 @@
 // Helpers for the screen tests: seed the real notebook through the seed page, then open the
 // app on the same origin (one tab at a time, as the app requires); the built app's folder,
-// the two languages, the system file chooser, the stored attachment files.
+// the two languages, the system file chooser, the stored attachment files; what the content
+// security policy refused.
 import { resolve } from 'node:path';
 import { expect, type FileChooser, type Page } from '@playwright/test';
 import { BrowserClient, PhoneClient } from '@pactora/sync-server/test-client';
@@ -34,6 +35,31 @@ export async function seedNotebook(page: Page, matters: SeedMatter[] = [], app =
     await window.seed.clear();
     return window.seed.matters(list);
   }, matters);
+}
+
+/**
+ * Everything the page's content security policy refuses from now on, in the page and in its
+ * workers (Chromium reports both on the console), for a test to expect none.
+ */
+export async function policyViolations(page: Page): Promise<() => string[]> {
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/.test(message.text())) refused.push(message.text());
+  });
+  page.on('worker', (worker) =>
+    worker.on('console', (message) => {
+      if (/Content Security Policy/.test(message.text())) refused.push(message.text());
+    }),
+  );
+  await page.exposeFunction('reportPolicyViolation', (text: string) => refused.push(text));
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (event) =>
+      (window as unknown as { reportPolicyViolation(text: string): void }).reportPolicyViolation(
+        `${event.violatedDirective} ${event.blockedURI}`,
+      ),
+    ),
+  );
+  return () => refused;
 }
 
 /** Opens the app and waits for the day tab's first load. */

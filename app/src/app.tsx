@@ -2,12 +2,12 @@
 // app (one coordinator, one status, the first sync once the first list shows), and the home
 // screen at the base of the screen stack.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { AppDatabase } from './data/app_database';
 import { SyncCoordinator } from './services/sync_coordinator';
 import { AppLanguage, tr } from './text/app_language';
-import { applyAppTheme, buildAppTheme } from './ui/app_theme';
+import { followSystemTheme } from './ui/app_theme';
 import { NavigationHost } from './ui/navigation';
 import { HomeScreen } from './ui/screens/home_screen';
 import { SyncUiStatus } from './ui/sync_ui_status';
@@ -17,14 +17,17 @@ setupIonicReact({ mode: 'md' });
 /** The languages the app declares, in order; `AppLanguage.resolve` picks one. */
 const supportedLocales = ['es', 'en'] as const;
 
-/** The theme, the page's language and its title; the linked browser's app shares them. */
-export function applyAppShell(): void {
-  applyAppTheme(buildAppTheme());
+/**
+ * The page's language and title and the theme that follows the system's scheme (undone by the
+ * returned function); the linked browser's app shares them.
+ */
+export function applyAppShell(): () => void {
   document.documentElement.lang = AppLanguage.resolve(
     navigator.languages?.[0] ?? navigator.language,
     supportedLocales,
   );
   document.title = tr('Pactora', 'Pactora');
+  return followSystemTheme();
 }
 
 interface Sync {
@@ -32,7 +35,15 @@ interface Sync {
   status: SyncUiStatus;
 }
 
-export function PactoraApp({ database }: { database: AppDatabase }) {
+interface PactoraAppProps {
+  database: AppDatabase;
+  /** Start-up work the first sync waits for. */
+  beforeSync?: Promise<void>;
+  /** Called once the first list is on screen: work that must not slow the start waits for it. */
+  onStarted?: () => void;
+}
+
+export function PactoraApp({ database, beforeSync, onStarted }: PactoraAppProps) {
   const [sync, setSync] = useState<Sync | null>(null);
 
   useEffect(applyAppShell, []);
@@ -40,8 +51,14 @@ export function PactoraApp({ database }: { database: AppDatabase }) {
   useEffect(() => {
     const coordinator = new SyncCoordinator(database);
     const status = new SyncUiStatus(coordinator);
+    status.setOnline(navigator.onLine);
+    const followConnection = () => status.setOnline(navigator.onLine);
+    window.addEventListener('online', followConnection);
+    window.addEventListener('offline', followConnection);
     setSync({ coordinator, status });
     return () => {
+      window.removeEventListener('online', followConnection);
+      window.removeEventListener('offline', followConnection);
       status.dispose();
       coordinator.close();
     };
@@ -51,11 +68,25 @@ export function PactoraApp({ database }: { database: AppDatabase }) {
   // (counting what is left to push) would otherwise queue ahead of the list's queries.
   const [listShown, setListShown] = useState(false);
   const onFirstList = useCallback(() => setListShown(true), []);
+  const started = useRef(onStarted);
+  useEffect(() => {
+    if (!listShown) return;
+    // Two frames on, the list has been painted.
+    let frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => started.current?.())));
+    return () => cancelAnimationFrame(frame);
+  }, [listShown]);
   useEffect(() => {
     if (!sync || !listShown) return;
-    const frame = requestAnimationFrame(() => void sync.status.sync());
-    return () => cancelAnimationFrame(frame);
-  }, [sync, listShown]);
+    let cancelled = false;
+    const frame = requestAnimationFrame(async () => {
+      await beforeSync;
+      if (!cancelled) void sync.status.sync();
+    });
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
+  }, [sync, listShown, beforeSync]);
 
   return (
     <IonApp>

@@ -10,11 +10,10 @@
 // figures follow the disk's fsync latency, printed first. BENCH_CLIENTS sets the number of
 // concurrent clients (16 by default: many phones syncing at once).
 import { randomBytes } from 'node:crypto';
-import { Agent, request } from 'node:http';
 import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawn } from 'node:child_process';
+import { caller, median, pushBody, rate as rateOver, spawnService, spread } from './bench_support';
 import {
   BrowserClient,
   PhoneClient,
@@ -33,74 +32,10 @@ const PULL_ROUNDS = 20;
 const ROUNDS = 5;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pactora-bench-'));
-// The service runs in its own process, as deployed, so the client's work does not count.
-const child = spawn(
-  process.execPath,
-  ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')],
-  {
-    env: {
-      ...process.env,
-      PACTORA_LISTEN: '127.0.0.1:0',
-      PACTORA_DATA_DIR: dataDir,
-      PACTORA_APP_DIST: '',
-      PACTORA_BOOK_REQUESTS_PER_SECOND: '1000000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  },
-);
-const serverUrl = await new Promise<string>((resolve, reject) => {
-  let out = '';
-  const onData = (chunk: Buffer) => {
-    out += chunk.toString();
-    const match = /Pactora sync service at (http:\/\/\S+)/.exec(out);
-    if (match) {
-      child.stdout!.off('data', onData);
-      child.stdout!.resume();
-      resolve(match[1]);
-    }
-  };
-  child.stdout!.on('data', onData);
-  child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
-});
-const server = { url: serverUrl };
-process.once('exit', () => child.kill('SIGKILL'));
-const base = new URL(server.url);
-const agent = new Agent({ keepAlive: true, maxSockets: WORKERS * 2 });
-
-function call(method: string, path: string, token: string, body?: Buffer | string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const headers: Record<string, string | number> = {
-      'X-Pactora-Request': '1',
-      Authorization: `Bearer ${token}`,
-    };
-    if (typeof body === 'string') headers['Content-Type'] = 'application/json; charset=utf-8';
-    if (body !== undefined) headers['Content-Length'] = Buffer.byteLength(body);
-    const req = request({ host: base.hostname, port: base.port, method, path, headers, agent }, (res) => {
-      res.resume();
-      res.on('end', () =>
-        res.statusCode! < 300 ? resolve(res.statusCode!) : reject(new Error(`${path}: ${res.statusCode}`)),
-      );
-    });
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-/** Runs `jobs` across the workers and returns requests per second. */
-async function rate(jobs: (() => Promise<number>)[]): Promise<number> {
-  let next = 0;
-  let requests = 0;
-  const start = performance.now();
-  await Promise.all(
-    Array.from({ length: WORKERS }, async () => {
-      while (next < jobs.length) {
-        const done = await jobs[next++]();
-        requests += done;
-      }
-    }),
-  );
-  return requests / ((performance.now() - start) / 1000);
-}
+const service = await spawnService({ PACTORA_DATA_DIR: dataDir });
+const server = { url: service.url };
+const call = caller(server.url, WORKERS * 2);
+const rate = (jobs: (() => Promise<number>)[]) => rateOver(jobs, WORKERS);
 
 // Four books: POST /books is rate-limited per IP, and SQLite has one writer anyway. The first
 // has a linked browser (it makes the web changes to pull), so a quarter of the pushes also
@@ -114,11 +49,6 @@ const phones = await Promise.all(
   }),
 );
 
-const pushBody = (phone: PhoneClient, document: { id: string }, revision = 1) =>
-  JSON.stringify({
-    generation: phone.generation,
-    changes: [{ matter_id: document.id, phone_revision: revision, document }],
-  });
 const newMatter = (i: number) => {
   const phone = phones[i % BOOKS];
   const files = [randomBytes(2048), randomBytes(3072)];
@@ -222,9 +152,6 @@ for (let round = 0; round < ROUNDS; round++) {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-// The spread of the per-round ratios shows how much the shared machine moved during the run.
-const spread = (values: number[]) => `${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)}`;
 const row = (label: string, key: keyof typeof ratios | 'noop', note = '') =>
   console.log(
     `${label.padEnd(58)} ${median(figures[key]).toFixed(0).padStart(7)} req/s  ratio ${
@@ -263,9 +190,8 @@ row(
   `  (${(median(figures.pull) * 100).toFixed(0)} changes/s)`,
 );
 
-agent.destroy();
-child.kill('SIGTERM');
-await new Promise((resolve) => child.once('exit', resolve));
+call.close();
+await service.stop();
 rmSync(dataDir, { recursive: true, force: true });
 
 /** The machine's CPU time counters (Linux), to tell how much a virtual host withheld. */

@@ -9,10 +9,10 @@
 // the file system's journal for as long as a concurrent fsync takes, and on the request thread
 // that wait would hold up every other request.
 import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import {
   createReadStream,
   createWriteStream,
-  existsSync,
   mkdirSync,
   readdirSync,
   rmSync,
@@ -21,24 +21,20 @@ import {
 import { access, mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { BlobTooLarge, DigestMismatch, type BlobStore, type ReceivedBlob } from './blob_store';
 import { SHA256_PATTERN } from './ids';
 
-export class BlobTooLarge extends Error {}
-export class DigestMismatch extends Error {}
-
-export interface ReceivedBlob {
+export interface ReceivedFile extends ReceivedBlob {
   /** Small uploads stay in memory until placed; larger ones are streamed to this file. */
   bytes?: Buffer;
   tmpPath: string;
-  sha256: string;
-  sizeBytes: number;
 }
 
 // Below this size an upload is held in memory and written in one go: far fewer file system
 // round trips for the many small attachments of a first sync.
 const IN_MEMORY_BYTES = 1024 * 1024;
 
-export class BlobFiles {
+export class BlobFiles implements BlobStore {
   readonly root: string;
   private readonly tmpDir: string;
   private readonly locks = new Map<string, Promise<void>>();
@@ -54,16 +50,18 @@ export class BlobFiles {
   }
 
   /** Leftovers of uploads cut short by a crash are never visible: they live only in tmp/. */
-  clearTemporaryFiles(): void {
+  async clearTemporary(): Promise<void> {
     for (const name of readdirSync(this.tmpDir)) rmSync(join(this.tmpDir, name), { force: true });
   }
+
+  async close(): Promise<void> {}
 
   pathOf(sha256: string): string {
     return join(this.root, sha256.slice(0, 2), sha256.slice(2, 4), sha256);
   }
 
-  exists(sha256: string): boolean {
-    return existsSync(this.pathOf(sha256));
+  exists(sha256: string): Promise<boolean> {
+    return isThere(this.pathOf(sha256));
   }
 
   async size(sha256: string): Promise<number | undefined> {
@@ -82,12 +80,13 @@ export class BlobFiles {
    * Streams `body` into a temporary file, stopping once it passes `limit` bytes. Throws
    * BlobTooLarge or DigestMismatch (the temporary file is then gone).
    */
-  async receive(body: Readable, expectedSha256: string, limit: number): Promise<ReceivedBlob> {
+  async receive(body: Readable, expectedSha256: string, limit: number): Promise<ReceivedFile> {
     const tmpPath = join(this.tmpDir, randomBytes(12).toString('hex'));
     this.inUse.add(tmpPath);
     const hash = createHash('sha256');
     let chunks: Buffer[] = [];
     let out: WriteStream | undefined;
+    let failure: Error | undefined;
     let size = 0;
     try {
       for await (const chunk of body) {
@@ -101,16 +100,20 @@ export class BlobFiles {
         }
         if (!out) {
           out = createWriteStream(tmpPath);
+          // A write that fails (a full disk) is the upload's failure, not an unhandled event.
+          out.on('error', (error) => (failure ??= error));
           for (const held of chunks) out.write(held);
           chunks = [];
         }
-        if (!out.write(buffer)) await new Promise<void>((resolve) => out!.once('drain', () => resolve()));
+        if (failure) throw failure;
+        if (!out.write(buffer)) await once(out, 'drain');
       }
       if (out) {
         const stream = out;
         await new Promise<void>((resolve, reject) =>
-          stream.end((error?: Error | null) => (error ? reject(error) : resolve())),
+          stream.end((error?: Error | null) => (error ? reject(failure ?? error) : resolve())),
         );
+        if (failure) throw failure;
       }
       const sha256 = hash.digest('hex');
       if (sha256 !== expectedSha256) throw new DigestMismatch();
@@ -124,7 +127,7 @@ export class BlobFiles {
   }
 
   /** Puts a verified upload in place (or drops it when the same bytes are already there). */
-  async place(blob: ReceivedBlob): Promise<void> {
+  async place(blob: ReceivedFile): Promise<void> {
     const target = this.pathOf(blob.sha256);
     if (await isThere(target)) {
       await this.discard(blob);
@@ -179,7 +182,7 @@ export class BlobFiles {
    * Drops what is left of an upload; harmless once it has been placed. An upload held in memory
    * has a file too once placing it began.
    */
-  async discard(blob: ReceivedBlob): Promise<void> {
+  async discard(blob: ReceivedFile): Promise<void> {
     await rm(blob.tmpPath, { force: true });
     this.inUse.delete(blob.tmpPath);
   }
@@ -197,6 +200,10 @@ export class BlobFiles {
       }
     }
     return found;
+  }
+
+  async temporaryCount(): Promise<number> {
+    return (await readdir(this.tmpDir)).length;
   }
 
   /** Removes temporary files that no upload in progress owns and that were written before `cutoff`. */

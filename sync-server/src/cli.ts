@@ -5,26 +5,32 @@
 //                                              blob collection still runs at the real time
 //   prune
 //   gc-blobs
+//   migrate-to-postgres <sqlite file> <postgres url>
+//                                              copies a data folder (the database and the blob
+//                                              files beside it) into an empty PostgreSQL database
 // While the service runs on the same data, blob files are left to its own daily collection:
 // its per-digest lock lives in its process.
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { BlobFiles } from './blob_files';
-import { configFromEnv, mergeLimits } from './config';
+import { join, resolve } from 'node:path';
+import { openBlobStore } from './open_blob_store';
+import { Clock } from './clock';
+import { configFromEnv, isPostgresUrl, mergeLimits } from './config';
 import { Jobs } from './jobs';
 import { Logger } from './logging';
+import { migrateToPostgres } from './migrate';
 import { runningService } from './data_folder';
-import { SqliteStore } from './storage/sqlite_store';
+import { openStore } from './storage/open_store';
 
 const USAGE =
-  'usage: delete-book <id> | rebuild <id>...|--all [--revoke-sessions] | purge-inactive [--now <ISO time>] | prune | gc-blobs';
+  'usage: delete-book <id> | rebuild <id>...|--all [--revoke-sessions] | purge-inactive [--now <ISO time>] | prune | gc-blobs | migrate-to-postgres <sqlite file> <postgres url>';
 
 type Command =
   | { name: 'delete-book'; bookId: string }
   | { name: 'rebuild'; ids: string[] | 'all'; revokeSessions: boolean }
   | { name: 'purge-inactive'; now?: number }
   | { name: 'prune' }
-  | { name: 'gc-blobs' };
+  | { name: 'gc-blobs' }
+  | { name: 'migrate-to-postgres'; sqlitePath: string; url: string };
 
 const OPTIONS: Record<string, string[]> = {
   'delete-book': [],
@@ -32,6 +38,7 @@ const OPTIONS: Record<string, string[]> = {
   'purge-inactive': ['--now'],
   prune: [],
   'gc-blobs': [],
+  'migrate-to-postgres': [],
 };
 
 const refuse = (why: string): never => {
@@ -83,6 +90,10 @@ export function parseCommand(args: string[]): Command {
         ids: seen.has('--all') ? 'all' : positional,
         revokeSessions: seen.has('--revoke-sessions'),
       };
+    case 'migrate-to-postgres':
+      if (positional.length !== 2 || !isPostgresUrl(positional[1]))
+        refuse('migrate-to-postgres takes a SQLite file and a postgres:// URL');
+      return { name, sqlitePath: positional[0], url: positional[1] };
     default:
       if (positional.length > 0) refuse(`${name} takes no argument ${positional[0]}`);
       return name === 'purge-inactive' ? { name, now } : { name: name as 'prune' | 'gc-blobs' };
@@ -95,6 +106,9 @@ export async function runCli(
   defaults: { dataDir: string; appDist: string },
 ) {
   const command = parseCommand(args);
+  // Names its own source and target: the service's settings do not apply.
+  if (command.name === 'migrate-to-postgres')
+    return migrateToPostgres(resolve(command.sqlitePath), command.url);
   const { options } = configFromEnv(env, defaults);
   // Opening a database that is not there would create an empty one, and every command would
   // then report success on nothing: a mistyped PACTORA_DATA_DIR must fail instead.
@@ -103,10 +117,16 @@ export async function runCli(
     [options.dataDir, 'PACTORA_DATA_DIR'],
     [database, 'PACTORA_DATA_DIR or PACTORA_DATABASE'],
   ]) {
-    if (!existsSync(path)) throw new Error(`No database at ${path}: check ${setting}`);
+    if (!isPostgresUrl(path) && !existsSync(path))
+      throw new Error(`No database at ${path}: check ${setting}`);
   }
-  const store = new SqliteStore(database);
-  const blobs = new BlobFiles(options.dataDir);
+  const store = await openStore(database, options.databasePoolSize);
+  const blobs = await openBlobStore(options.blobs, {
+    dataDir: options.dataDir,
+    database,
+    poolSize: options.databasePoolSize,
+    clock: new Clock(),
+  });
   const limits = mergeLimits(options.limits);
   const log = new Logger((line) => process.stderr.write(`${line}\n`));
   const jobs = new Jobs(store, blobs, limits, log, runningService(options.dataDir) === undefined);
@@ -138,6 +158,7 @@ export async function runCli(
     }
   } finally {
     await store.close();
+    await blobs.close();
   }
 }
 

@@ -1,5 +1,6 @@
 // Settings of one running service: where its data lives, who it answers to, and its limits.
 // `configFromEnv` reads the PACTORA_* variables; tests build a ServiceConfig directly.
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { DAY, MINUTE } from './clock';
 
@@ -22,6 +23,16 @@ export interface Limits {
   inactivityPurgeMs: number;
   conflictKeepMs: number;
   blobGraceMs: number;
+  /** Every header of a request must have arrived within this time. */
+  headersTimeoutMs: number;
+  /**
+   * A body must have arrived within `bodyGraceMs`, or keep coming at an average of at least
+   * `bodyMinBytesPerSecond` since its start: a trickle is cut, a slow honest upload goes on.
+   */
+  bodyGraceMs: number;
+  bodyMinBytesPerSecond: number;
+  /** Open connections from one address (not applied behind a trusted proxy). */
+  connectionsPerAddress: number;
   rate: RateLimits;
 }
 
@@ -33,6 +44,8 @@ export interface RateLimits {
   pairingPerIp: [number, number];
   pairingPerChallenge: [number, number];
   authenticatedPerBook: [number, number];
+  /** Failed phone or browser authentications per client address. */
+  authFailuresPerIp: [number, number];
 }
 
 export const defaultLimits = (): Limits => ({
@@ -51,6 +64,11 @@ export const defaultLimits = (): Limits => ({
   inactivityPurgeMs: 90 * DAY,
   conflictKeepMs: 90 * DAY,
   blobGraceMs: DAY,
+  headersTimeoutMs: 15_000,
+  bodyGraceMs: 30_000,
+  // 25 MB at this rate takes 100 minutes: far slower than any network a phone still syncs on.
+  bodyMinBytesPerSecond: 4096,
+  connectionsPerAddress: 64,
   rate: {
     createBookPerIp: [10, 60 * MINUTE],
     createChallengePerIp: [10, 10 * MINUTE],
@@ -58,13 +76,18 @@ export const defaultLimits = (): Limits => ({
     pairingPerIp: [60, MINUTE],
     pairingPerChallenge: [60, MINUTE],
     authenticatedPerBook: [50, 1000],
+    authFailuresPerIp: [60, MINUTE],
   },
 });
 
 export interface ServerOptions {
   dataDir: string;
-  /** SQLite file; defaults to <dataDir>/pactora.db. */
+  /** SQLite file or a postgres:// URL; defaults to <dataDir>/pactora.db. */
   database?: string;
+  /** Connections of the PostgreSQL pool. */
+  databasePoolSize?: number;
+  /** Where blob bytes live: files under the data folder, or PostgreSQL (needs a PostgreSQL database). */
+  blobs?: BlobStoreKind;
   host?: string;
   port?: number;
   /** The web app origin (scheme://host[:port]); defaults to the listen address. */
@@ -73,13 +96,46 @@ export interface ServerOptions {
   appDist?: string;
   testHooks?: boolean;
   tls?: { cert: string | Buffer; key: string | Buffer };
-  /** Trust X-Forwarded-For from a reverse proxy in front. */
-  trustProxy?: boolean;
+  /**
+   * Reverse proxies in front whose X-Forwarded-For entries are believed: a number of hops (the
+   * client is the entry that many proxies from our end), or the proxies' addresses and ranges.
+   */
+  trustProxy?: TrustProxy;
   limits?: Partial<Omit<Limits, 'rate'>> & { rate?: Partial<RateLimits> };
   /** Where the request log goes; stdout by default. */
   log?: (line: string) => void;
   /** Run the daily jobs (at start-up and then every day). On by default. */
   jobs?: boolean;
+}
+
+export type BlobStoreKind = 'files' | 'postgres';
+
+export const isPostgresUrl = (text: string): boolean => /^postgres(ql)?:\/\//.test(text);
+export type TrustProxy = number | string[];
+
+/**
+ * PACTORA_TRUST_PROXY: a hop count (1 for one proxy in front), or a comma-separated list of the
+ * proxies' addresses and CIDR ranges. Entries further left in X-Forwarded-For are written by the
+ * client and never used.
+ */
+export function parseTrustProxy(text: string): TrustProxy {
+  const fail = () => {
+    throw new Error('PACTORA_TRUST_PROXY must be a number of hops (1 or more) or a list of addresses');
+  };
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops < 1 || hops > 16) fail();
+    return hops;
+  }
+  const entries = text.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const kind = isIP(address);
+    const maxBits = kind === 4 ? 32 : 128;
+    if (kind === 0 || rest.length > 0) fail();
+    if (bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits)) fail();
+  }
+  return entries;
 }
 
 export function mergeLimits(overrides: ServerOptions['limits']): Limits {
@@ -127,7 +183,11 @@ export function parseOrigin(text: string): string {
 export function configFromEnv(env: NodeJS.ProcessEnv, defaults: { dataDir: string; appDist: string }) {
   const dataDir = resolve(env.PACTORA_DATA_DIR || defaults.dataDir);
   const database = env.PACTORA_DATABASE || undefined;
-  if (database?.startsWith('postgres')) throw new Error('PostgreSQL storage is not available in this build');
+  const postgres = database !== undefined && isPostgresUrl(database);
+  const blobs = env.PACTORA_BLOBS || 'files';
+  if (blobs !== 'files' && blobs !== 'postgres') throw new Error('PACTORA_BLOBS must be files or postgres');
+  if (blobs === 'postgres' && !postgres)
+    throw new Error('PACTORA_BLOBS=postgres needs a postgres:// PACTORA_DATABASE');
   const listen = parseListen(env.PACTORA_LISTEN || '127.0.0.1:8080');
   const cert = env.PACTORA_TLS_CERT;
   const key = env.PACTORA_TLS_KEY;
@@ -139,6 +199,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, defaults: { dataDir: strin
     ['phoneBlobBytes', 'PACTORA_PHONE_BLOB_BYTES', 1],
     ['webBlobBytes', 'PACTORA_WEB_BLOB_BYTES', 1],
     ['bookQuotaBytes', 'PACTORA_BOOK_QUOTA_BYTES', 0],
+    ['connectionsPerAddress', 'PACTORA_CONNECTIONS_PER_ADDRESS', 1],
   ];
   for (const [field, name, min] of map) {
     const value = intEnv(env, name, min);
@@ -148,13 +209,15 @@ export function configFromEnv(env: NodeJS.ProcessEnv, defaults: { dataDir: strin
   if (perSecond !== undefined) limits.rate = { authenticatedPerBook: [perSecond, 1000] };
   const options: ServerOptions = {
     dataDir,
-    database: database ? resolve(database) : undefined,
+    database: database && !postgres ? resolve(database) : database,
+    databasePoolSize: intEnv(env, 'PACTORA_DATABASE_POOL_SIZE', 1),
+    blobs,
     host: listen.host,
     port: listen.port,
     publicOrigin: env.PACTORA_PUBLIC_ORIGIN ? parseOrigin(env.PACTORA_PUBLIC_ORIGIN) : undefined,
     appDist: resolve(env.PACTORA_APP_DIST || defaults.appDist),
     testHooks: env.PACTORA_TEST_HOOKS === '1',
-    trustProxy: env.PACTORA_TRUST_PROXY === '1',
+    trustProxy: env.PACTORA_TRUST_PROXY ? parseTrustProxy(env.PACTORA_TRUST_PROXY) : undefined,
     limits,
   };
   return { options, tlsFiles: cert && key ? { cert, key } : undefined };

@@ -3,17 +3,20 @@
 // checked against everything the phone's apply step, record readers and backup restore would
 // reject: a change the phone cannot apply blocks its pull loop for good, one it cannot read
 // breaks its lists, and one its restore refuses makes every later backup useless.
+import {
+  childLists,
+  historyDateColumns,
+  historyTypes,
+  matterDocumentKeys,
+  matterPriorities,
+  matterStatuses,
+  participantStatuses,
+} from '@pactora/wire';
 import { ApiError } from './errors';
 import { SHA256_PATTERN, STORED_NAME_PATTERN, SYNC_ID_PATTERN } from './ids';
 import type { ChildEntry, WebEditContext } from './storage/store';
 
 type Json = Record<string, unknown>;
-
-const LISTS = [
-  ['participants', 'participant'],
-  ['history', 'history'],
-  ['attachments', 'attachment'],
-] as const;
 
 const isObject = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -45,7 +48,7 @@ export function storedChildren(documentText: string | null): ChildEntry[] {
   }
   if (!isObject(document)) return [];
   const children: ChildEntry[] = [];
-  for (const [list, kind] of LISTS) {
+  for (const { list, kind } of childLists) {
     const items = document[list];
     if (!Array.isArray(items)) continue;
     for (const item of items) {
@@ -68,7 +71,7 @@ export function checkPushedDocument(matterId: string, document: unknown): Docume
   if (document.id !== matterId) invalid('id');
   const children: ChildEntry[] = [];
   const blobs: DocumentFacts['blobs'] = [];
-  for (const [list, kind] of LISTS) {
+  for (const { list, kind } of childLists) {
     const items = document[list];
     if (!Array.isArray(items)) invalid(list);
     for (const item of items) {
@@ -90,47 +93,8 @@ export function checkPushedDocument(matterId: string, document: unknown): Docume
   return { children, blobs };
 }
 
-const MATTER_KEYS = [
-  'id',
-  'person',
-  'person_key',
-  'subject',
-  'private_note',
-  'follow_up_date',
-  'original_promised_date',
-  'current_promised_date',
-  'status',
-  'created_at',
-  'updated_at',
-  'closed_at',
-  'priority',
-  'participants',
-  'history',
-  'attachments',
-];
-const EVENT_TYPES = new Set([
-  'created',
-  'note',
-  'repromise',
-  'followUpChanged',
-  'promisedDateChanged',
-  'edited',
-  'closed',
-  'reopened',
-  'participantAdded',
-  'participantRemoved',
-  'participantCompleted',
-  'participantReopened',
-  'priorityChanged',
-  'attachmentAdded',
-  'attachmentRemoved',
-]);
-const HISTORY_DATE_KEYS = [
-  'old_follow_up_date',
-  'new_follow_up_date',
-  'old_promised_date',
-  'new_promised_date',
-] as const;
+const isMemberOf = (names: readonly string[], value: unknown): boolean =>
+  isText(value) && names.includes(value);
 const TIMESTAMP_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?Z$/;
 const MAX_ATTACHMENTS = 10;
 
@@ -179,7 +143,7 @@ export interface WebDocumentPlan extends DocumentFacts {
 /** Checks a document a browser sends for matter `matterId`; the rest runs against the book. */
 export function planWebDocument(matterId: string, document: unknown, webBlobLimit: number): WebDocumentPlan {
   if (!isObject(document)) rejectDocument('document');
-  for (const key of MATTER_KEYS) if (!(key in document)) rejectDocument(key);
+  for (const key of matterDocumentKeys) if (!(key in document)) rejectDocument(key);
   if (document.id !== matterId) rejectDocument('id');
   for (const key of ['person', 'person_key'] as const) if (!isNamedText(document[key])) rejectDocument(key);
   if (!isVisibleText(document.subject)) rejectDocument('subject');
@@ -191,10 +155,10 @@ export function planWebDocument(matterId: string, document: unknown, webBlobLimi
   for (const key of ['created_at', 'updated_at'] as const)
     if (!isTimestamp(document[key])) rejectDocument(key);
   if (document.closed_at !== null && !isTimestamp(document.closed_at)) rejectDocument('closed_at');
-  if (document.status !== 'open' && document.status !== 'closed') rejectDocument('status');
+  if (!isMemberOf(matterStatuses, document.status)) rejectDocument('status');
   // The phone's backup refuses a closed matter without its closing time, and an open one with it.
   if ((document.status === 'closed') !== (document.closed_at !== null)) rejectDocument('closed_at');
-  if (!['low', 'medium', 'high'].includes(document.priority as string)) rejectDocument('priority');
+  if (!isMemberOf(matterPriorities, document.priority)) rejectDocument('priority');
 
   const ids = new Set<string>();
   const children: ChildEntry[] = [];
@@ -222,7 +186,7 @@ export function planWebDocument(matterId: string, document: unknown, webBlobLimi
       rejectDocument('participants.name_key');
     }
     nameKeys.add(p.name_key);
-    if (p.status !== 'pending' && p.status !== 'completed') rejectDocument('participants.status');
+    if (!isMemberOf(participantStatuses, p.status)) rejectDocument('participants.status');
     if (p.completed_at !== null && !isTimestamp(p.completed_at)) rejectDocument('participants.completed_at');
     if ((p.status === 'completed') !== (p.completed_at !== null)) rejectDocument('participants.completed_at');
     children.push({ kind: 'participant', child_id: id, stored_name: null, sha256: null });
@@ -233,10 +197,10 @@ export function planWebDocument(matterId: string, document: unknown, webBlobLimi
   for (const item of history) {
     const id = childId('history', item);
     const h = item as Json;
-    if (!isText(h.event_type) || !EVENT_TYPES.has(h.event_type)) rejectDocument('history.event_type');
+    if (!isMemberOf(historyTypes, h.event_type)) rejectDocument('history.event_type');
     if (!isTimestamp(h.occurred_at)) rejectDocument('history.occurred_at');
     if (!('note' in h) || !isNoteText(h.note)) rejectDocument('history.note');
-    for (const key of HISTORY_DATE_KEYS) {
+    for (const key of historyDateColumns) {
       if (!(key in h) || (h[key] !== null && !isCalendarDate(h[key]))) rejectDocument(`history.${key}`);
     }
     children.push({ kind: 'history', child_id: id, stored_name: null, sha256: null });

@@ -24,3 +24,7 @@ export const notFound = (message = 'Not found.') => new ApiError(404, 'not_found
 export const conflict = (code: string, message: string, extra?: Record<string, unknown>) =>
   new ApiError(409, code, message, extra);
 export const tooLarge = (code: string, message: string) => new ApiError(413, code, message);
+
+/** No space left: the file system's (or a quota's) answer, or SQLite's. */
+export const isDiskFull = (error: { code?: unknown }): boolean =>
+  error.code === 'ENOSPC' || error.code === 'EDQUOT' || error.code === 'SQLITE_FULL';

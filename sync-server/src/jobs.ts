@@ -1,7 +1,7 @@
 // The maintenance jobs: inactivity purge, pruning, blob collection, and the operator's
 // delete-book and rebuild. The service runs the first three at start-up and then daily;
 // the admin command line runs any of them.
-import type { BlobFiles } from './blob_files';
+import type { BlobStore } from './blob_store';
 import type { Limits } from './config';
 import { newGeneration } from './ids';
 import type { Logger } from './logging';
@@ -10,7 +10,7 @@ import type { Store } from './storage/store';
 export class Jobs {
   constructor(
     private readonly store: Store,
-    private readonly blobs: BlobFiles,
+    private readonly blobs: BlobStore,
     private readonly limits: Limits,
     private readonly log: Logger,
     /** False when another process owns the blob files (the command line beside a running service). */

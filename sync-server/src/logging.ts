@@ -17,6 +17,59 @@ export class Logger {
   }
 }
 
+/**
+ * Repeats of one event from one address: the first `shown` within a window are logged as they
+ * come, the rest only counted, and one line per address and window then gives the count. A flood
+ * of guessed tokens costs a few log lines a minute instead of two per request.
+ */
+export class RepeatSummary {
+  private readonly windows = new Map<
+    string,
+    { startedAt: number; seen: number; details: Record<string, unknown> }
+  >();
+
+  constructor(
+    private readonly log: Logger,
+    private readonly event: string,
+    private readonly shown = 3,
+    private readonly windowMs = 60_000,
+  ) {}
+
+  /** Counts one; true when this one is to be logged in full. */
+  note(key: string, now: number, details: Record<string, unknown>): boolean {
+    let window = this.windows.get(key);
+    if (window && now - window.startedAt >= this.windowMs) {
+      this.summarise(window);
+      window = undefined;
+    }
+    if (!window) {
+      window = { startedAt: now, seen: 0, details };
+      this.windows.set(key, window);
+    }
+    window.seen++;
+    return window.seen <= this.shown;
+  }
+
+  /** Writes the count of every window that has ended (all of them with `all`). */
+  flush(now: number, all = false): void {
+    for (const [key, window] of this.windows) {
+      if (!all && now - window.startedAt < this.windowMs) continue;
+      this.summarise(window);
+      this.windows.delete(key);
+    }
+  }
+
+  private summarise(window: { startedAt: number; seen: number; details: Record<string, unknown> }): void {
+    if (window.seen <= this.shown) return;
+    this.log.event('warn', this.event, {
+      ...window.details,
+      count: window.seen,
+      not_logged: window.seen - this.shown,
+      since: new Date(window.startedAt).toISOString(),
+    });
+  }
+}
+
 /** IPv4 loses its last octet, IPv6 its last 80 bits. */
 export function maskIp(ip: string | undefined): string | undefined {
   const parsed = parseIp(ip);

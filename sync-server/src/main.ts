@@ -1,5 +1,6 @@
 // Entry point: starts the service from PACTORA_* settings. `npm start` at the repo root builds
-// the app and runs this on loopback, with its data in ./data/ (kept across restarts).
+// the app and runs this on loopback, with its data in ./data/ (kept across restarts). The npm
+// scripts `exec` it, so npm's own child is this process and a stop signal sent to npm reaches it.
 import { join } from 'node:path';
 import { configFromEnv } from './config';
 import { DataFolderInUse } from './data_folder';
@@ -25,9 +26,16 @@ process.stdout.write(
   `Pactora sync service at ${server.url} (app at ${server.url}/app/, data in ${server.dataDir})\n`,
 );
 
-// A stop lets the requests being handled finish (for up to 10 s); the same signal a second time
-// ends the process at once.
+// A stop lets the requests being handled finish (for up to 10 s). Ctrl-C in a terminal reaches
+// every process of the group, npm passes it on as well: the same signal again within a second is
+// that one stop seen twice; a later one ends the process at once.
+let stopAskedAt: number | undefined;
 const stop = () => {
+  if (stopAskedAt !== undefined) {
+    if (Date.now() - stopAskedAt > 1000) process.exit(1);
+    return;
+  }
+  stopAskedAt = Date.now();
   server.close().then(
     () => process.exit(0),
     (error: Error) => {
@@ -36,5 +44,5 @@ const stop = () => {
     },
   );
 };
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

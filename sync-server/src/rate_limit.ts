@@ -21,7 +21,16 @@ export class RateLimiter {
    * Takes one token from the bucket `key` (capacity `limit`, refilled evenly over `windowMs`).
    * Returns 0 when allowed, otherwise the seconds to wait before the next token.
    */
-  take(key: string, [limit, windowMs]: [number, number]): number {
+  take(key: string, rule: [number, number]): number {
+    return this.settle(key, rule, true);
+  }
+
+  /** As `take`, but only looks: nothing is taken. */
+  peek(key: string, rule: [number, number]): number {
+    return this.buckets.has(key) ? this.settle(key, rule, false) : 0;
+  }
+
+  private settle(key: string, [limit, windowMs]: [number, number], taking: boolean): number {
     const now = this.clock.now();
     this.sweep(now);
     const ratePerMs = limit / windowMs;
@@ -30,7 +39,7 @@ export class RateLimiter {
     bucket.updatedAt = now;
     this.buckets.set(key, bucket);
     const allowed = bucket.tokens >= 1;
-    if (allowed) bucket.tokens -= 1;
+    if (allowed && taking) bucket.tokens -= 1;
     bucket.fullAt = now + (limit - bucket.tokens) / ratePerMs;
     return allowed ? 0 : Math.max(1, Math.ceil((1 - bucket.tokens) / ratePerMs / 1000));
   }

@@ -1,22 +1,28 @@
 // Builds and starts one service: the API under /api/v1, the pages of the host, optional test
 // hooks, the request log and the daily jobs. `startServer` is also what tests use.
 import { chmodSync, mkdirSync, statSync } from 'node:fs';
-import type { AddressInfo, Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
-import { BlobFiles } from './blob_files';
-import { Clock, DAY } from './clock';
-import { mergeLimits, parseOrigin, type Limits, type ServerOptions } from './config';
+import { openBlobStore } from './open_blob_store';
+import { Clock, DAY, MINUTE } from './clock';
+import { mergeLimits, parseOrigin, type Limits, type ServerOptions, type TrustProxy } from './config';
+import { hasBody, trackSockets, watchBodies } from './connections';
 import { takeDataFolder } from './data_folder';
-import { ApiError } from './errors';
+import { ApiError, isDiskFull } from './errors';
+import { installHostCheck, isLoopbackHost } from './hosts';
+import { DepthScanner } from './json_depth';
 import { Jobs } from './jobs';
-import { Logger, maskIp, shortBookId } from './logging';
+import { Logger, RepeatSummary, maskIp, shortBookId } from './logging';
+import { healthRoute } from './routes/health';
+import { clientErrorHandler, frameworkErrorHandler } from './raw_errors';
+import { installSecurityHeaders } from './security_headers';
 import { phoneRoutes } from './routes/phone';
 import { siteRoutes } from './routes/site';
 import { isLoopback, testHookRoutes } from './routes/test_hooks';
 import { webRoutes } from './routes/web';
 import { Service } from './service';
-import { SqliteStore } from './storage/sqlite_store';
+import { openStore } from './storage/open_store';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -76,20 +82,42 @@ interface Start {
 
 async function serve(start: Start): Promise<RunningServer> {
   const { options, dataDir, host, publicOrigin, limits, log, releaseFolder, undo } = start;
-  const store = new SqliteStore(options.database ?? join(dataDir, 'pactora.db'));
+  const database = options.database ?? join(dataDir, 'pactora.db');
+  const store = await openStore(database, options.databasePoolSize);
   undo.push(() => store.close());
-  const blobs = new BlobFiles(dataDir);
-  blobs.clearTemporaryFiles();
   const clock = new Clock();
+  const blobs = await openBlobStore(options.blobs, {
+    dataDir,
+    database,
+    poolSize: options.databasePoolSize,
+    clock,
+  });
+  undo.push(() => blobs.close());
+  await blobs.clearTemporary();
   const service = new Service(store, blobs, clock, limits, log);
   const jobs = new Jobs(store, blobs, limits, log);
 
+  const tls = Boolean(options.tls);
+  // HSTS on a loopback name would pin https on every local port of the developer's browser.
+  const strictTransport =
+    tls &&
+    !isLoopbackHost(publicOrigin ? new URL(publicOrigin).host : host.includes(':') ? `[${host}]` : host);
+  // Node's own checks: headers must arrive in time (checked every second rather than every 30 s),
+  // while bodies are left to `watchBodies`, which lets a slow honest upload take as long as it needs.
+  const serverTimeouts = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: 0,
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+  };
   const app = Fastify({
     logger: false,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(options.trustProxy),
     bodyLimit: limits.jsonBodyBytes,
     forceCloseConnections: 'idle',
-    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key } } : {}),
+    http: serverTimeouts,
+    ...(options.tls ? { https: { cert: options.tls.cert, key: options.tls.key, ...serverTimeouts } } : {}),
+    frameworkErrors: frameworkErrorHandler(log, strictTransport),
+    clientErrorHandler: clientErrorHandler(log, strictTransport),
   }) as unknown as FastifyInstance;
   undo.push(() => app.close());
   const scheme = options.tls ? 'https' : 'http';
@@ -106,8 +134,15 @@ async function serve(start: Start): Promise<RunningServer> {
     return url;
   };
 
+  // First of all: a request for another host name is not ours to answer.
+  installHostCheck(app, () => publicOrigin ?? url, log);
+  const stopWatching = watchBodies(app, limits, strictTransport);
+  installSecurityHeaders(app, strictTransport);
   installLogging(app, log);
   installErrors(app, log);
+  app.setNotFoundHandler(async (_request, reply) =>
+    reply.code(404).send({ error: 'not_found', message: 'Not found.' }),
+  );
   let stopping = false;
   installStop(app, () => stopping);
 
@@ -136,6 +171,7 @@ async function serve(start: Start): Promise<RunningServer> {
     },
     { prefix: '/api/v1' },
   );
+  healthRoute(app, store);
   siteRoutes(app, options.appDist ? resolve(options.appDist) : undefined);
   if (options.testHooks) {
     await app.register(async (hooks) => {
@@ -145,7 +181,10 @@ async function serve(start: Start): Promise<RunningServer> {
     });
   }
 
-  const sockets = trackSockets(app);
+  // Behind a proxy every connection comes from the proxy, which has to cap its own clients.
+  const refusals = new RepeatSummary(log, 'too_many_connections_repeated');
+  const perAddress = options.trustProxy ? undefined : limits.connectionsPerAddress;
+  const sockets = trackSockets(app, perAddress, log, refusals);
   await app.listen({ host, port: options.port ?? 0 });
   port = (app.server.address() as AddressInfo).port;
   url = `${scheme}://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -158,6 +197,11 @@ async function serve(start: Start): Promise<RunningServer> {
         log.event('error', 'job_failed', { name: error.name, message: error.message }),
       );
   };
+  const summaries = setInterval(() => {
+    service.authFailures.flush(clock.now());
+    refusals.flush(Date.now());
+  }, MINUTE);
+  summaries.unref();
   let timer: NodeJS.Timeout | undefined;
   if (options.jobs !== false) {
     runDaily();
@@ -175,6 +219,8 @@ async function serve(start: Start): Promise<RunningServer> {
       closed ??= (async () => {
         stopping = true;
         if (timer) clearInterval(timer);
+        clearInterval(summaries);
+        stopWatching();
         const cutOff = setTimeout(() => {
           for (const socket of sockets) socket.destroy();
         }, graceMs);
@@ -184,12 +230,26 @@ async function serve(start: Start): Promise<RunningServer> {
           clearTimeout(cutOff);
         }
         await running;
+        service.authFailures.flush(clock.now(), true);
+        refusals.flush(Date.now(), true);
         await store.close();
+        await blobs.close();
         releaseFolder();
       })();
       return closed;
     },
   };
+}
+
+/**
+ * A hop count trusts that many addresses from our end: the socket's peer and the entries that
+ * the proxies in front appended, right to left. The client is the entry after them; whatever it
+ * wrote itself further left is never looked at.
+ */
+function proxyTrust(trust: TrustProxy | undefined) {
+  if (trust === undefined) return false;
+  if (typeof trust === 'number') return (_address: string, hop: number) => hop < trust;
+  return trust;
 }
 
 /**
@@ -223,6 +283,7 @@ function parseBody(
     return;
   }
   const chunks: Buffer[] = [];
+  const depth = new DepthScanner();
   let size = 0;
   let failed = false;
   payload.on('data', (chunk: Buffer) => {
@@ -231,6 +292,11 @@ function parseBody(
     if (size > limit) {
       failed = true;
       done(tooLarge());
+      return;
+    }
+    if (!depth.push(chunk)) {
+      failed = true;
+      done(new ApiError(400, 'too_deeply_nested', 'The JSON is nested more deeply than any document.'));
       return;
     }
     chunks.push(chunk);
@@ -260,6 +326,7 @@ function parseBody(
 
 function installLogging(app: FastifyInstance, log: Logger): void {
   app.addHook('onResponse', async (request, reply) => {
+    if (request.quietLog) return;
     const route = request.routeOptions.url;
     const query = request.query as { after_seq?: unknown } | undefined;
     const afterSeq =
@@ -297,22 +364,11 @@ function installStop(app: FastifyInstance, stopping: () => boolean): void {
   });
 }
 
-/**
- * Every open connection, as accepted. The HTTP layer's own list misses one still in its TLS
- * handshake (or one that never sends a greeting): left open, it holds the stop for the two
- * minutes of the handshake timeout, past what docker and systemd wait before killing us.
- */
-function trackSockets(app: FastifyInstance): Set<Socket> {
-  const sockets = new Set<Socket>();
-  app.server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  });
-  return sockets;
-}
-
 function installErrors(app: FastifyInstance, log: Logger): void {
-  app.setErrorHandler(async (error: Error & { statusCode?: number; code?: string }, _request, reply) => {
+  app.setErrorHandler(async (error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    // An answer given before the body was read ends the connection: the rest is never wanted,
+    // and reading it just to keep the connection would cost what the early answer saved.
+    if (hasBody(request.raw) && !request.raw.complete) reply.header('connection', 'close');
     if (error instanceof ApiError) {
       if (error.status === 413) reply.header('connection', 'close');
       return reply.code(error.status).headers(error.headers).send(error.body());
@@ -325,6 +381,12 @@ function installErrors(app: FastifyInstance, log: Logger): void {
       return reply
         .code(error.statusCode)
         .send({ error: 'bad_request', message: 'The request is malformed.' });
+    }
+    // Nothing was acknowledged and nothing half-written shows; once space is back the same
+    // request succeeds, so the client's retry is the repair.
+    if (isDiskFull(error)) {
+      log.event('error', 'disk_full', { code: error.code, message: 'The disk of the data folder is full.' });
+      return reply.code(507).send({ error: 'storage_full', message: 'The service has run out of storage.' });
     }
     log.event('error', 'internal_error', { name: error.name, code: error.code, message: error.message });
     return reply.code(500).send({ error: 'internal', message: 'Internal error.' });

@@ -1,14 +1,14 @@
 // The parts one running service shares between its routes and jobs, and the request steps
 // that several routes use: phone authentication, rate limits, blob upload and download.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { BlobFiles, BlobTooLarge, DigestMismatch } from './blob_files';
+import { BlobTooLarge, DigestMismatch, type BlobStore } from './blob_store';
 import { Clock, HOUR } from './clock';
 import type { Limits } from './config';
-import { ApiError, badRequest, notFound, tooLarge } from './errors';
+import { ApiError, badRequest, isDiskFull, notFound, tooLarge } from './errors';
 import { rateLimited } from './http';
 import { SHA256_PATTERN, TOKEN_PATTERN, sha256Hex } from './ids';
-import { Logger } from './logging';
-import { RateLimiter } from './rate_limit';
+import { Logger, RepeatSummary, maskIp } from './logging';
+import { RateLimiter, ipKey } from './rate_limit';
 import type { Book, Store } from './storage/store';
 
 /** State the test hooks can set; all off unless the hooks are enabled. */
@@ -22,6 +22,10 @@ declare module 'fastify' {
     /** The book this request acts for, once known (logged as its first 8 characters). */
     bookId?: string;
     bytesIn?: number;
+    /** The phone's book, found from the headers before any body is read. */
+    book?: Book;
+    /** One of a run of failed authentications, counted in a summary line instead of logged. */
+    quietLog?: boolean;
   }
 }
 
@@ -31,15 +35,17 @@ const PHONE_SYNC_STEP_MS = 30_000;
 export class Service {
   readonly rate: RateLimiter;
   readonly hooks: HookState = { forceUnauthorized: false, announcedGeneration: null };
+  readonly authFailures: RepeatSummary;
 
   constructor(
     readonly store: Store,
-    readonly blobs: BlobFiles,
+    readonly blobs: BlobStore,
     readonly clock: Clock,
     readonly limits: Limits,
     readonly log: Logger,
   ) {
     this.rate = new RateLimiter(clock);
+    this.authFailures = new RepeatSummary(log, 'unauthorized_repeated');
   }
 
   now(): number {
@@ -54,15 +60,30 @@ export class Service {
     }
   }
 
+  /**
+   * Route hook of every phone endpoint: the bearer is checked from the headers alone, so a body
+   * is never read (or buffered) for a caller who is not known.
+   */
+  readonly authenticatePhone = async (request: FastifyRequest): Promise<void> => {
+    request.book = await this.phoneBook(request);
+  };
+
+  /** The book `authenticatePhone` found. */
+  bookOf(request: FastifyRequest): Book {
+    if (!request.book) throw new ApiError(401, 'unknown_token', 'The phone token is not known.');
+    return request.book;
+  }
+
   /** Bearer token → active book, or 401. The phone answers any 401 by calling POST /books. */
-  async phoneBook(request: FastifyRequest): Promise<Book> {
+  private async phoneBook(request: FastifyRequest): Promise<Book> {
+    this.guardFailures(request);
     const match = /^Bearer ([A-Za-z0-9_-]+)$/.exec(request.headers.authorization ?? '');
     const token = match?.[1];
     const book =
       token && TOKEN_PATTERN.test(token) ? await this.store.bookByTokenHash(sha256Hex(token)) : undefined;
     if (!book || this.hooks.forceUnauthorized) {
-      this.log.event('warn', 'unauthorized', { reason: 'unknown_token' });
-      throw new ApiError(401, 'unknown_token', 'The phone token is not known.');
+      const error = new ApiError(401, 'unknown_token', 'The phone token is not known.');
+      throw this.failedCredential(request, 'unknown_token', error);
     }
     request.bookId = book.book_id;
     if (book.state === 'rebuild_pending') {
@@ -83,6 +104,29 @@ export class Service {
     if (last !== undefined && last > now - PHONE_SYNC_STEP_MS && last <= now) return;
     this.phoneNoted.set(bookId, now);
     await this.store.notePhoneSync(bookId, now, now - PHONE_SYNC_STEP_MS);
+  }
+
+  /**
+   * Before a credential is looked up: an address whose failed attempts are used up waits (429),
+   * and its requests cost no lookup meanwhile.
+   */
+  guardFailures(request: FastifyRequest): void {
+    const wait = this.rate.peek(`auth-fail:${ipKey(request.ip)}`, this.limits.rate.authFailuresPerIp);
+    if (wait > 0) throw this.noteFailure(request, 'too_many_failures', rateLimited(wait));
+  }
+
+  /** A credential that matched nothing: counted against the address, logged or summarised. */
+  failedCredential(request: FastifyRequest, reason: string, error: ApiError): ApiError {
+    this.rate.take(`auth-fail:${ipKey(request.ip)}`, this.limits.rate.authFailuresPerIp);
+    return this.noteFailure(request, reason, error);
+  }
+
+  private noteFailure(request: FastifyRequest, reason: string, error: ApiError): ApiError {
+    const ip = maskIp(request.ip) ?? null;
+    if (this.authFailures.note(String(ip), this.now(), { ip }))
+      this.log.event('warn', 'unauthorized', { reason });
+    else request.quietLog = true;
+    return error;
   }
 
   /** Read-only requests refresh the activity time only when it is over an hour old. */
@@ -112,6 +156,8 @@ export class Service {
         this.log.event('warn', 'digest_mismatch', { book: bookId.slice(0, 8) });
         throw badRequest('digest_mismatch', 'The bytes do not match the digest.');
       }
+      // A full disk ends the read as well: it is the error to answer with.
+      if (isDiskFull(error as NodeJS.ErrnoException)) throw error;
       // The client went away mid-upload: nothing was kept, and nobody is left to answer.
       if ((error as NodeJS.ErrnoException).code === 'ECONNRESET' || request.raw.destroyed) {
         throw badRequest('upload_aborted', 'The upload was cut short.');

@@ -39,7 +39,7 @@ describe('admin command line', () => {
         purged: 1,
         blobs: 0,
       });
-      expect(server.service.blobs.exists(sha256('erase me'))).toBe(true);
+      expect(await server.service.blobs.exists(sha256('erase me'))).toBe(true);
     } finally {
       await server.close();
     }

@@ -21,21 +21,24 @@ const servers: TestServer[] = [];
 afterAll(() => Promise.all(servers.map((s) => s.close())));
 
 async function serve(bookQuotaBytes = 0): Promise<TestServer> {
-  const server = await startTestServer({ limits: { bookQuotaBytes } });
+  const server = await startTestServer({ limits: { bookQuotaBytes }, blobs: 'files' });
   servers.push(server);
   return server;
 }
 
+/** These suites look at the files themselves. */
+const files = (server: TestServer) => server.service.blobs as BlobFiles;
+
 /** Placed blob files (everything under blobs/ but tmp/). */
 function placedFiles(server: TestServer): string[] {
-  const root = server.service.blobs.root;
+  const root = files(server).root;
   return readdirSync(root, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && !join(entry.parentPath, entry.name).startsWith(join(root, 'tmp')))
     .map((entry) => entry.name)
     .sort();
 }
 
-const tmpFiles = (server: TestServer) => readdirSync(join(server.service.blobs.root, 'tmp'));
+const tmpFiles = (server: TestServer) => readdirSync(join(files(server).root, 'tmp'));
 
 /** A PUT whose body is held open until `finish` is called. */
 function openUpload(phone: PhoneClient, bytes: Buffer) {
@@ -127,10 +130,10 @@ describe('collection of files no row names', () => {
     // What a crash between the rename and the row's commit leaves, and a temporary file
     // nobody finished.
     const stray = 'renamed, never committed';
-    const strayPath = server.service.blobs.pathOf(sha256(stray));
+    const strayPath = files(server).pathOf(sha256(stray));
     mkdirSync(join(strayPath, '..'), { recursive: true });
     writeFileSync(strayPath, stray);
-    writeFileSync(join(server.service.blobs.root, 'tmp', 'left-by-a-failed-upload'), 'partial');
+    writeFileSync(join(files(server).root, 'tmp', 'left-by-a-failed-upload'), 'partial');
     // An upload large enough to stream into its own temporary file, still arriving.
     const slow = randomBytes(3 * 1024 * 1024);
     const inFlight = openUpload(phone, slow);
@@ -141,7 +144,7 @@ describe('collection of files no row names', () => {
       blobs: 0,
       files: 0,
     });
-    expect(server.service.blobs.exists(sha256(stray))).toBe(true);
+    expect(await server.service.blobs.exists(sha256(stray))).toBe(true);
 
     await server.hook('clock', { advance_ms: 25 * HOUR });
     expect((await server.hook('jobs/gc-blobs')).body).toEqual({

@@ -92,8 +92,31 @@ describe('settings from the environment', () => {
     ['PACTORA_WEB_BLOB_BYTES', '99999999999999999999'],
     ['PACTORA_BOOK_QUOTA_BYTES', '1e9'],
     ['PACTORA_LISTEN', '127.0.0.1:70000'],
+    ['PACTORA_TRUST_PROXY', '0'],
+    ['PACTORA_TRUST_PROXY', 'yes'],
+    ['PACTORA_TRUST_PROXY', '10.0.0.0/33'],
+    ['PACTORA_TRUST_PROXY', '10.0.0'],
+    ['PACTORA_CONNECTIONS_PER_ADDRESS', '0'],
+    ['PACTORA_DATABASE_POOL_SIZE', '0'],
+    ['PACTORA_BLOBS', 's3'],
+    ['PACTORA_BLOBS', 'postgres'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
     expect(() => read({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    [{}, { database: undefined, blobs: 'files', databasePoolSize: undefined }],
+    [
+      { PACTORA_DATABASE: 'postgres://sync@db.internal:5432/pactora', PACTORA_DATABASE_POOL_SIZE: '20' },
+      { database: 'postgres://sync@db.internal:5432/pactora', blobs: 'files', databasePoolSize: 20 },
+    ],
+    [
+      { PACTORA_DATABASE: 'postgresql://db/pactora', PACTORA_BLOBS: 'postgres' },
+      { database: 'postgresql://db/pactora', blobs: 'postgres' },
+    ],
+    [{ PACTORA_DATABASE: 'books.db' }, { database: join(process.cwd(), 'books.db') }],
+  ])('reads the storage settings %j', (env, expected) => {
+    expect(read(env)).toMatchObject(expected);
   });
 
   it.each([
@@ -128,6 +151,15 @@ describe('settings from the environment', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it.each([
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1, 10.0.0.0/8', ['127.0.0.1', '10.0.0.0/8']],
+    ['::1,fd00::/8', ['::1', 'fd00::/8']],
+  ])('reads PACTORA_TRUST_PROXY=%s as %j', (value, trust) => {
+    expect(read({ PACTORA_TRUST_PROXY: value }).trustProxy).toEqual(trust);
   });
 
   it('reads valid limits, with a quota of 0 meaning no quota', () => {

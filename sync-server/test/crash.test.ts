@@ -1,42 +1,24 @@
 // The service killed with SIGKILL in the middle of pushes and blob uploads, then restarted on
 // the same data: every 2xx is still there, no blob row lacks its file, no partial file shows.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { PhoneClient, attachmentFor, matterDocument, sha256, type MatterDocument } from './test_client';
+import {
+  PhoneClient,
+  attachmentFor,
+  launchService,
+  matterDocument,
+  sha256,
+  type MatterDocument,
+} from './test_client';
 
-const root = join(import.meta.dirname, '..', '..');
 const dataDir = mkdtempSync(join(tmpdir(), 'pactora-crash-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-async function launch(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'sync-server', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PACTORA_LISTEN: '127.0.0.1:0',
-      PACTORA_DATA_DIR: dataDir,
-      PACTORA_APP_DIST: '',
-      PACTORA_BOOK_REQUESTS_PER_SECOND: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Pactora sync service at (http:\/\/[^\s]+)/.exec(out);
-      if (match) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`service exited early (${code})`)));
-  });
-  child.stdout!.resume();
-  return { child, url };
-}
+const launch = () => launchService({ PACTORA_DATA_DIR: dataDir, PACTORA_BOOK_REQUESTS_PER_SECOND: '100000' });
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>

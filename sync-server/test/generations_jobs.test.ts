@@ -42,7 +42,7 @@ describe('inactivity purge', () => {
     expect(purged.body.purged).toBeGreaterThanOrEqual(1);
     expect((await phone.pull()).body.error).toBe('unknown_token');
     expect((await browser.matters()).status).toBe(401);
-    expect(server.service.blobs.exists(sha256(bytes))).toBe(false);
+    expect(await server.service.blobs.exists(sha256(bytes))).toBe(false);
     const fresh = await phone.createBook();
     expect(fresh.status).toBe(201);
     expect(fresh.body.book_id).not.toBe(old.book);
@@ -117,13 +117,13 @@ describe('blob collection', () => {
     await server.hook('clock', { advance_ms: 2 * HOUR });
     const gc = await server.hook('jobs/gc-blobs');
     expect(gc.body.refs).toBeGreaterThanOrEqual(1);
-    expect(server.service.blobs.exists(sha256(loose))).toBe(false);
+    expect(await server.service.blobs.exists(sha256(loose))).toBe(false);
     expect((await phone.downloadBlob(sha256(loose))).status).toBe(404);
     for (const kept of [inConflict, live]) expect((await phone.downloadBlob(sha256(kept))).status).toBe(200);
     // Once dismissed, the conflict no longer keeps its blob.
     await browser.dismiss(1);
     await server.hook('jobs/gc-blobs');
-    expect(server.service.blobs.exists(sha256(inConflict))).toBe(false);
+    expect(await server.service.blobs.exists(sha256(inConflict))).toBe(false);
     // The phone's next push re-uploads what it needs and succeeds.
     expect((await phone.pushMatter({ ...other, attachments: [attachmentFor(loose)] }, 3)).status).toBe(409);
     await phone.uploadBlob(loose);
@@ -146,7 +146,7 @@ describe('blob collection', () => {
       await phone.pushMatter({ ...doc, attachments: [replaced] }, 2);
       await server.hook('clock', { advance_ms: 25 * HOUR });
       await server.hook('jobs/gc-blobs');
-      expect(server.service.blobs.exists(sha256(before))).toBe(false);
+      expect(await server.service.blobs.exists(sha256(before))).toBe(false);
       expect((await phone.downloadBlob(sha256(after))).status).toBe(200);
     },
   );

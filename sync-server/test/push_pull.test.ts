@@ -1,8 +1,6 @@
 // Pushes (accepted, duplicate, stale), blobs, pull pages and acknowledgements, superseded
 // markers and conflicts, and the checks on web documents.
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BrowserClient,
@@ -213,7 +211,7 @@ describe('blob uploads', () => {
     expect(answer.status).toBe(400);
     expect(answer.body.error).toBe('digest_mismatch');
     expect((await phone.downloadBlob(digest)).status).toBe(404);
-    expect(server.service.blobs.exists(digest)).toBe(false);
+    expect(await server.service.blobs.exists(digest)).toBe(false);
   });
 
   it('gives back the exact bytes to the book that uploaded them, and 404 to any other', async () => {
@@ -254,8 +252,8 @@ describe('blob uploads', () => {
       const down = await phone.downloadBlob(sha256(bytes));
       expect(Buffer.compare(down.body, bytes)).toBe(0);
     }
-    expect(server.service.blobs.exists(sha256(bytes))).toBe(true);
-    expect(readdirSync(join(server.dataDir, 'blobs', 'tmp'))).toEqual([]);
+    expect(await server.service.blobs.exists(sha256(bytes))).toBe(true);
+    expect(await server.service.blobs.temporaryCount()).toBe(0);
   });
 });
 
@@ -393,6 +391,12 @@ describe('pulls and acknowledgements', () => {
       [1, 'phone_push'],
       [2, 'phone_push'],
     ]);
+    // The target's copy is back to what the phone holds, so the browser sees the file where the
+    // phone has it and can edit either matter again.
+    const restored = (await browser.matter(target.id)).body;
+    expect(restored).toMatchObject({ version: 3, document: target });
+    expect((await browser.edit({ ...target, subject: 'web again' })).status).toBe(200);
+    expect((await browser.edit({ ...source, subject: 'phone edit', private_note: 'web' })).status).toBe(200);
   });
 
   it.each([

@@ -51,7 +51,7 @@ describe('per-IP key', () => {
 
   it('gives two addresses of one /64 one bucket, and another /64 its own', async () => {
     const server = await startTestServer({
-      trustProxy: true,
+      trustProxy: 1,
       limits: { rate: { createBookPerIp: [1, 60 * MINUTE] } },
     });
     const fromIp = (ip: string) => {

@@ -21,6 +21,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PID_FILE, runningService, takeDataFolder } from '../src/data_folder';
 import { PhoneClient, sha256, startTestServer } from './test_client';
 
+/** These suites look at the blob files of uploads in progress. */
+const startOnFiles = (options: Parameters<typeof startTestServer>[0] = {}) =>
+  startTestServer({ blobs: 'files', ...options });
+
 const dirs: string[] = [];
 const freshDir = () => {
   const dir = mkdtempSync(join(tmpdir(), 'pactora-lifecycle-'));
@@ -83,14 +87,14 @@ const refused = (url: string) =>
 describe('one service per data folder', () => {
   it('a second start on a folder in use fails at once and leaves the running uploads alone', async () => {
     const dir = freshDir();
-    const first = await startTestServer({ dataDir: dir });
+    const first = await startOnFiles({ dataDir: dir });
     try {
       const phone = new PhoneClient(first.url);
       await phone.createBook();
       const upload = slowUpload(phone);
       await until(() => tmpFiles(dir).length === 1);
 
-      const second = startTestServer({ dataDir: dir });
+      const second = startOnFiles({ dataDir: dir });
       await expect(second).rejects.toThrow(
         `The data folder ${dir} is in use by the service with process id ${process.pid}`,
       );
@@ -99,12 +103,12 @@ describe('one service per data folder', () => {
 
       upload.finish();
       expect((await upload.answer).status).toBe(201);
-      expect(first.service.blobs.exists(upload.digest)).toBe(true);
+      expect(await first.service.blobs.exists(upload.digest)).toBe(true);
     } finally {
       await first.close();
     }
     expect(existsSync(join(dir, PID_FILE))).toBe(false);
-    await (await startTestServer({ dataDir: dir })).close();
+    await (await startOnFiles({ dataDir: dir })).close();
   });
 
   // Where the process table shows nothing of the holder (no /proc, or hidden), the liveness
@@ -122,7 +126,7 @@ describe('one service per data folder', () => {
       if (signal === 0 && probe) throw Object.assign(new Error(probe), { code: probe });
       return true;
     });
-    const start = startTestServer({ dataDir: dir });
+    const start = startOnFiles({ dataDir: dir });
     if (!takenOver) {
       await expect(start).rejects.toThrow(`in use by the service with process id ${content}`);
       expect(readdirSync(dir)).toEqual([PID_FILE]);
@@ -267,10 +271,10 @@ describe('one service per data folder', () => {
 
   it('a start that fails after taking the folder gives it up again', async () => {
     const dir = freshDir();
-    const first = await startTestServer();
+    const first = await startOnFiles();
     try {
       const port = Number(new URL(first.url).port);
-      await expect(startTestServer({ dataDir: dir, port })).rejects.toThrow(/EADDRINUSE/);
+      await expect(startOnFiles({ dataDir: dir, port })).rejects.toThrow(/EADDRINUSE/);
       expect(existsSync(join(dir, PID_FILE))).toBe(false);
     } finally {
       await first.close();
@@ -281,7 +285,7 @@ describe('one service per data folder', () => {
 describe('stopping', () => {
   it('lets a request in flight finish with its full answer, closes idle connections at once and refuses new ones', async () => {
     const dir = freshDir();
-    const server = await startTestServer({ dataDir: dir });
+    const server = await startOnFiles({ dataDir: dir });
     const phone = new PhoneClient(server.url);
     await phone.createBook();
     const agent = new Agent({ keepAlive: true });
@@ -310,7 +314,7 @@ describe('stopping', () => {
 
   it('cuts off requests still running after the grace period and then completes', async () => {
     const dir = freshDir();
-    const server = await startTestServer({ dataDir: dir });
+    const server = await startOnFiles({ dataDir: dir });
     const phone = new PhoneClient(server.url);
     await phone.createBook();
     const upload = slowUpload(phone);
@@ -336,7 +340,7 @@ describe('stopping', () => {
       ]),
       { stdio: 'ignore' },
     );
-    const server = await startTestServer({
+    const server = await startOnFiles({
       dataDir: join(dir, 'data'),
       tls: { cert: readFileSync(cert), key: readFileSync(key) },
     });

@@ -1,12 +1,14 @@
 // A small client for tests: `PhoneClient` plays the phone and `BrowserClient` a linked browser,
 // over real HTTP against a running service. Also builders for valid matter documents and a
 // helper that starts a service on a fresh data folder with its log captured.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ServerOptions } from '../src/config';
 import { startServer, type RunningServer } from '../src/server';
+import { freshDatabase, testEngine } from './test_engine';
 
 // Answers are loosely typed JSON: each test reads the fields it checks.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -316,8 +318,15 @@ export interface TestServer extends RunningServer {
 
 const generous: [number, number] = [1_000_000, 1000];
 
+/** On PostgreSQL, a data folder's database: a service started again on a folder finds its data. */
+const databases = new Map<string, Promise<string>>();
+const databaseOf = (dataDir: string): Promise<string> => {
+  if (!databases.has(dataDir)) databases.set(dataDir, freshDatabase());
+  return databases.get(dataDir)!;
+};
+
 /**
- * A service on a fresh data folder, test hooks on, log captured; the folder goes on close.
+ * A service on a fresh data folder (and, in a PostgreSQL run, a fresh database holding its blobs too), test hooks on, log captured; the folder goes on close.
  * Rate limits are lifted unless a test sets them (`limits.rate`).
  */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
@@ -330,15 +339,22 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     pairingPerIp: generous,
     pairingPerChallenge: generous,
     authenticatedPerBook: generous,
+    authFailuresPerIp: generous,
     ...options.limits?.rate,
   };
+  const postgres = testEngine() === 'postgres';
+  const database = options.database ?? (postgres ? await databaseOf(dataDir) : undefined);
   const server = await startServer({
     host: '127.0.0.1',
     port: 0,
     testHooks: true,
     jobs: false,
     log: (line) => logs.push(line),
+    databasePoolSize: 4,
+    // On PostgreSQL the blobs are there too, as for several instances, unless a test asks for files.
+    blobs: postgres ? 'postgres' : 'files',
     ...options,
+    database,
     limits: { ...options.limits, rate },
     dataDir,
   });
@@ -351,4 +367,40 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export const repoRoot = join(import.meta.dirname, '..', '..');
+
+export interface LaunchedService {
+  child: ChildProcess;
+  url: string;
+  /** Everything the process printed so far (the request log among it). */
+  output: () => string;
+}
+
+/**
+ * The service in a process of its own, as deployed: `node main.ts` by default, or another command
+ * from the repo root (`npm start`). Resolves once it announces its address.
+ */
+export function launchService(
+  env: Record<string, string>,
+  command: [string, ...string[]] = [process.execPath, '--import', 'tsx', 'sync-server/src/main.ts'],
+): Promise<LaunchedService> {
+  const child = spawn(command[0], command.slice(1), {
+    cwd: repoRoot,
+    env: { ...process.env, PACTORA_LISTEN: '127.0.0.1:0', PACTORA_APP_DIST: '', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    const onData = () => {
+      const match = /Pactora sync service at (https?:\/\/\S+)/.exec(out);
+      if (!match) return;
+      child.stdout!.off('data', onData);
+      resolve({ child, url: match[1], output: () => out });
+    };
+    child.stdout!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`service exited early (${code})`)));
+  });
 }

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { tableColumns } from '@pactora/wire';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { calendarDate, dateToStorage, MatterDraft, type MatterDraftFields } from '../models/app_models';
 import { AppDatabase } from './app_database';
@@ -87,6 +88,12 @@ describe('opening the notebook', () => {
       'table matters',
     ]);
     expect((await db.query('PRAGMA foreign_keys'))[0]['foreign_keys']).toBe(1);
+  });
+
+  it.each(Object.entries(tableColumns))('table %s has the columns of the wire format, in order', async (table, columns) => {
+    const { store } = freshStore();
+    const info = await rows(store, `PRAGMA table_info(${table})`);
+    expect(info.map((column) => column['name'])).toEqual(columns);
   });
 
   it('upgrades a real version-1 file in place', async () => {

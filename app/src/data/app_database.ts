@@ -2,12 +2,12 @@
 // notebook tables. Each changing operation is one transaction with one timestamp that sets
 // the matter's updated_at and appends its history rows.
 
+import { tableColumns, type HistoryRow } from '@pactora/wire';
 import {
   dateToStorage,
   HistoryEvent,
   Matter,
   MatterAttachment,
-  matterValueColumns,
   MatterParticipant,
   normalizePersonName,
   cleanPersonName,
@@ -20,6 +20,7 @@ import { now } from '../models/clock';
 import { ArgumentError, FormatError, StateError } from '../models/errors';
 import type { Database, DatabaseExecutor, DatabaseFactory, Row, SqlValue } from '../platform/database';
 import { service } from '../platform/services';
+import { notebookTables, TableChanges, type NotebookTable } from './table_changes';
 
 const databaseFileName = 'pactora.db';
 const schemaVersion = 2;
@@ -35,8 +36,8 @@ const personGone = 'La persona ya no existe.';
 const matterSelect = `SELECT m.*,
   (SELECT COUNT(*) FROM history h WHERE h.matter_id = m.id AND h.event_type = 'repromise') AS repromise_count,
   (SELECT COUNT(*) FROM attachments a WHERE a.matter_id = m.id) AS attachment_count,
-  (SELECT json_group_array(json_object('id', p.id, 'matter_id', p.matter_id, 'name', p.name,
-      'name_key', p.name_key, 'status', p.status, 'completed_at', p.completed_at) ORDER BY p.id)
+  (SELECT json_group_array(json_object(${tableColumns.matter_participants.map((c) => `'${c}', p.${c}`).join(', ')})
+      ORDER BY p.id)
     FROM matter_participants p WHERE p.matter_id = m.id) AS participants_json
 FROM matters m`;
 
@@ -47,16 +48,7 @@ const priorityOrder = `CASE m.priority WHEN 'high' THEN 0 WHEN 'medium' THEN 1 E
   m.created_at DESC, m.id DESC`;
 
 /** The values of one `history` row; every history row the store writes is built here. */
-interface HistoryRowValues {
-  matter_id: number;
-  event_type: HistoryType;
-  occurred_at: string;
-  note: string | null;
-  old_follow_up_date: string | null;
-  new_follow_up_date: string | null;
-  old_promised_date: string | null;
-  new_promised_date: string | null;
-}
+type HistoryRowValues = Omit<HistoryRow, 'id'>;
 
 function optionalDateText(date: Date | null | undefined): string | null {
   return date ? dateToStorage(date) : null;
@@ -107,21 +99,20 @@ function _historyRow(
   };
 }
 
-async function insertHistory(txn: DatabaseExecutor, row: HistoryRowValues): Promise<number> {
+/** The values of a new row of `table`: each of its columns but the id. */
+type NewRow<T extends NotebookTable> = Record<Exclude<(typeof tableColumns)[T][number], 'id'>, SqlValue>;
+
+/** Inserts one row with a value for each column of the table; returns its id. */
+async function insertRow<T extends NotebookTable>(txn: DatabaseExecutor, table: T, row: NewRow<T>): Promise<number> {
+  const columns = tableColumns[table].filter((column) => column !== 'id') as (keyof NewRow<T>)[];
   return txn.insert(
-    `INSERT INTO history (matter_id, event_type, occurred_at, note, old_follow_up_date, new_follow_up_date,
-       old_promised_date, new_promised_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    [
-      row.matter_id,
-      row.event_type,
-      row.occurred_at,
-      row.note,
-      row.old_follow_up_date,
-      row.new_follow_up_date,
-      row.old_promised_date,
-      row.new_promised_date,
-    ],
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    columns.map((column) => row[column]),
   );
+}
+
+async function insertHistory(txn: DatabaseExecutor, row: HistoryRowValues): Promise<number> {
+  return insertRow(txn, 'history', row);
 }
 
 /**
@@ -318,6 +309,8 @@ export class AppDatabase {
   }
 
   private readonly factory: DatabaseFactory;
+  /** Told after each committed write which tables it changed; screens re-run their queries. */
+  readonly changes = new TableChanges();
   private connection: Database | null = null;
   private pendingOpen: Promise<Database> | null = null;
 
@@ -363,6 +356,17 @@ export class AppDatabase {
     const db = this.connection ?? (pending ? await pending.catch(() => null) : null);
     this.connection = null;
     await db?.close();
+  }
+
+  /**
+   * Every write to the notebook tables: one transaction, and once it has committed the tables
+   * it names are announced. A transaction that rolled back announces nothing.
+   */
+  async write<T>(tables: readonly NotebookTable[], action: (txn: DatabaseExecutor) => Promise<T>): Promise<T> {
+    const db = await this.database;
+    const result = await db.transaction(action);
+    this.changes.announce(tables);
+    return result;
   }
 
   // -------------------------------------------------------------------------------------
@@ -478,31 +482,27 @@ export class AppDatabase {
   // Creating and editing.
 
   async createMatter(draft: MatterDraft): Promise<number> {
-    const db = await this.database;
     const names = _cleanParticipantNames(draft.participantNames);
     const subject = _storedText(draft.subject);
     if (names.length === 0 || subject === '') throw new ArgumentError(draftError);
     const at = timestamp();
     const original = draft.originalPromisedDate;
     const current = draft.currentPromisedDate ?? original;
-    return db.transaction(async (txn) => {
-      const id = await txn.insert(
-        `INSERT INTO matters (person, person_key, subject, private_note, follow_up_date, original_promised_date,
-           current_promised_date, status, created_at, updated_at, closed_at, priority)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'open', ?, ?, NULL, ?)`,
-        [
-          names.join(', '),
-          normalizePersonName(names[0]),
-          subject,
-          _cleanOptional(draft.privateNote),
-          dateToStorage(draft.followUpDate),
-          optionalDateText(original),
-          optionalDateText(current),
-          at,
-          at,
-          draft.priority,
-        ],
-      );
+    return this.write(['matters', 'matter_participants', 'history'], async (txn) => {
+      const id = await insertRow(txn, 'matters', {
+        person: names.join(', '),
+        person_key: normalizePersonName(names[0]),
+        subject,
+        private_note: _cleanOptional(draft.privateNote),
+        follow_up_date: dateToStorage(draft.followUpDate),
+        original_promised_date: optionalDateText(original),
+        current_promised_date: optionalDateText(current),
+        status: 'open',
+        created_at: at,
+        updated_at: at,
+        closed_at: null,
+        priority: draft.priority,
+      });
       for (const name of names) await insertParticipant(txn, id, name);
       await insertHistory(
         txn,
@@ -519,8 +519,7 @@ export class AppDatabase {
    * correction.
    */
   async editMatter(id: number, edited: MatterDraft, loaded?: Matter): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'matter_participants', 'history'], async (txn) => {
       const matter = await this._matterById(txn, id);
       const draft = loaded ? _rebaseDraft(edited, loaded, matter) : edited;
       const names = _cleanParticipantNames(draft.participantNames);
@@ -643,8 +642,7 @@ export class AppDatabase {
   // Follow-up operations.
 
   async resolveMatter(id: number, options: { finalNote?: string | null } = {}): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'history'], async (txn) => {
       const matter = await this._matterById(txn, id);
       if (!matter.isOpen) return;
       const at = timestamp();
@@ -658,8 +656,7 @@ export class AppDatabase {
   }
 
   async reopenMatter(id: number): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'history'], async (txn) => {
       const matter = await this._matterById(txn, id);
       if (matter.isOpen) return;
       const at = timestamp();
@@ -674,8 +671,7 @@ export class AppDatabase {
   async addNote(id: number, note: string): Promise<void> {
     const text = _storedText(note);
     if (text === '') throw new ArgumentError('La nota está vacía.');
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'history'], async (txn) => {
       await this._matterById(txn, id);
       const at = timestamp();
       await insertHistory(txn, _historyRow(id, at, 'note', { note: text }));
@@ -684,8 +680,7 @@ export class AppDatabase {
   }
 
   async rescheduleFollowUp(id: number, followUpDate: Date, note?: string | null): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'history'], async (txn) => {
       const matter = await this._matterById(txn, id);
       if (!matter.isOpen) throw new StateError(matterClosed);
       const at = timestamp();
@@ -708,8 +703,7 @@ export class AppDatabase {
   async registerRepromise(id: number, promisedDate: Date, reason: string): Promise<void> {
     const text = _storedText(reason);
     if (text === '') throw new ArgumentError('El motivo está vacío.');
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'history'], async (txn) => {
       const matter = await this._matterById(txn, id);
       if (!matter.isOpen) throw new StateError(matterClosed);
       const at = timestamp();
@@ -732,8 +726,7 @@ export class AppDatabase {
   }
 
   async setParticipantCompleted(matterId: number, participantId: number, completed: boolean): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(['matters', 'matter_participants', 'history'], async (txn) => {
       const matter = await this._matterById(txn, matterId);
       if (!matter.isOpen) throw new StateError(matterClosed);
       const participant = matter.participants.find((p) => p.id === participantId);
@@ -757,8 +750,7 @@ export class AppDatabase {
 
   /** Returns the stored names of its attachments; the caller deletes the files afterwards. */
   async deleteMatter(id: number): Promise<string[]> {
-    const db = await this.database;
-    return db.transaction(async (txn) => {
+    return this.write(notebookTables, async (txn) => {
       const rows = await txn.query('SELECT stored_name FROM attachments WHERE matter_id = ? ORDER BY id', [id]);
       await txn.delete('DELETE FROM matters WHERE id = ?', [id]);
       return rows.map((row) => String(row['stored_name']));
@@ -767,8 +759,7 @@ export class AppDatabase {
 
   /** Empties the notebook and restarts every id at 1; returns all stored names. */
   async clearAll(): Promise<string[]> {
-    const db = await this.database;
-    return db.transaction(async (txn) => {
+    return this.write(notebookTables, async (txn) => {
       const rows = await txn.query('SELECT stored_name FROM attachments ORDER BY id');
       await txn.delete('DELETE FROM history');
       await txn.delete('DELETE FROM attachments');
@@ -795,15 +786,17 @@ export class AppDatabase {
     if (name === '' || !Number.isInteger(sizeBytes) || sizeBytes < 0) {
       throw new ArgumentError('El adjunto no es válido.');
     }
-    const db = await this.database;
-    return db.transaction(async (txn) => {
+    return this.write(['matters', 'attachments', 'history'], async (txn) => {
       await this._matterById(txn, matterId);
       const at = timestamp();
-      const id = await txn.insert(
-        `INSERT INTO attachments (matter_id, stored_name, display_name, mime_type, size_bytes, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-        [matterId, storedName, name, _cleanOptional(mimeType), sizeBytes, at],
-      );
+      const id = await insertRow(txn, 'attachments', {
+        matter_id: matterId,
+        stored_name: storedName,
+        display_name: name,
+        mime_type: _cleanOptional(mimeType),
+        size_bytes: sizeBytes,
+        created_at: at,
+      });
       await insertHistory(txn, _historyRow(matterId, at, 'attachmentAdded', { note: name }));
       await touch(txn, matterId, at);
       return id;
@@ -812,8 +805,7 @@ export class AppDatabase {
 
   /** The removed attachment, or null when there was none; the caller deletes the file. */
   async removeAttachment(id: number): Promise<MatterAttachment | null> {
-    const db = await this.database;
-    return db.transaction(async (txn) => {
+    return this.write(['matters', 'attachments', 'history'], async (txn) => {
       const rows = await txn.query('SELECT * FROM attachments WHERE id = ?', [id]);
       if (rows.length === 0) return null;
       const attachment = MatterAttachment.fromMap(rows[0]);
@@ -854,8 +846,7 @@ export class AppDatabase {
     attachments: readonly Row[],
     history: readonly Row[],
   ): Promise<void> {
-    const db = await this.database;
-    await db.transaction(async (txn) => {
+    await this.write(notebookTables, async (txn) => {
       await txn.delete('DELETE FROM history');
       await txn.delete('DELETE FROM attachments');
       await txn.delete('DELETE FROM matter_participants');
@@ -886,27 +877,10 @@ export interface NotebookRows {
   history: Row[];
 }
 
-const tableColumns = {
-  matters: ['id', ...matterValueColumns],
-  matter_participants: ['id', 'matter_id', 'name', 'name_key', 'status', 'completed_at'],
-  attachments: ['id', 'matter_id', 'stored_name', 'display_name', 'mime_type', 'size_bytes', 'created_at'],
-  history: [
-    'id',
-    'matter_id',
-    'event_type',
-    'occurred_at',
-    'note',
-    'old_follow_up_date',
-    'new_follow_up_date',
-    'old_promised_date',
-    'new_promised_date',
-  ],
-} as const;
-
 /** Inserts in order, many rows per statement: a restore of 100,000 rows is not 100,000 round trips. */
 async function insertRows(
   txn: DatabaseExecutor,
-  table: keyof typeof tableColumns,
+  table: NotebookTable,
   rows: readonly Row[],
 ): Promise<void> {
   const columns = tableColumns[table];
@@ -923,11 +897,13 @@ async function insertRows(
 }
 
 async function insertParticipant(txn: DatabaseExecutor, matterId: number, name: string): Promise<number> {
-  return txn.insert(
-    `INSERT INTO matter_participants (matter_id, name, name_key, status, completed_at)
-     VALUES (?, ?, ?, 'pending', NULL)`,
-    [matterId, name, normalizePersonName(name)],
-  );
+  return insertRow(txn, 'matter_participants', {
+    matter_id: matterId,
+    name,
+    name_key: normalizePersonName(name),
+    status: 'pending',
+    completed_at: null,
+  });
 }
 
 async function touch(txn: DatabaseExecutor, matterId: number, at: string): Promise<void> {

@@ -10,6 +10,7 @@
 //   milliseconds only, so microseconds in stored text are read and dropped.
 // - Records are frozen; `participants` is a frozen array.
 
+import { historyTypes, matterPriorities, matterStatuses, participantStatuses } from '@pactora/wire';
 import { ArgumentError, FormatError } from './errors';
 import type { Row, SqlValue } from './sql_row';
 
@@ -41,33 +42,14 @@ function enumeration<const T extends string>(kind: string, names: readonly T[]):
   return Object.freeze(result) as unknown as Enumeration<T>;
 }
 
-/** The value columns of a `matters` row after its id, in table (and sync document) order. */
-export const matterValueColumns = [
-  'person',
-  'person_key',
-  'subject',
-  'private_note',
-  'follow_up_date',
-  'original_promised_date',
-  'current_promised_date',
-  'status',
-  'created_at',
-  'updated_at',
-  'closed_at',
-  'priority',
-] as const;
+export type MatterStatus = (typeof matterStatuses)[number];
+export const MatterStatus = enumeration<MatterStatus>('MatterStatus', matterStatuses);
 
-export type MatterStatus = 'open' | 'closed';
-export const MatterStatus = enumeration<MatterStatus>('MatterStatus', ['open', 'closed']);
+export type MatterPriority = (typeof matterPriorities)[number];
+export const MatterPriority = enumeration<MatterPriority>('MatterPriority', matterPriorities);
 
-export type MatterPriority = 'low' | 'medium' | 'high';
-export const MatterPriority = enumeration<MatterPriority>('MatterPriority', ['low', 'medium', 'high']);
-
-export type ParticipantStatus = 'pending' | 'completed';
-export const ParticipantStatus = enumeration<ParticipantStatus>('ParticipantStatus', [
-  'pending',
-  'completed',
-]);
+export type ParticipantStatus = (typeof participantStatuses)[number];
+export const ParticipantStatus = enumeration<ParticipantStatus>('ParticipantStatus', participantStatuses);
 
 /** Never stored: selects the share message template. */
 export type ShareMessageType = 'requestUpdate' | 'ownCommitment';
@@ -76,39 +58,8 @@ export const ShareMessageType = enumeration<ShareMessageType>('ShareMessageType'
   'ownCommitment',
 ]);
 
-export type HistoryType =
-  | 'created'
-  | 'note'
-  | 'repromise'
-  | 'followUpChanged'
-  | 'promisedDateChanged'
-  | 'edited'
-  | 'closed'
-  | 'reopened'
-  | 'participantAdded'
-  | 'participantRemoved'
-  | 'participantCompleted'
-  | 'participantReopened'
-  | 'priorityChanged'
-  | 'attachmentAdded'
-  | 'attachmentRemoved';
-export const HistoryType = enumeration<HistoryType>('HistoryType', [
-  'created',
-  'note',
-  'repromise',
-  'followUpChanged',
-  'promisedDateChanged',
-  'edited',
-  'closed',
-  'reopened',
-  'participantAdded',
-  'participantRemoved',
-  'participantCompleted',
-  'participantReopened',
-  'priorityChanged',
-  'attachmentAdded',
-  'attachmentRemoved',
-]);
+export type HistoryType = (typeof historyTypes)[number];
+export const HistoryType = enumeration<HistoryType>('HistoryType', historyTypes);
 
 // ---------------------------------------------------------------------------------------
 // Calendar dates.
@@ -136,6 +87,12 @@ function dayExists(year: number, month: number, day: number): boolean {
 /** The calendar date of a date-time: local midnight of its local day. */
 export function calendarDay(dateTime: Date): Date {
   return calendarDate(dateTime.getFullYear(), dateTime.getMonth() + 1, dateTime.getDate());
+}
+
+/** The calendar date `days` whole days after `date` (time of day dropped; DST-safe). */
+export function addCalendarDays(date: Date, days: number): Date {
+  const day = calendarDay(date);
+  return calendarDate(day.getFullYear(), day.getMonth() + 1, day.getDate() + days);
 }
 
 function pad(value: number, width: number): string {

@@ -3,6 +3,7 @@
 // and turning a picked archive into a ValidatedBackup: every rule a restore relies on is
 // checked, in a fixed order, before anything on the device is touched.
 
+import type { AttachmentRow, HistoryRow, MatterRow, ParticipantRow } from '@pactora/wire';
 import {
   dateFromStorage,
   HistoryType,
@@ -353,7 +354,8 @@ function readArchive(bytes: Uint8Array): Archive {
 }
 
 // -----------------------------------------------------------------------------------------
-// Checking the document, list by list.
+// Checking the document, list by list. Each list's rows are typed by the notebook's columns,
+// so a column added to the wire format does not compile here until its check is written.
 
 function validateDocument(document: JsonObject, files: Map<string, Uint8Array>): ValidatedBackup {
   const format = get(document, 'format');
@@ -396,7 +398,7 @@ function validateDocument(document: JsonObject, files: Map<string, Uint8Array>):
       updated_at: updatedAt,
       closed_at: closedAt,
       priority,
-    };
+    } satisfies MatterRow;
   });
 
   const knownMatter = (value: unknown): number => {
@@ -424,7 +426,14 @@ function validateDocument(document: JsonObject, files: Map<string, Uint8Array>):
     if ((status === 'completed') !== (completedAt !== null))
       fail(`El participante ${id} tiene estado inválido.`);
     mattersWithParticipants.add(matterId);
-    return { id, matter_id: matterId, name, name_key: nameKey, status, completed_at: completedAt };
+    return {
+      id,
+      matter_id: matterId,
+      name,
+      name_key: nameKey,
+      status,
+      completed_at: completedAt,
+    } satisfies ParticipantRow;
   });
   if (mattersWithParticipants.size !== matterIds.size) fail('Uno o más asuntos no tienen participantes.');
 
@@ -453,7 +462,7 @@ function validateDocument(document: JsonObject, files: Map<string, Uint8Array>):
       // -0 is an integer literal too; the table holds it as 0.
       size_bytes: sizeBytes === 0 ? 0 : sizeBytes,
       created_at: createdAt,
-    };
+    } satisfies AttachmentRow;
   });
   // Every row's name is in the archive (checked above) and names are unique on both sides,
   // so equal counts mean equal sets.
@@ -478,7 +487,7 @@ function validateDocument(document: JsonObject, files: Map<string, Uint8Array>):
       new_follow_up_date: optionalDate(get(row, 'new_follow_up_date'), 'new_follow_up_date'),
       old_promised_date: optionalDate(get(row, 'old_promised_date'), 'old_promised_date'),
       new_promised_date: optionalDate(get(row, 'new_promised_date'), 'new_promised_date'),
-    };
+    } satisfies HistoryRow;
   });
   if (mattersCreated.size !== matterIds.size) fail('Uno o más asuntos no tienen registro inicial.');
 

@@ -17,6 +17,7 @@ import {
   type ValidatedBackup,
 } from './backup_codec';
 import { decodeBackupOffThread, encodeBackupOffThread } from './backup_codec_client';
+import { attachmentStoredNames, finishInterruptedRestore } from './interrupted_restore';
 
 const fileTooLarge = 'El archivo supera los 300 MB.';
 
@@ -116,7 +117,7 @@ export class BackupFileService {
           }),
           backup.history,
         ),
-      () => storedNames(database),
+      () => attachmentStoredNames(database),
     );
   }
 
@@ -124,12 +125,7 @@ export class BackupFileService {
    * For start-up, before sync runs: completes a restore that the process did not live to
    * finish by removing the attachment files that no row names. Does nothing otherwise.
    */
-  async finishInterruptedRestore(database: AppDatabase): Promise<void> {
-    await this.attachments.finishInterruptedReplace(() => storedNames(database));
+  finishInterruptedRestore(database: AppDatabase): Promise<void> {
+    return finishInterruptedRestore(database, this.attachments);
   }
-}
-
-/** The stored names that the attachment rows name. */
-async function storedNames(database: AppDatabase): Promise<string[]> {
-  return (await database.getAllAttachments()).map((attachment) => attachment.storedName);
 }

@@ -225,11 +225,26 @@ describe('buildMatterReportPdf', () => {
     // Leading spaces are kept.
     expect(wordNamed(pages, '-').x).toBeGreaterThan(48);
     expect(indented.x).toBeGreaterThan(48);
-    // The long line's first piece is body text, its second piece (ending with a colon) a heading.
+    // A long line is one paragraph: ending with a colon, all of it is a heading.
     const xs = pages.flat().find((word) => word.text.startsWith('xxxx'))!;
     const anexo = wordNamed(pages, 'Anexo:');
-    expect(xs.height).toBeCloseTo(one.height, 1);
+    expect(xs.height).toBeCloseTo(heading.height, 1);
     expect(anexo.height).toBeCloseTo(heading.height, 1);
+  });
+
+  it('sets the pieces of one cut line as one paragraph: even line steps, words whole, no gap', async () => {
+    AppLanguage.setDeviceLocales(['es-MX']);
+    const words = Array.from({ length: 300 }, (_, i) => `palabra${i}`);
+    const { pages, text } = readPdf(await buildMatterReportPdf(`Informe\n${words.join(' ')}\nDespués`));
+    const printed = pages.flat().filter((word) => word.text.startsWith('palabra'));
+    expect(printed.map((word) => word.text)).toEqual(words);
+    const rows = [...new Set(printed.map((word) => word.y))];
+    expect(rows.length).toBeGreaterThan(10);
+    const steps = rows.slice(1).map((y, i) => y - rows[i]);
+    for (const step of steps) expect(step).toBeCloseTo(steps[0], 1);
+    // pdftotext starts a new paragraph at a gap; there is none inside the line.
+    const body = text.slice(text.indexOf('palabra0'), text.indexOf('Después'));
+    expect(body.trim()).not.toMatch(/\n\s*\n/);
   });
 
   it('lays out a title of one long word, cut into title lines', async () => {

@@ -65,6 +65,22 @@ export function _splitLongLine(line: string): string[] {
   return pieces;
 }
 
+/**
+ * The pieces of one line with the spaces at the cuts given back, so that set one after another
+ * in one paragraph they read as the line did.
+ */
+function _flowingPieces(line: string): string[] {
+  const pieces: string[] = [];
+  let at = 0;
+  for (const piece of _splitLongLine(line)) {
+    const start = line.indexOf(piece, at);
+    if (pieces.length > 0 && start > at) pieces[pieces.length - 1] += line.slice(at, start);
+    pieces.push(piece);
+    at = start + piece.length;
+  }
+  return pieces;
+}
+
 function _isLowSurrogate(code: number): boolean {
   return code >= 0xdc00 && code <= 0xdfff;
 }
@@ -236,10 +252,23 @@ function _inline(piece: string, fonts: _LayoutFonts): string | { text: string; f
   return runs.some((r) => r.font !== undefined) ? runs : piece;
 }
 
-function _lineBlock(piece: string, fonts: _LayoutFonts): Content {
-  if (piece.trim() === '') return { canvas: [], margin: [0, 9, 0, 0] };
-  const text = _inline(piece, fonts);
-  if (piece.trimEnd().endsWith(':')) {
+/**
+ * One line's pieces as the runs of one paragraph: the layout never sees a word longer than a
+ * piece, and a long line still reads as one paragraph with no gap where it was cut.
+ */
+function _paragraph(line: string, fonts: _LayoutFonts): string | { text: string; font?: string }[] {
+  const pieces = _flowingPieces(line);
+  if (pieces.length === 1) return _inline(pieces[0], fonts);
+  return pieces.flatMap((piece) => {
+    const runs = _inline(piece, fonts);
+    return typeof runs === 'string' ? [{ text: runs }] : runs;
+  });
+}
+
+function _lineBlock(line: string, fonts: _LayoutFonts): Content {
+  if (line.trim() === '') return { canvas: [], margin: [0, 9, 0, 0] };
+  const text = _paragraph(line, fonts);
+  if (line.trimEnd().endsWith(':')) {
     return { text, bold: true, fontSize: 11, color: _accent, margin: [0, 8, 0, 4] };
   }
   return { text, fontSize: _bodySize, lineHeight: fonts.bodyLineHeight, margin: [0, 0, 0, 4] };
@@ -249,23 +278,14 @@ function _reportDocument(text: string, fonts: _LayoutFonts): TDocumentDefinition
   const [title, ...lines] = text.trim().split('\n');
   // Cut like the other lines: the layout breaks a long word letter by letter, in a time that grows
   // with the square of its length, and a pasted title of a few thousand letters hung the build.
-  const titlePieces = _splitLongLine(title.trim());
   const content: Content[] = [
-    ...titlePieces.map((piece, index): Content => ({
-      text: _inline(piece, fonts),
-      bold: true,
-      fontSize: 19,
-      color: _accent,
-      margin: [0, 0, 0, index === titlePieces.length - 1 ? 8 : 0],
-    })),
+    { text: _paragraph(title.trim(), fonts), bold: true, fontSize: 19, color: _accent, margin: [0, 0, 0, 8] },
     {
       canvas: [{ type: 'rect', x: 0, y: 0, w: _contentWidth, h: 1, color: _accent, lineWidth: 0 }],
       margin: [0, 0, 0, 16],
     },
   ];
-  for (const line of lines) {
-    for (const piece of _splitLongLine(line)) content.push(_lineBlock(piece, fonts));
-  }
+  for (const line of lines) content.push(_lineBlock(line, fonts));
   return {
     pageSize: 'A4',
     pageOrientation: 'portrait',

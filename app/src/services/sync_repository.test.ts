@@ -504,6 +504,19 @@ describe('applyRemote', () => {
     );
   });
 
+  it('announces the notebook tables after an apply commits, and nothing for a refused one', async () => {
+    const { notebook } = await appliedRemoteMatter();
+    const heard: string[][] = [];
+    notebook.store.changes.subscribe(['matters'], (changed) => heard.push([...changed].sort()));
+
+    await notebook.repository.applyRemote(remoteIds.matter, remoteDocument({ subject: 'Otro' }), 0);
+    await expect(
+      notebook.repository.applyRemote(remoteIds.matter, remoteDocument(), 7),
+    ).rejects.toBeInstanceOf(SyncLocalConflict);
+
+    expect(heard).toEqual([['attachments', 'history', 'matter_participants', 'matters']]);
+  });
+
   it('raises SyncLocalConflict and changes nothing when the revision moved', async () => {
     const { notebook, names } = await appliedRemoteMatter();
     const [matter] = await rows(notebook, 'SELECT id FROM matters');

@@ -1,13 +1,16 @@
-// The phone's local side of sync: the change-tracking tables and triggers inside the
-// notebook database, the phone token and server book, and the matter documents exchanged
-// with the sync service. Nothing else reads or writes the sync tables; the notebook
-// operations are tracked by the triggers without knowing about them.
+// The phone's local side of sync: the change-tracking tables inside the notebook database
+// (created and upgraded by sync_schema), the phone token and server book, and the matter
+// documents exchanged with the sync service. Nothing else reads or writes the sync tables; the
+// notebook operations are tracked by the triggers without knowing about them.
 
+import { childLists, matterValueColumns, type ChildList, type MatterDocument } from '@pactora/wire';
 import type { AppDatabase } from '../data/app_database';
-import { matterValueColumns, optionalText, requiredInt, requiredText } from '../models/app_models';
+import { notebookTables } from '../data/table_changes';
+import { optionalText, requiredInt, requiredText } from '../models/app_models';
 import { FormatError, StateError } from '../models/errors';
 import type { Database, DatabaseExecutor, Row, SqlValue } from '../platform/database';
 import { AttachmentFileService } from './attachment_file_service_io';
+import { upgradeSyncSchema } from './sync_schema';
 
 /** A row of `sync_entities`: one tracked matter, live or a tombstone. */
 export class SyncEntity {
@@ -59,180 +62,7 @@ export class SyncLocalConflict extends Error {
   }
 }
 
-export type ParticipantDocument = {
-  id: string;
-  name: string;
-  name_key: string;
-  status: string;
-  completed_at: string | null;
-};
-
-export type HistoryDocument = {
-  id: string;
-  event_type: string;
-  occurred_at: string;
-  note: string | null;
-  old_follow_up_date: string | null;
-  new_follow_up_date: string | null;
-  old_promised_date: string | null;
-  new_promised_date: string | null;
-};
-
-export type AttachmentDocument = {
-  id: string;
-  stored_name: string;
-  display_name: string;
-  mime_type: string | null;
-  size_bytes: number;
-  created_at: string;
-  sha256: string;
-};
-
-/** One matter with all its children, as exchanged with the service. Ids are sync ids. */
-export type MatterDocument = {
-  id: string;
-  person: string;
-  person_key: string;
-  subject: string;
-  private_note: string | null;
-  follow_up_date: string;
-  original_promised_date: string | null;
-  current_promised_date: string | null;
-  status: string;
-  created_at: string;
-  updated_at: string;
-  closed_at: string | null;
-  priority: string;
-  participants: ParticipantDocument[];
-  history: HistoryDocument[];
-  attachments: AttachmentDocument[];
-};
-
-type ChildKind = 'participant' | 'history' | 'attachment';
-
-interface ChildTable {
-  table: string;
-  kind: ChildKind;
-  /** The document list that holds these children. */
-  list: 'participants' | 'history' | 'attachments';
-  /** Columns carried by the document, in document key order (after "id"). */
-  columns: readonly string[];
-}
-
-// Order matters: back-fills and triggers are created, and documents listed, in this order.
-const childTables: readonly ChildTable[] = [
-  {
-    table: 'matter_participants',
-    kind: 'participant',
-    list: 'participants',
-    columns: ['name', 'name_key', 'status', 'completed_at'],
-  },
-  {
-    table: 'history',
-    kind: 'history',
-    list: 'history',
-    columns: [
-      'event_type',
-      'occurred_at',
-      'note',
-      'old_follow_up_date',
-      'new_follow_up_date',
-      'old_promised_date',
-      'new_promised_date',
-    ],
-  },
-  {
-    table: 'attachments',
-    kind: 'attachment',
-    list: 'attachments',
-    columns: ['stored_name', 'display_name', 'mime_type', 'size_bytes', 'created_at'],
-  },
-];
-
-// 128 random bits in the 8-4-4-4-12 shape; no version or variant bits are set.
-const newSyncId =
-  "lower(hex(randomblob(4))) || '-' || lower(hex(randomblob(2))) || '-' || " +
-  "lower(hex(randomblob(2))) || '-' || lower(hex(randomblob(2))) || '-' || lower(hex(randomblob(6)))";
-
-const notApplying = '(SELECT applying FROM sync_flags WHERE id = 1) = 0';
-
-function schemaStatements(): string[] {
-  const statements = [
-    'CREATE TABLE IF NOT EXISTS sync_flags (id INTEGER PRIMARY KEY CHECK(id = 1), applying INTEGER NOT NULL DEFAULT 0)',
-    'INSERT OR IGNORE INTO sync_flags (id, applying) VALUES (1, 0)',
-    `CREATE TABLE IF NOT EXISTS sync_config (
-      id INTEGER PRIMARY KEY CHECK(id = 1),
-      phone_token TEXT,
-      book_id TEXT,
-      generation TEXT,
-      ack_web_seq INTEGER NOT NULL DEFAULT 0)`,
-    'INSERT OR IGNORE INTO sync_config (id) VALUES (1)',
-    `CREATE TABLE IF NOT EXISTS sync_entities (
-      sync_id TEXT PRIMARY KEY,
-      matter_id INTEGER UNIQUE,
-      phone_revision INTEGER NOT NULL DEFAULT 0,
-      pushed_revision INTEGER NOT NULL DEFAULT 0,
-      server_revision INTEGER NOT NULL DEFAULT 0,
-      deleted INTEGER NOT NULL DEFAULT 0)`,
-    `CREATE TABLE IF NOT EXISTS sync_children (
-      kind TEXT NOT NULL,
-      row_id INTEGER NOT NULL,
-      sync_id TEXT NOT NULL UNIQUE,
-      PRIMARY KEY(kind, row_id))`,
-    // Matters from before tracking started are dirty, so they are pushed.
-    `INSERT INTO sync_entities (sync_id, matter_id, phone_revision)
-      SELECT ${newSyncId}, m.id, 1 FROM matters m
-      WHERE NOT EXISTS (SELECT 1 FROM sync_entities e WHERE e.matter_id = m.id)
-      ORDER BY m.id`,
-  ];
-  for (const { table, kind } of childTables) {
-    statements.push(
-      `INSERT INTO sync_children (kind, row_id, sync_id)
-        SELECT '${kind}', c.id, ${newSyncId} FROM ${table} c
-        WHERE NOT EXISTS (SELECT 1 FROM sync_children s WHERE s.kind = '${kind}' AND s.row_id = c.id)
-        ORDER BY c.id`,
-    );
-  }
-  statements.push(
-    `CREATE TRIGGER IF NOT EXISTS sync_matters_ai AFTER INSERT ON matters WHEN ${notApplying}
-    BEGIN
-      INSERT INTO sync_entities (sync_id, matter_id, phone_revision) VALUES (${newSyncId}, NEW.id, 1);
-    END`,
-    `CREATE TRIGGER IF NOT EXISTS sync_matters_au AFTER UPDATE ON matters WHEN ${notApplying}
-    BEGIN
-      UPDATE sync_entities SET phone_revision = phone_revision + 1 WHERE matter_id = NEW.id;
-    END`,
-    `CREATE TRIGGER IF NOT EXISTS sync_matters_ad AFTER DELETE ON matters
-    BEGIN
-      UPDATE sync_entities
-        SET matter_id = NULL, deleted = 1,
-            phone_revision = phone_revision + CASE WHEN ${notApplying} THEN 1 ELSE 0 END
-        WHERE matter_id = OLD.id;
-    END`,
-  );
-  for (const { table, kind } of childTables) {
-    statements.push(
-      // The child row's sync id exists even while applying; only the revision bump is muted.
-      `CREATE TRIGGER IF NOT EXISTS sync_${kind}_ai AFTER INSERT ON ${table}
-      BEGIN
-        INSERT INTO sync_children (kind, row_id, sync_id) VALUES ('${kind}', NEW.id, ${newSyncId});
-        UPDATE sync_entities SET phone_revision = phone_revision + 1
-          WHERE matter_id = NEW.matter_id AND ${notApplying};
-      END`,
-      `CREATE TRIGGER IF NOT EXISTS sync_${kind}_au AFTER UPDATE ON ${table} WHEN ${notApplying}
-      BEGIN
-        UPDATE sync_entities SET phone_revision = phone_revision + 1 WHERE matter_id = NEW.matter_id;
-      END`,
-      `CREATE TRIGGER IF NOT EXISTS sync_${kind}_ad AFTER DELETE ON ${table}
-      BEGIN
-        DELETE FROM sync_children WHERE kind = '${kind}' AND row_id = OLD.id;
-        UPDATE sync_entities SET phone_revision = phone_revision + 1
-          WHERE matter_id = OLD.matter_id AND ${notApplying};
-      END`,
-    );
-  }
-  return statements;
-}
+export type { AttachmentDocument, HistoryDocument, MatterDocument, ParticipantDocument } from '@pactora/wire';
 
 const markPushedSql = `UPDATE sync_entities SET pushed_revision = MAX(pushed_revision, ?)
   WHERE sync_id = ? AND phone_revision >= ?`;
@@ -245,13 +75,11 @@ export class SyncRepository {
     private readonly files: AttachmentFileService = new AttachmentFileService(),
   ) {}
 
-  /** Creates the sync tables, back-fills and triggers; the work is done once per instance. */
+  /** Creates or upgrades the sync tables, back-fills and triggers; checked once per instance. */
   async ensureSchema(): Promise<void> {
     if (this.schemaReady) return;
     const db = await this.database();
-    await db.transaction(async (txn) => {
-      for (const statement of schemaStatements()) await txn.execute(statement);
-    });
+    await db.transaction((txn) => upgradeSyncSchema(txn));
     this.schemaReady = true;
   }
 
@@ -317,7 +145,7 @@ export class SyncRepository {
       const [matter] = await txn.query('SELECT * FROM matters WHERE id = ?', [matterId]);
       if (matter === undefined) return null;
       const children: Record<string, SqlValue>[][] = [];
-      for (const child of childTables) {
+      for (const child of childLists) {
         children.push((await childRows(txn, child, matterId)).map((row) => childDocument(child, row)));
       }
       return { matter, children };
@@ -348,10 +176,10 @@ export class SyncRepository {
     expectedRevision: number,
   ): Promise<boolean> {
     await this.ensureSchema();
-    const db = await this.database();
     const previousNames: string[] = [];
     const keptNames = new Set<string>();
-    await db.transaction(async (txn) => {
+    // Through the notebook's write, so screens showing the matter hear of it after the commit.
+    await this.notebook.write(notebookTables, async (txn) => {
       const entity = await readEntity(txn, syncId);
       if (entity !== null && entity.phoneRevision !== expectedRevision) throw new SyncLocalConflict();
       if (entity?.matterId != null) {
@@ -385,8 +213,7 @@ export class SyncRepository {
     expectedRevision: number,
   ): Promise<void> {
     await this.ensureSchema();
-    const db = await this.database();
-    await db.transaction(async (txn) => {
+    await this.notebook.write(notebookTables, async (txn) => {
       await txn.update('UPDATE sync_flags SET applying = 1 WHERE id = 1');
       await insertNewDocuments(txn, documents, expectedRevision);
       await txn.update('UPDATE sync_flags SET applying = 0 WHERE id = 1');
@@ -439,17 +266,19 @@ async function readEntity(db: DatabaseExecutor, syncId: string): Promise<SyncEnt
   return rows[0] === undefined ? null : SyncEntity.fromMap(rows[0]);
 }
 
-// The matter's rows of one child table with their sync ids; untracked rows are left out.
-function childRows(db: DatabaseExecutor, child: ChildTable, matterId: number): Promise<Row[]> {
+// The matter's rows of one child table with their sync ids; untracked rows are left out. CROSS
+// JOIN keeps the child table outside, read through its index by matter: left to choose, the
+// planner may start from every sync id of the kind, and each matter then costs the whole book.
+function childRows(db: DatabaseExecutor, child: ChildList, matterId: number): Promise<Row[]> {
   return db.query(
     `SELECT c.*, s.sync_id FROM ${child.table} c
-      JOIN sync_children s ON s.kind = ? AND s.row_id = c.id
+      CROSS JOIN sync_children s ON s.kind = ? AND s.row_id = c.id
       WHERE c.matter_id = ? ORDER BY c.id`,
     [child.kind, matterId],
   );
 }
 
-function childDocument(child: ChildTable, row: Row): Record<string, SqlValue> {
+function childDocument(child: ChildList, row: Row): Record<string, SqlValue> {
   const document: Record<string, SqlValue> = { id: row['sync_id'] ?? null };
   for (const column of child.columns) document[column] = row[column] ?? null;
   return document;
@@ -486,7 +315,7 @@ async function applyDocument(
   keptNames: Set<string>,
 ): Promise<void> {
   if (document['id'] !== syncId) throw new FormatError('El asunto remoto tiene otro identificador.');
-  const lists = childTables.map((child) => remoteList(document, child.list));
+  const lists = childLists.map((child) => remoteList(document, child.list));
   const values = matterValueColumns.map((column) => remoteValue(document, column));
   let matterId: number;
   if (entity?.matterId == null) {
@@ -505,7 +334,7 @@ async function applyDocument(
     await txn.delete('DELETE FROM attachments WHERE matter_id = ?', [matterId]);
     await txn.delete('DELETE FROM matter_participants WHERE matter_id = ?', [matterId]);
   }
-  for (const [index, child] of childTables.entries()) {
+  for (const [index, child] of childLists.entries()) {
     for (const object of lists[index]!) {
       const childSyncId = object['id'];
       if (typeof childSyncId !== 'string') throw invalidRemote(`${child.list}.id`);
@@ -583,16 +412,16 @@ async function insertNewDocuments(
   let matterId = await nextId(txn, 'matters');
   const matters: SqlValue[][] = [];
   const entities: SqlValue[][] = [];
-  const children = childTables.map(() => [] as SqlValue[][]);
-  const links = childTables.map(() => [] as SqlValue[][]);
+  const children = childLists.map(() => [] as SqlValue[][]);
+  const links = childLists.map(() => [] as SqlValue[][]);
   const childIds: number[] = [];
-  for (const child of childTables) childIds.push(await nextId(txn, child.table));
+  for (const child of childLists) childIds.push(await nextId(txn, child.table));
   const firstChildIds = [...childIds];
   for (const { syncId, document } of documents) {
     if (document['id'] !== syncId) throw new FormatError('El asunto remoto tiene otro identificador.');
-    const lists = childTables.map((child) => remoteList(document, child.list));
+    const lists = childLists.map((child) => remoteList(document, child.list));
     matters.push([matterId, ...matterValueColumns.map((column) => remoteValue(document, column))]);
-    for (const [index, child] of childTables.entries()) {
+    for (const [index, child] of childLists.entries()) {
       for (const object of lists[index]!) {
         const childSyncId = object['id'];
         if (typeof childSyncId !== 'string') throw invalidRemote(`${child.list}.id`);
@@ -611,7 +440,7 @@ async function insertNewDocuments(
     matterId++;
   }
   await insertRows(txn, 'matters', ['id', ...matterValueColumns], matters);
-  for (const [index, child] of childTables.entries()) {
+  for (const [index, child] of childLists.entries()) {
     await insertRows(txn, child.table, ['id', 'matter_id', ...child.columns], children[index]!);
     // The insert trigger gave each new row a random sync id; the documents' ones replace them.
     await txn.delete('DELETE FROM sync_children WHERE kind = ? AND row_id >= ?', [

@@ -112,6 +112,10 @@ describe('localizedError in English', () => {
     ['El archivo a.pdf no se copió completo.', 'File a.pdf was not copied completely.'],
     ['El archivo a.pdf ya no existe.', 'File a.pdf no longer exists.'],
     ['Falta el adjunto 0123abcd.pdf.', 'Attachment 0123abcd.pdf is missing.'],
+    ['Fecha de calendario inválida: 2024-02-30', 'Invalid calendar date: 2024-02-30'],
+    // Two pieces, filled in in order.
+    ['Valor inválido en la columna status: abierto', 'Invalid value in column status: abierto'],
+    ['Valor inválido de MatterStatus: abierto', 'Invalid MatterStatus value: abierto'],
     // {x} is copied literally, replacement patterns included.
     ['No se pudo leer $&.', 'Could not read $&.'],
   ])('rule: %s -> %s', (text, english_) => {
@@ -122,8 +126,7 @@ describe('localizedError in English', () => {
 
   it.each([
     ['an English sentence', new Error('Network unreachable')],
-    ['a Spanish text no table knows', new StateError('La libreta aún no está vinculada.')],
-    ['a calendar date error', new FormatError('Fecha de calendario inválida: 2024-02-30')],
+    ['a Spanish text no table knows', new StateError('Ningún texto de la tabla es este.')],
     ['a line break inside {x}', 'No se pudo leer a\nb.'],
     ['an empty {x}', 'No se pudo leer .'],
     ['a different case', 'no se pudo leer foto.jpg.'],
@@ -139,11 +142,19 @@ describe('localizedError in English', () => {
 
 describe('localizedError in Spanish', () => {
   it.each([
-    [new StateError('El asunto está cerrado.'), 'Bad state: El asunto está cerrado.'],
-    [new ArgumentError('La nota está vacía.'), 'Invalid argument(s): La nota está vacía.'],
+    [new StateError('El asunto está cerrado.'), 'El asunto está cerrado.'],
+    [new ArgumentError('La nota está vacía.'), 'La nota está vacía.'],
     [new FormatError('No se pudo leer foto.jpg.'), 'No se pudo leer foto.jpg.'],
-    [new Error('Network unreachable'), 'Error: Network unreachable'],
-  ])('%s is shown unchanged', (error, text) => {
+    [new StateError('La libreta aún no está vinculada.'), 'La libreta aún no está vinculada.'],
+    // Only the first prefix goes, as in English.
+    ['Bad state: Invalid argument(s): El motivo está vacío.', 'Invalid argument(s): El motivo está vacío.'],
+    [new Error('Network unreachable'), 'Ocurrió un error inesperado.'],
+    [new TypeError('Failed to fetch'), 'Ocurrió un error inesperado.'],
+    // The text forms of the database's and the sync client's failures.
+    ['DatabaseException: no such table: x', 'Ocurrió un error inesperado.'],
+    ['Sync API 500: boom', 'Ocurrió un error inesperado.'],
+    [new DOMException('gone', 'NotFoundError'), 'Ocurrió un error inesperado.'],
+  ])('%s is shown as %j, without internal prefixes', (error, text) => {
     spanish();
     expect(localizedError(error)).toBe(text);
   });

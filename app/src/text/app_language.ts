@@ -72,16 +72,44 @@ const _messageTable: readonly (readonly [string, string])[] = [
   ['El nombre interno de un adjunto no es válido.', 'An attachment has an invalid internal name.'],
   ['Los adjuntos superan el límite de 300 MB.', 'Attachments exceed the 300 MB limit.'],
   ['Nombre interno de adjunto inválido.', 'Invalid internal attachment name.'],
+  ['Fecha inválida.', 'Invalid date.'],
+  ['Fecha y hora inválida.', 'Invalid date and time.'],
+  ['Faltan las personas del asunto.', "The matter's people are missing."],
+  ['Valor inválido en la columna phone_token.', 'Invalid value in column phone_token.'],
+  ['El QR no es de Pactora.', 'The QR code is not from Pactora.'],
+  ['El QR de vinculación no es válido.', 'The link QR code is invalid.'],
+  ['La libreta aún no está vinculada.', 'The notebook is not linked yet.'],
+  ['Falta la configuración de sincronización.', 'The sync configuration is missing.'],
+  ['El cliente de sincronización está cerrado.', 'The sync client is closed.'],
+  ['La respuesta de sincronización no es un objeto.', 'The sync response is not an object.'],
+  ['El asunto remoto tiene otro identificador.', 'The remote matter has a different identifier.'],
+  ['El adjunto local cambió durante la sincronización.', 'The local attachment changed during sync.'],
+  ['El adjunto remoto no pasó la verificación SHA-256.', 'The remote attachment failed the SHA-256 check.'],
+  ['La fuente del informe no es válida.', 'The report font is invalid.'],
+  ['No hay de dónde cargar las fuentes del informe.', 'There is nowhere to load the report fonts from.'],
+  ['No hay dirección de la aplicación web configurada.', 'No web app address is configured.'],
+  ['La base de datos está cerrada.', 'The database is closed.'],
+  ['La transacción ya terminó.', 'The transaction has already finished.'],
+  ['Ya hay una transacción en curso.', 'A transaction is already in progress.'],
+  ['La escritura del archivo ya terminó.', 'The file write has already finished.'],
+  ['Falta el adjunto.', 'The attachment is missing.'],
+  ['Este navegador sólo consulta la libreta.', 'This browser only views the notebook.'],
+  [
+    'Pactora se abrió en otra pestaña; esta ya no guarda cambios.',
+    'Pactora was opened in another tab; this one no longer saves changes.',
+  ],
   [
     'El dispositivo no permitió guardar (falta espacio o el navegador lo impidió). El cambio no se guardó: libera espacio y exporta un respaldo.',
     'The device refused the write (it is out of space or the browser blocked it). The change was not saved: free up space and export a backup.',
   ],
 ];
 
-// Shapes with one {x}; the order matters (a more specific shape comes before a general one).
+// Shapes with one {x} or more, each standing for one piece of the text, filled in in order; the
+// order of the shapes matters (a more specific shape comes before a general one).
 const _patternShapes: readonly (readonly [string, string])[] = [
   ['No se pudo leer el tamaño de {x}.', 'Could not read the size of {x}.'],
   ['No se pudo leer {x}.', 'Could not read {x}.'],
+  ['Respuesta inválida del servicio: {x}.', 'Invalid answer from the service: {x}.'],
   ['El asunto {x} está duplicado.', 'Matter {x} is duplicated.'],
   ['El evento {x} está duplicado.', 'Event {x} is duplicated.'],
   ['{x} está duplicado.', '{x} is duplicated.'],
@@ -106,6 +134,16 @@ const _patternShapes: readonly (readonly [string, string])[] = [
   ['El archivo {x} no se copió completo.', 'File {x} was not copied completely.'],
   ['El archivo {x} ya no existe.', 'File {x} no longer exists.'],
   ['Falta el adjunto {x}.', 'Attachment {x} is missing.'],
+  ['El asunto remoto no es válido: {x}.', 'The remote matter is invalid: {x}.'],
+  ['La respuesta de sincronización no es válida: {x}.', 'The sync response is invalid: {x}.'],
+  ['Fecha de calendario inválida: {x}', 'Invalid calendar date: {x}'],
+  ['Fecha y hora inválida: {x}', 'Invalid date and time: {x}'],
+  ['Valor inválido en la columna {x}: {x}', 'Invalid value in column {x}: {x}'],
+  ['Valor inválido de {x}: {x}', 'Invalid {x} value: {x}'],
+  ['La base de datos está cerrada: {x}', 'The database is closed: {x}'],
+  ['No se pudo abrir el almacenamiento: {x}', 'Could not open the storage: {x}'],
+  ['No se pudo iniciar el proceso de almacenamiento: {x}.', 'Could not start the storage process: {x}.'],
+  ['Servicio de plataforma no disponible: {x}.', 'Platform service not available: {x}.'],
 ];
 
 function _escapeRegExp(text: string): string {
@@ -115,26 +153,34 @@ function _escapeRegExp(text: string): string {
 // `.` without the s flag excludes line breaks, and ^…$ without m anchor the whole text.
 const _patternRules: readonly { readonly shape: RegExp; readonly english: string }[] = _patternShapes.map(
   ([spanish, english]) => {
-    const [before, after] = spanish.split('{x}');
-    return { shape: new RegExp(`^${_escapeRegExp(before)}(.+)${_escapeRegExp(after)}$`), english };
+    const pieces = spanish.split('{x}').map(_escapeRegExp);
+    return { shape: new RegExp(`^${pieces.join('(.+)')}$`), english };
   },
 );
 
-const _errorPrefixes = ['Bad state: ', 'Invalid argument(s): '];
+const _errorPrefixes = ['Bad state: ', 'Invalid argument(s): ', 'DatabaseException: '];
 
-const _unexpectedError = 'An unexpected error occurred.';
+// The text form of an error that is not one of the app's own (a JavaScript or browser error,
+// a database or service failure): its type name and an English detail mean nothing to a person.
+const _internalText = /^(?:[A-Za-z]*(?:Error|Exception)|Sync API \d+)(?::|$)/;
 
-/** The text to show for any error value in the current language. */
+function _isAppMessage(text: string): boolean {
+  return (
+    _messageTable.some(([spanish]) => text.includes(spanish)) ||
+    _patternRules.some((rule) => rule.shape.test(text))
+  );
+}
+
+/** The text to show for any error value in the current language, never an internal prefix. */
 export function localizedError(error: unknown): string {
   const text = String(error);
-  if (AppLanguage.isSpanish) return text;
-
-  let stripped = text;
-  for (const prefix of _errorPrefixes) {
-    if (stripped.startsWith(prefix)) {
-      stripped = stripped.slice(prefix.length);
-      break;
-    }
+  const prefix = _errorPrefixes.find((candidate) => text.startsWith(candidate));
+  const stripped = prefix === undefined ? text : text.slice(prefix.length);
+  if (AppLanguage.isSpanish) {
+    // The database's own messages are English engine text; only the app's messages pass.
+    const foreign =
+      _internalText.test(stripped) || (prefix === 'DatabaseException: ' && !_isAppMessage(stripped));
+    return foreign ? 'Ocurrió un error inesperado.' : stripped;
   }
 
   let translated = stripped;
@@ -146,9 +192,10 @@ export function localizedError(error: unknown): string {
   for (const rule of _patternRules) {
     const match = rule.shape.exec(stripped);
     // A function replacement keeps "$" sequences inside {x} literal.
-    if (match) return rule.english.replace('{x}', () => match[1]);
+    let piece = 1;
+    if (match) return rule.english.replace(/\{x\}/g, () => match[piece++]);
   }
-  return _unexpectedError;
+  return 'An unexpected error occurred.';
 }
 
 const _historyNoteTable: ReadonlyMap<string, string> = new Map([

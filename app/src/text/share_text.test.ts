@@ -125,6 +125,32 @@ describe('buildSingleMatterShareText', () => {
     expect(buildSingleMatterShareText(matter({ participants })).split('\n\n')[0]).toBe(`Hola, ${names}.`);
   });
 
+  it.each([
+    ['one pending of two', [participant('Ana'), participant('Luis', 'completed')], false],
+    ['two pending', [participant('Ana'), participant('Luis Pérez')], true],
+    ['two completed', [participant('Ana', 'completed'), participant('Luis', 'completed')], true],
+    ['no participant rows', [], false],
+  ])(
+    'closes in the plural only when the greeting names several people (%s)',
+    (_case, participants, several) => {
+      const m = matter({ participants });
+      es();
+      expect(buildSingleMatterShareText(m).split('\n\n')[3]).toBe(
+        several ? '¿Me confirman cómo va?' : '¿Me confirmas cómo va?',
+      );
+      expect(buildSingleMatterShareText(m, 'ownCommitment').split('\n\n')[3]).toBe(
+        several ? 'Lo revisaré con ustedes el lunes 5 de enero.' : 'Lo revisaré contigo el lunes 5 de enero.',
+      );
+      en();
+      expect(buildSingleMatterShareText(m).split('\n\n')[3]).toBe(
+        'Could you let me know how things are going?',
+      );
+      expect(buildSingleMatterShareText(m, 'ownCommitment').split('\n\n')[3]).toBe(
+        "I'll follow up with you on Monday, January 5.",
+      );
+    },
+  );
+
   it('adds no suffix when the promise falls on the follow-up day', () => {
     en();
     const m = matter({ currentPromisedDate: new Date(2026, 0, 5, 18, 30) });

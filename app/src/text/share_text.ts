@@ -28,11 +28,12 @@ function _withoutClosingPunctuation(text: string): string {
   return text.trim().replace(/[.…]+$/, '');
 }
 
-function _recipientNames(matter: Matter): string {
+/** Whom a message about the matter greets: those still pending, else everyone on it. */
+function _recipientNames(matter: Matter): string[] {
   const pending = matter.participants.filter((participant) => participant.status === 'pending');
   const taken = pending.length > 0 ? pending : matter.participants;
-  if (taken.length === 0) return matter.person;
-  return taken.map((participant) => participant.name).join(', ');
+  if (taken.length === 0) return [matter.person];
+  return taken.map((participant) => participant.name);
 }
 
 function _allParticipantNames(matter: Matter): string {
@@ -57,13 +58,18 @@ function _matterLine(matter: Matter): string {
   return `— ${_withClosingPunctuation(matter.subject)}${_promiseSuffix(matter)}`;
 }
 
-function _requestUpdateClosing(): string {
-  return tr('¿Me confirmas cómo va?', 'Could you let me know how things are going?');
+/** Spanish addresses several people in the plural; English "you" serves both. */
+function _requestUpdateClosing(several = false): string {
+  return several
+    ? tr('¿Me confirman cómo va?', 'Could you let me know how things are going?')
+    : tr('¿Me confirmas cómo va?', 'Could you let me know how things are going?');
 }
 
 /** A message about one matter, asking for an update or reminding what the user committed to. */
 export function buildSingleMatterShareText(matter: Matter, type: ShareMessageType = 'requestUpdate'): string {
-  const recipients = _recipientNames(matter);
+  const names = _recipientNames(matter);
+  const several = names.length > 1;
+  const recipients = names.join(', ');
   const followUp = _friendlyDate(matter.followUpDate);
   const paragraphs =
     type === 'requestUpdate'
@@ -71,7 +77,7 @@ export function buildSingleMatterShareText(matter: Matter, type: ShareMessageTyp
           tr(`Hola, ${recipients}.`, `Hi, ${recipients}.`),
           tr(`Para revisar el ${followUp}:`, `To follow up on ${followUp}:`),
           _matterLine(matter),
-          _requestUpdateClosing(),
+          _requestUpdateClosing(several),
         ]
       : [
           tr(`Hola, ${recipients}.`, `Hi, ${recipients}.`),
@@ -80,7 +86,9 @@ export function buildSingleMatterShareText(matter: Matter, type: ShareMessageTyp
             'As a reminder of what I committed to do:',
           ),
           _matterLine(matter),
-          tr(`Lo revisaré contigo el ${followUp}.`, `I'll follow up with you on ${followUp}.`),
+          several
+            ? tr(`Lo revisaré con ustedes el ${followUp}.`, `I'll follow up with you on ${followUp}.`)
+            : tr(`Lo revisaré contigo el ${followUp}.`, `I'll follow up with you on ${followUp}.`),
         ];
   return paragraphs.join('\n\n');
 }

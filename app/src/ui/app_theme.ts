@@ -1,12 +1,17 @@
-// The app's look: one light palette (seed 0xFF276864 over a warm paper surface) carried
-// into Ionic's colour variables, plus the bundled Roboto faces and the component styles of
-// app_theme.css. Colours live here once; the stylesheet reads them as CSS variables.
+// The app's look: a light palette (seed 0xFF276864 over a warm paper surface) and a dark one,
+// chosen by the system setting and followed when it changes, carried into Ionic's colour
+// variables, plus the bundled Roboto faces and the component styles of app_theme.css. Colours
+// live here once; the stylesheet reads them as CSS variables.
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+// Ionic's own greys (steps of its components) for a dark system setting; the colours below win.
+import '@ionic/react/css/palettes/dark.system.css';
 import './app_theme.css';
+
+export type ColorScheme = 'light' | 'dark';
 
 export interface AppTheme {
   readonly fontFamily: string;
@@ -27,10 +32,20 @@ export interface AppTheme {
   readonly outline: string;
   readonly outlineVariant: string;
   readonly success: string;
+  readonly priorityHigh: string;
+  readonly priorityMedium: string;
+  readonly priorityLow: string;
+  /** Dialogs and menus: above the cards, so they stand out from a dimmed screen in the dark. */
+  readonly surfaceRaised: string;
+  readonly scheme: ColorScheme;
 }
 
-/** The palette of the app: a generated light scheme with the brand colours pinned. */
-export function buildAppTheme(): AppTheme {
+/**
+ * The palette of the app: a generated scheme with the brand colours pinned. Every text colour
+ * keeps at least 4.5:1 against the surfaces it is set on, in both schemes.
+ */
+export function buildAppTheme(scheme: ColorScheme = 'light'): AppTheme {
+  if (scheme === 'dark') return darkTheme;
   return {
     fontFamily: "'Roboto', system-ui, sans-serif",
     primary: '#276864',
@@ -49,9 +64,41 @@ export function buildAppTheme(): AppTheme {
     surfaceContainerHigh: '#eae3d4',
     outline: '#77776f',
     outlineVariant: '#d4cdbe',
-    success: '#2e7d5b',
+    success: '#266b4b',
+    priorityHigh: '#b33a3a',
+    priorityMedium: '#9a5210',
+    priorityLow: '#266b4b',
+    surfaceRaised: '#fffdf7',
+    scheme: 'light',
   };
 }
+
+const darkTheme: AppTheme = {
+  fontFamily: "'Roboto', system-ui, sans-serif",
+  primary: '#8fd3cc',
+  onPrimary: '#003734',
+  primaryContainer: '#1f4f4b',
+  onPrimaryContainer: '#b9ece6',
+  secondary: '#e4a64b',
+  onSecondary: '#243334',
+  error: '#ffb4a6',
+  surface: '#121716',
+  onSurface: '#e1e6e4',
+  onSurfaceVariant: '#bfc9c6',
+  // Cards sit a step above the surface, as they do in the light scheme.
+  surfaceContainerLowest: '#1a2120',
+  surfaceContainerLow: '#171d1c',
+  surfaceContainer: '#1e2524',
+  surfaceContainerHigh: '#283130',
+  outline: '#9aa4a1',
+  outlineVariant: '#3f4947',
+  success: '#7fd6a8',
+  priorityHigh: '#ff8f85',
+  priorityMedium: '#f0b060',
+  priorityLow: '#7fd6a8',
+  surfaceRaised: '#2b3433',
+  scheme: 'dark',
+};
 
 function rgb(hex: string): string {
   const value = Number.parseInt(hex.slice(1), 16);
@@ -83,9 +130,9 @@ function themeVariables(theme: AppTheme): Record<string, string> {
   return {
     ...ionicColor('primary', theme.primary, theme.onPrimary),
     ...ionicColor('secondary', theme.secondary, theme.onSecondary),
-    ...ionicColor('danger', theme.error, '#ffffff'),
-    ...ionicColor('success', theme.success, '#ffffff'),
-    ...ionicColor('medium', theme.outline, '#ffffff'),
+    ...ionicColor('danger', theme.error, theme.scheme === 'dark' ? '#3d0a02' : '#ffffff'),
+    ...ionicColor('success', theme.success, theme.scheme === 'dark' ? '#00210f' : '#ffffff'),
+    ...ionicColor('medium', theme.outline, theme.scheme === 'dark' ? '#121716' : '#ffffff'),
     '--ion-font-family': theme.fontFamily,
     '--ion-background-color': theme.surface,
     '--ion-background-color-rgb': rgb(theme.surface),
@@ -112,12 +159,27 @@ function themeVariables(theme: AppTheme): Record<string, string> {
     '--pactora-outline': theme.outline,
     '--pactora-outline-variant': theme.outlineVariant,
     '--pactora-success': theme.success,
+    '--pactora-priority-high': theme.priorityHigh,
+    '--pactora-priority-medium': theme.priorityMedium,
+    '--pactora-priority-low': theme.priorityLow,
+    '--pactora-surface-raised': theme.surfaceRaised,
   };
 }
 
 /** Writes the theme's variables onto `root` (the document element by default). */
 export function applyAppTheme(theme: AppTheme, root: HTMLElement = document.documentElement): void {
   for (const [name, value] of Object.entries(themeVariables(theme))) root.style.setProperty(name, value);
+  // Native parts (scroll bars, text fields, the date input) follow the scheme too.
+  root.style.colorScheme = theme.scheme;
   const meta = document.querySelector('meta[name="theme-color"]');
   meta?.setAttribute('content', theme.surface);
+}
+
+/** Applies the theme of the system setting now and whenever it changes; returns the unfollow. */
+export function followSystemTheme(): () => void {
+  const query = window.matchMedia('(prefers-color-scheme: dark)');
+  const apply = () => applyAppTheme(buildAppTheme(query.matches ? 'dark' : 'light'));
+  apply();
+  query.addEventListener('change', apply);
+  return () => query.removeEventListener('change', apply);
 }

@@ -1,7 +1,7 @@
 // The screen stack. The base screen (home) is always there; screens and dialogs are opened
 // over it and the opener may await the result each one closes with. The system back (a
 // browser history step, or the hardware back button of a native shell) closes the top
-// entry unless that entry blocks going back (a screen that is saving); Escape closes a dialog.
+// entry unless that entry blocks going back (a screen that is saving); so does Escape.
 //
 // History model: every entry owns one history step whose state holds the stack depth it
 // made. A popstate that lands below the current depth is a user "back"; the steps removed
@@ -161,6 +161,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
   }, [publish, pushSteps, remove]);
 
   useEffect(() => {
+    const entryStates = states.current;
     // A reload may leave us on a deeper step of an earlier run, whose screens are gone: go
     // back to its base step, or each of those steps would cost the user a back that does nothing.
     const reloadedDepth = historyDepth(window.history.state);
@@ -201,10 +202,9 @@ export function NavigationHost({ children }: { children: ReactNode }) {
         if (!navigator.back()) next();
       });
     };
-    // A keyboard's Escape closes the top dialog, as its cancel button would.
+    // Escape on a keyboard is one more way back: it closes the top menu, dialog or screen.
     const onKeyDown = (event: KeyboardEvent) => {
-      const top = stack.current[stack.current.length - 1];
-      if (event.key !== 'Escape' || event.defaultPrevented || top?.kind !== 'dialog') return;
+      if (event.key !== 'Escape' || event.defaultPrevented || stack.current.length === 0) return;
       event.preventDefault();
       navigator.back();
     };
@@ -215,7 +215,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
       window.removeEventListener('popstate', onPopState);
       document.removeEventListener('ionBackButton', onHardwareBack);
       document.removeEventListener('keydown', onKeyDown);
-      for (const state of states.current.values()) state.shown = false;
+      for (const state of entryStates.values()) state.shown = false;
     };
   }, [navigator, pushSteps, remove]);
 

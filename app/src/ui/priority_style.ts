@@ -6,10 +6,11 @@ import type { MatterPriority } from '../models/app_models';
 import { _reportPriority } from '../text/share_text';
 import { tr } from '../text/app_language';
 
+// The colours are the theme's, so each scheme keeps them readable on its surfaces.
 const _styles: Readonly<Record<MatterPriority, { color: string; icon: string }>> = {
-  high: { color: '#B33A3A', icon: alert },
-  medium: { color: '#C46A16', icon: remove },
-  low: { color: '#2E7D5B', icon: arrowDown },
+  high: { color: 'var(--pactora-priority-high)', icon: alert },
+  medium: { color: 'var(--pactora-priority-medium)', icon: remove },
+  low: { color: 'var(--pactora-priority-low)', icon: arrowDown },
 };
 
 export const MatterPriorityPresentation = {
@@ -30,7 +31,7 @@ export const MatterPriorityPresentation = {
     return _reportPriority(priority);
   },
 
-  /** CSS colour (opaque; ARGB 0xFFB33A3A, 0xFFC46A16, 0xFF2E7D5B). */
+  /** CSS colour: the theme's red, amber or green (a CSS variable). */
   color(priority: MatterPriority): string {
     return _styles[priority].color;
   },

@@ -69,6 +69,24 @@ describe('SyncUiStatus', () => {
     expect(status.running).toBe(false);
   });
 
+  it('starts a cycle when the connection comes back, and only then', async () => {
+    const cycles = new HeldCycles();
+    const status = new SyncUiStatus(cycles);
+    let told = 0;
+    status.addListener(() => told++);
+    status.setOnline(true);
+    expect([cycles.cycles, told]).toEqual([0, 0]);
+    status.setOnline(false);
+    expect(status.online).toBe(false);
+    expect(cycles.cycles).toBe(0);
+    expect(told).toBe(1);
+    status.setOnline(true);
+    expect(status.online).toBe(true);
+    expect(cycles.cycles).toBe(1);
+    await cycles.end();
+    expect(status.running).toBe(false);
+  });
+
   it.each([
     [['es-MX'], 'Sincronización pendiente. Toca para reintentar.'],
     [['en-US'], 'Sync pending. Tap to retry.'],

@@ -4,7 +4,8 @@
 // once, so many requests during a cycle give exactly one further cycle. Work that must not
 // interleave with a cycle (a restore replacing the notebook) runs paused, between cycles.
 // At the end of every cycle, screens showing notebook data hear how it ended and which
-// matters its web changes touched, so they can reload what they show.
+// matters its web changes touched, so they can reload what they show. It also follows the
+// device's connection: offline is a state of its own, and the return of the network starts a cycle.
 
 import { now } from '../models/clock';
 import { tr } from '../text/app_language';
@@ -47,6 +48,7 @@ export class SyncUiStatus {
   private _lastSync: Date | null = null;
   private _errorText: string | null = null;
   private _pendingCount = 0;
+  private _online = true;
   private runAgain = false;
   private pauses = 0;
   private cycles: Promise<boolean> = Promise.resolve(false);
@@ -69,6 +71,19 @@ export class SyncUiStatus {
 
   get pendingCount(): number {
     return this._pendingCount;
+  }
+
+  /** False while the device has no network connection (the browser says so). */
+  get online(): boolean {
+    return this._online;
+  }
+
+  /** Follows the connection; coming back online starts a cycle, so waiting changes go out. */
+  setOnline(online: boolean): void {
+    if (online === this._online) return;
+    this._online = online;
+    this.notify();
+    if (online) void this.sync();
   }
 
   /** Returns a function that removes the listener. */

@@ -1,6 +1,7 @@
 // The linked browser's notebook: the phone's three tabs on the left and the open matter beside
-// them from about 1,000 px (over them below that), kept current by the live checks. Opening a
-// matter is a step in the browser's history, so its back button closes it again.
+// them from about 1,000 px (over them below that), kept current by the live checks (whose
+// applies the screens' live queries hear of). Opening a matter is a step in the browser's
+// history, so its back button closes it again.
 
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
@@ -63,7 +64,9 @@ export function NotebookPage({
   onSignOut: () => Promise<void>;
   onFirstList?: () => void;
 }) {
-  const [changes, setChanges] = useState(0);
+  // Lists and the open matter are live queries of the notebook; only the phone's sync time
+  // (in the banner) is news this page renders itself.
+  const [, setSyncNews] = useState(0);
   const [failing, setFailing] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
   const [clock, setClock] = useState(() => now());
@@ -74,7 +77,7 @@ export function NotebookPage({
   );
 
   useEffect(() => {
-    const stopListening = notebook.onChange(() => setChanges((n) => n + 1));
+    const stopListening = notebook.onChange(() => setSyncNews((n) => n + 1));
     const checks = new LiveChecks(notebook, { onEnded, onFailing: setFailing });
     checks.start();
     const ticker = setInterval(() => setClock(now()), 30_000);
@@ -122,7 +125,6 @@ export function NotebookPage({
               database={notebook.database}
               onFirstList={onFirstList}
               onOpenMatter={(matter: Matter) => showMatter(matter.id)}
-              changes={changes}
               banner={banner}
               headerEnd={
                 <IonButton disabled={signingOut} onClick={() => void signOut()} data-testid="sign-out">
@@ -140,7 +142,6 @@ export function NotebookPage({
                 database={notebook.database}
                 matterId={openMatter}
                 onChanged={() => undefined}
-                changes={changes}
               />
             </div>
           )}

@@ -1,5 +1,5 @@
 // The endpoints the phone calls: books, pull and push, blobs, its linked sessions and pairing.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { iso } from '../clock';
 import { checkPushedDocument } from '../documents';
 import { ApiError, badRequest, conflict, notFound } from '../errors';
@@ -11,10 +11,13 @@ import type { PushedChange, WebChange } from '../storage/store';
 
 export function phoneRoutes(app: FastifyInstance, service: Service): void {
   const { store, limits, log } = service;
-  const syncBody = { bodyLimit: limits.syncBodyBytes };
+  // Every route but POST /books knows its caller from the headers before the body is read.
+  const phone = { onRequest: service.authenticatePhone };
 
-  app.post('/books', async (request, reply) => {
+  const createBookLimit = async (request: FastifyRequest) =>
     service.limit(`books:${ipKey(request.ip)}`, limits.rate.createBookPerIp, 'create_book');
+
+  app.post('/books', { onRequest: createBookLimit }, async (request, reply) => {
     const token = bodyObject(request).phone_token;
     if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) {
       throw badRequest('invalid_token', 'phone_token must be 43 base64url characters.');
@@ -29,8 +32,8 @@ export function phoneRoutes(app: FastifyInstance, service: Service): void {
     return { book_id: book.book_id, generation: book.generation };
   });
 
-  app.get('/sync', async (request, reply) => {
-    const book = await service.phoneBook(request);
+  app.get('/sync', phone, async (request, reply) => {
+    const book = service.bookOf(request);
     const query = request.query as { after_seq?: unknown };
     const afterSeq = query.after_seq === undefined ? 0 : integerText(query.after_seq, 'after_seq');
     const page = await store.pull(book.book_id, afterSeq, {
@@ -49,8 +52,8 @@ export function phoneRoutes(app: FastifyInstance, service: Service): void {
     );
   });
 
-  app.post('/sync', syncBody, async (request) => {
-    const book = await service.phoneBook(request);
+  app.post('/sync', { ...phone, bodyLimit: limits.syncBodyBytes }, async (request) => {
+    const book = service.bookOf(request);
     const body = bodyObject(request);
     if (typeof body.generation !== 'string')
       throw badRequest('invalid_generation', 'generation must be a text.');
@@ -99,19 +102,19 @@ export function phoneRoutes(app: FastifyInstance, service: Service): void {
     };
   });
 
-  app.put('/blobs/:sha256', { config: { rawBody: true } }, async (request, reply) => {
-    const book = await service.phoneBook(request);
+  app.put('/blobs/:sha256', { ...phone, config: { rawBody: true } }, async (request, reply) => {
+    const book = service.bookOf(request);
     return service.uploadBlob(request, reply, book.book_id, limits.phoneBlobBytes);
   });
 
-  app.get('/blobs/:sha256', async (request, reply) => {
-    const book = await service.phoneBook(request);
+  app.get('/blobs/:sha256', phone, async (request, reply) => {
+    const book = service.bookOf(request);
     await service.readActivity(book);
     return service.sendBlob(request, reply, book.book_id);
   });
 
-  app.get('/web-sessions', async (request) => {
-    const book = await service.phoneBook(request);
+  app.get('/web-sessions', phone, async (request) => {
+    const book = service.bookOf(request);
     await service.readActivity(book);
     const sessions = await store.listPhoneSessions(book.book_id, service.now());
     return {
@@ -125,8 +128,8 @@ export function phoneRoutes(app: FastifyInstance, service: Service): void {
     };
   });
 
-  app.delete('/web-sessions/:id', async (request) => {
-    const book = await service.phoneBook(request);
+  app.delete('/web-sessions/:id', phone, async (request) => {
+    const book = service.bookOf(request);
     const { id } = request.params as { id: string };
     if (!(await store.revokeSession(book.book_id, id, service.now()))) throw notFound();
     return { id, revoked: true };
@@ -137,8 +140,8 @@ export function phoneRoutes(app: FastifyInstance, service: Service): void {
     service.limit(`pair-ip:${ipKey(request.ip)}`, limits.rate.pairingPerIp, 'pairing_ip');
   };
 
-  app.get('/pairing-challenges/:c', async (request) => {
-    const book = await service.phoneBook(request);
+  app.get('/pairing-challenges/:c', phone, async (request) => {
+    const book = service.bookOf(request);
     pairingLimits(request, book.book_id);
     const { c } = request.params as { c: string };
     if (!TOKEN_PATTERN.test(c)) throw notFound();
@@ -155,8 +158,8 @@ export function phoneRoutes(app: FastifyInstance, service: Service): void {
     };
   });
 
-  app.post('/pairing-challenges/:c/approve', async (request) => {
-    const book = await service.phoneBook(request);
+  app.post('/pairing-challenges/:c/approve', phone, async (request) => {
+    const book = service.bookOf(request);
     pairingLimits(request, book.book_id);
     bodyObject(request);
     const { c } = request.params as { c: string };

@@ -1,7 +1,10 @@
 // The pages of the host outside /api/v1: the built phone app at /app/, the web app for linked
 // browsers at / (built beside it, sharing its chunks), and the static /link page that pairing
-// QR codes point to. Every page gets its headers from pageHeaders.
-import { createReadStream, readFileSync, statSync } from 'node:fs';
+// QR codes point to. Their security headers
+// (the content security policy among them) come from security_headers.ts, for every page alike.
+// Files are served in the best encoding the client accepts among the copies the build wrote
+// beside them.
+import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -27,41 +30,6 @@ const TYPES: Record<string, string> = {
 
 // Vite names built assets name-<8+ char hash>.ext under assets/: their content never changes.
 const HASHED_ASSET = /^assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
-
-/**
- * What the web app's page may load: its own scripts (sqlite's wasm compiled from them), styles
- * (Ionic sets some inline), images of its own and the Blobs of previewed attachments, requests
- * to this origin only; no plugins, no base or form elsewhere, and never inside a frame.
- */
-export const WEB_APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
-
-/** The static pages carry no script at all. */
-const STATIC_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
-
-/** The headers every page of this host carries, whatever serves it. */
-export function pageHeaders(reply: FastifyReply, csp: string): FastifyReply {
-  return (
-    reply
-      .header('content-security-policy', csp)
-      .header('x-content-type-options', 'nosniff')
-      .header('x-frame-options', 'DENY')
-      // A pairing challenge sits in /link's query string: it must not travel on as a referrer.
-      .header('referrer-policy', 'no-referrer')
-  );
-}
 
 const staticPage = (lang: string, title: string, paragraphs: string[]) =>
   `<!doctype html>
@@ -97,12 +65,8 @@ function pageLanguage(request: FastifyRequest): 'es' | 'en' {
 const WEB_APP_PAGE = 'web.html';
 
 export function siteRoutes(app: FastifyInstance, appDist: string | undefined): void {
-  const html = (reply: FastifyReply, text: string, csp: string) =>
-    pageHeaders(reply, csp)
-      .header('content-type', 'text/html; charset=utf-8')
-      // Not kept by the browser: a page left after signing out must load afresh, not from memory.
-      .header('cache-control', 'no-store')
-      .send(text);
+  const html = (reply: FastifyReply, text: string, cache = 'no-cache') =>
+    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', cache).send(text);
 
   app.get('/', async (_request, reply) => {
     let page: string;
@@ -111,10 +75,11 @@ export function siteRoutes(app: FastifyInstance, appDist: string | undefined): v
     } catch {
       page = MISSING_WEB_APP;
     }
-    return html(reply, page, page === MISSING_WEB_APP ? STATIC_CSP : WEB_APP_CSP);
+    // Not kept by the browser: a page left after signing out must load afresh, not from memory.
+    return html(reply, page, 'no-store');
   });
   app.get('/link', async (request, reply) =>
-    html(reply.header('vary', 'Accept-Language'), LINK_PAGES[pageLanguage(request)], STATIC_CSP),
+    html(reply.header('vary', 'Accept-Language'), LINK_PAGES[pageLanguage(request)]),
   );
   app.get('/app', async (_request, reply) => reply.redirect('/app/', 301));
   app.get('/app/*', async (request, reply) => serveAppFile(request, reply, appDist));
@@ -123,30 +88,80 @@ export function siteRoutes(app: FastifyInstance, appDist: string | undefined): v
 async function serveAppFile(request: FastifyRequest, reply: FastifyReply, appDist: string | undefined) {
   const wanted = (request.params as { '*': string })['*'] || 'index.html';
   const relative = normalize(wanted).replace(/^(\.\.(\/|\\|$))+/, '');
-  // The web app's page runs only at /, under its own policy.
+  // The web app's page runs only at /.
   if (!appDist || relative.startsWith('..') || relative.includes('\0') || relative === WEB_APP_PAGE)
     return notFoundPage(reply);
   const path = join(appDist, relative);
   if (!path.startsWith(appDist + sep) && path !== appDist) return notFoundPage(reply);
-  let stats;
-  try {
-    stats = statSync(path);
-  } catch {
-    return notFoundPage(reply);
-  }
-  if (!stats.isFile()) return notFoundPage(reply);
-  const etag = `"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const stats = fileStats(path);
+  if (!stats) return notFoundPage(reply);
   const immutable = HASHED_ASSET.test(relative.split(sep).join('/'));
   reply
     .header('content-type', TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream')
-    .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-    .header('etag', etag)
-    .header('x-content-type-options', 'nosniff');
+    .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+  // A copy older than its file is left from an earlier deploy: it would serve the old content.
+  const variants = ENCODINGS.map((encoding) => ({
+    ...encoding,
+    stats: fileStats(path + encoding.suffix),
+  })).filter(
+    (variant): variant is typeof variant & { stats: Stats } =>
+      variant.stats !== undefined && variant.stats.mtimeMs >= stats.mtimeMs,
+  );
+  if (variants.length > 0) reply.header('vary', 'Accept-Encoding');
+  const encoding = chooseEncoding(
+    request.headers['accept-encoding'],
+    variants.map(({ name }) => name),
+  );
+  const chosen = variants.find(({ name }) => name === encoding);
+  const served = chosen ? path + chosen.suffix : path;
+  const servedStats = chosen ? chosen.stats : stats;
+  // One tag per encoding: a cache holding the gzip bytes must not revalidate them as the brotli ones.
+  const etag = `"${servedStats.size.toString(16)}-${Math.floor(servedStats.mtimeMs).toString(16)}${chosen ? `-${chosen.name}` : ''}"`;
+  reply.header('etag', etag);
+  if (chosen) reply.header('content-encoding', chosen.name);
   if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-  reply.header('content-length', String(stats.size));
-  return reply.send(createReadStream(path));
+  reply.header('content-length', String(servedStats.size));
+  return reply.send(createReadStream(served));
+}
+
+function fileStats(path: string): Stats | undefined {
+  try {
+    const stats = statSync(path);
+    return stats.isFile() ? stats : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// The copies the build writes beside each file, best first.
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+];
+
+/**
+ * The best of `available` (in the server's order of preference) that an Accept-Encoding header
+ * allows, or undefined for the file as it is. `q=0` refuses an encoding; `*` stands for the rest.
+ */
+export function chooseEncoding(header: string | undefined, available: string[]): string | undefined {
+  if (!header) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(token.trim(), Number.isFinite(weight) ? weight : 0);
+  }
+  let best: string | undefined;
+  let bestWeight = 0;
+  for (const name of available) {
+    const weight = weights.get(name) ?? weights.get('*') ?? 0;
+    if (weight > bestWeight) [best, bestWeight] = [name, weight];
+  }
+  return best;
 }
 
 function notFoundPage(reply: FastifyReply) {
-  return reply.code(404).header('content-type', 'text/plain; charset=utf-8').send('Not found');
+  return reply.code(404).send({ error: 'not_found', message: 'Not found.' });
 }

@@ -24,6 +24,8 @@ const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 declare module 'fastify' {
   interface FastifyRequest {
     webSession?: WebSession;
+    /** The challenge of a pairing route and the claim secret of its cookie, as hashes. */
+    pairing?: { challengeHash: string; claimHash: string };
   }
 }
 
@@ -42,36 +44,53 @@ export function webRoutes(
     }
   });
 
-  const session = async (request: FastifyRequest): Promise<WebSession> => {
-    const token = readCookie(request, SESSION_COOKIE);
-    const found =
-      token && TOKEN_PATTERN.test(token)
-        ? await store.sessionByTokenHash(sha256Hex(token), service.now(), {
-            idleMs: limits.sessionIdleMs,
-            activityStaleMs: 3_600_000,
-          })
-        : undefined;
-    if (!found) {
-      service.log.event('warn', 'unauthorized', { reason: 'unknown_session' });
-      throw new ApiError(401, 'unknown_session', 'Sign in again by pairing this browser.');
-    }
-    request.bookId = found.book_id;
-    request.webSession = found;
-    service.limit(`book:${found.book_id}`, limits.rate.authenticatedPerBook, 'book');
-    return found;
+  // Every route but the challenge's creation knows its caller from the headers (session or
+  // pairing cookie) before the body is read.
+  const signedIn = {
+    onRequest: async (request: FastifyRequest) => {
+      service.guardFailures(request);
+      const token = readCookie(request, SESSION_COOKIE);
+      const found =
+        token && TOKEN_PATTERN.test(token)
+          ? await store.sessionByTokenHash(sha256Hex(token), service.now(), {
+              idleMs: limits.sessionIdleMs,
+              activityStaleMs: 3_600_000,
+            })
+          : undefined;
+      if (!found) throw service.failedCredential(request, 'unknown_session', unknownSession());
+      request.bookId = found.book_id;
+      request.webSession = found;
+      service.limit(`book:${found.book_id}`, limits.rate.authenticatedPerBook, 'book');
+    },
+  };
+  const session = (request: FastifyRequest): WebSession => {
+    if (!request.webSession) throw unknownSession();
+    return request.webSession;
   };
 
+  // The pairing cookie is the credential of these routes: a made-up challenge or cookie counts
+  // as a failed attempt of the address, like an unknown session.
+  const withPairingCookie = {
+    onRequest: async (request: FastifyRequest) => {
+      service.guardFailures(request);
+      const { c } = request.params as { c: string };
+      if (!TOKEN_PATTERN.test(c)) throw service.failedCredential(request, 'unknown_challenge', notFound());
+      service.limit(`challenge:${c}`, limits.rate.pairingPerChallenge, 'pairing_challenge');
+      const secret = readCookie(request, PAIRING_COOKIE);
+      if (!secret || !TOKEN_PATTERN.test(secret))
+        throw service.failedCredential(request, 'unknown_challenge', notFound());
+      request.pairing = { challengeHash: sha256Hex(c), claimHash: sha256Hex(secret) };
+    },
+  };
   const challengeParam = (request: FastifyRequest) => {
-    const { c } = request.params as { c: string };
-    if (!TOKEN_PATTERN.test(c)) throw notFound();
-    service.limit(`challenge:${c}`, limits.rate.pairingPerChallenge, 'pairing_challenge');
-    const secret = readCookie(request, PAIRING_COOKIE);
-    if (!secret || !TOKEN_PATTERN.test(secret)) throw notFound();
-    return { challengeHash: sha256Hex(c), claimHash: sha256Hex(secret) };
+    if (!request.pairing) throw notFound();
+    return request.pairing;
   };
 
-  app.post('/web/pairing-challenges', async (request, reply) => {
+  const createChallengeLimit = async (request: FastifyRequest) =>
     service.limit(`challenges:${ipKey(request.ip)}`, limits.rate.createChallengePerIp, 'create_challenge');
+
+  app.post('/web/pairing-challenges', { onRequest: createChallengeLimit }, async (request, reply) => {
     const body = bodyObject(request, { allowEmpty: true });
     const given = body.browser_label;
     if (given !== undefined && given !== null && typeof given !== 'string') {
@@ -107,14 +126,14 @@ export function webRoutes(
     };
   });
 
-  app.get('/web/pairing-challenges/:c', async (request) => {
+  app.get('/web/pairing-challenges/:c', withPairingCookie, async (request) => {
     const { challengeHash, claimHash } = challengeParam(request);
     const status = await store.challengeForBrowser(challengeHash, claimHash, service.now());
-    if (status === 'none') throw notFound();
+    if (status === 'none') throw service.failedCredential(request, 'unknown_challenge', notFound());
     return { status };
   });
 
-  app.post('/web/pairing-challenges/:c/claim', async (request, reply) => {
+  app.post('/web/pairing-challenges/:c/claim', withPairingCookie, async (request, reply) => {
     const { challengeHash, claimHash } = challengeParam(request);
     const token = newSecret();
     const result = await store.claimChallenge(
@@ -125,7 +144,7 @@ export function webRoutes(
       limits.sessionIdleMs,
     );
     if (result.kind === 'not_approved') throw conflict('not_approved', 'The phone has not approved yet.');
-    if (result.kind === 'none') throw notFound();
+    if (result.kind === 'none') throw service.failedCredential(request, 'unknown_challenge', notFound());
     appendCookie(reply, cookieHeader(SESSION_COOKIE, token, Math.round(limits.sessionAbsoluteMs / 1000)));
     appendCookie(reply, cookieHeader(PAIRING_COOKIE, '', 0));
     return {
@@ -139,8 +158,8 @@ export function webRoutes(
 
   // Browsers check for changes every few seconds: the tag is read before the copies (a write
   // in between only costs one more download) and an unchanged book answers 304 with no body.
-  app.get('/web/matters', async (request, reply) => {
-    const s = await session(request);
+  app.get('/web/matters', signedIn, async (request, reply) => {
+    const s = session(request);
     const version = await store.copiesVersion(s.book_id);
     const etag = `"${sha256Hex(`${s.book_id}:${s.generation}:${s.book_state}:${version.copies_version}`).slice(0, 32)}"`;
     const phoneSyncedAt = version.phone_synced_at === null ? null : iso(version.phone_synced_at);
@@ -162,8 +181,8 @@ export function webRoutes(
     return id;
   };
 
-  app.get('/web/matters/:id', async (request) => {
-    const s = await session(request);
+  app.get('/web/matters/:id', signedIn, async (request) => {
+    const s = session(request);
     const copy = await store.copy(s.book_id, matterIdParam(request));
     if (!copy) throw notFound();
     return copyJson(copy);
@@ -180,8 +199,8 @@ export function webRoutes(
     return result;
   };
 
-  app.put('/web/matters/:id', { bodyLimit: limits.syncBodyBytes }, async (request) => {
-    const s = await session(request);
+  app.put('/web/matters/:id', { ...signedIn, bodyLimit: limits.syncBodyBytes }, async (request) => {
+    const s = session(request);
     const matterId = matterIdParam(request);
     if (s.book_state === 'rebuild_pending') throw rebuildPending();
     const body = bodyObject(request);
@@ -218,8 +237,8 @@ export function webRoutes(
     return { seq: result.seq, version: result.version, phone_revision: result.phone_revision };
   });
 
-  app.delete('/web/matters/:id', async (request) => {
-    const s = await session(request);
+  app.delete('/web/matters/:id', signedIn, async (request) => {
+    const s = session(request);
     const matterId = matterIdParam(request);
     if (s.book_state === 'rebuild_pending') throw rebuildPending();
     const query = request.query as Record<string, unknown>;
@@ -242,19 +261,19 @@ export function webRoutes(
     return { seq: result.seq, version: result.version };
   });
 
-  app.put('/web/blobs/:sha256', { config: { rawBody: true } }, async (request, reply) => {
-    const s = await session(request);
+  app.put('/web/blobs/:sha256', { ...signedIn, config: { rawBody: true } }, async (request, reply) => {
+    const s = session(request);
     return service.uploadBlob(request, reply, s.book_id, limits.webBlobBytes);
   });
 
-  app.get('/web/blobs/:sha256', async (request, reply) => {
-    const s = await session(request);
+  app.get('/web/blobs/:sha256', signedIn, async (request, reply) => {
+    const s = session(request);
     reply.header('content-disposition', 'attachment').header('x-content-type-options', 'nosniff');
     return service.sendBlob(request, reply, s.book_id);
   });
 
-  app.get('/web/conflicts', async (request) => {
-    const s = await session(request);
+  app.get('/web/conflicts', signedIn, async (request) => {
+    const s = session(request);
     const conflicts = await store.listConflicts(s.book_id, service.now() - limits.conflictKeepMs);
     return {
       conflicts: conflicts.map((c) => ({
@@ -267,20 +286,22 @@ export function webRoutes(
     };
   });
 
-  app.post('/web/conflicts/:seq/dismiss', async (request) => {
-    const s = await session(request);
+  app.post('/web/conflicts/:seq/dismiss', signedIn, async (request) => {
+    const s = session(request);
     const seq = integerText((request.params as { seq: string }).seq, 'seq');
     if (!(await store.dismissConflict(s.book_id, seq, service.now()))) throw notFound();
     return { seq, dismissed: true };
   });
 
-  app.post('/web/sign-out', async (request, reply: FastifyReply) => {
-    const s = await session(request);
+  app.post('/web/sign-out', signedIn, async (request, reply: FastifyReply) => {
+    const s = session(request);
     await store.revokeSession(s.book_id, s.session_id, service.now());
     appendCookie(reply, cookieHeader(SESSION_COOKIE, '', 0));
     return { signed_out: true };
   });
 }
+
+const unknownSession = () => new ApiError(401, 'unknown_session', 'Sign in again by pairing this browser.');
 
 const rebuildPending = () =>
   new ApiError(503, 'rebuild_pending', 'The book is being rebuilt; edits are possible once the phone syncs.');

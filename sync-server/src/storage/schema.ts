@@ -2,7 +2,14 @@
 // milliseconds, JSON is TEXT, hashes are lowercase hex TEXT. A database made by an older
 // version is brought up to date by the steps in UPGRADES.
 
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
+
+/** The version a database records, refused when this service does not know it. */
+export function knownVersion(found: unknown): number {
+  if (typeof found !== 'number' || !Number.isInteger(found) || found < 1 || found > SCHEMA_VERSION)
+    throw new Error(`Unknown schema version ${found}`);
+  return found;
+}
 
 export const DDL = `
 CREATE TABLE books (book_id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
@@ -15,7 +22,7 @@ CREATE TABLE books (book_id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
 CREATE TABLE matter_copies (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
   matter_id TEXT NOT NULL, phone_revision BIGINT NOT NULL, version BIGINT NOT NULL,
   document TEXT, last_writer TEXT NOT NULL CHECK (last_writer IN ('phone','web')),
-  updated_at BIGINT NOT NULL, PRIMARY KEY (book_id, matter_id));
+  updated_at BIGINT NOT NULL, phone_document TEXT, PRIMARY KEY (book_id, matter_id));
 CREATE TABLE copy_children (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
   matter_id TEXT NOT NULL, child_id TEXT NOT NULL, kind TEXT NOT NULL, stored_name TEXT, sha256 TEXT,
   PRIMARY KEY (book_id, child_id, kind, matter_id));
@@ -100,9 +107,14 @@ CREATE TABLE web_claims (book_id TEXT NOT NULL, seq BIGINT NOT NULL, child_key T
   FOREIGN KEY (book_id, seq) REFERENCES web_changes(book_id, seq) ON DELETE CASCADE);
 CREATE INDEX web_claims_change ON web_claims(book_id, seq);
 `,
+  // What the phone holds of a matter whose copy a web change replaced: a copy whose web changes
+  // a phone push sets aside goes back to it. Copies the web wrote before keep what they hold.
+  6: `
+ALTER TABLE matter_copies ADD COLUMN phone_document TEXT;
+`,
   // When the phone last reached the service, which linked browsers show (they see only what
   // the phone has sent), and a counter every copy write raises, which their live checks compare.
-  6: `
+  7: `
 ALTER TABLE books ADD COLUMN phone_synced_at BIGINT;
 ALTER TABLE books ADD COLUMN copies_version BIGINT NOT NULL DEFAULT 0;
 `,

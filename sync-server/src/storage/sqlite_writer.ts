@@ -5,30 +5,12 @@
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 import { ApiError } from '../errors';
 import { SqliteTables } from './sqlite_tables';
-
-export type WriteOp =
-  | 'noteReadActivity'
-  | 'notePhoneSync'
-  | 'createOrGetBook'
-  | 'push'
-  | 'recordBlobUpload'
-  | 'revokeSession'
-  | 'touchSession'
-  | 'createChallenge'
-  | 'approveChallenge'
-  | 'claimChallenge'
-  | 'webEdit'
-  | 'dismissConflict'
-  | 'deleteBook'
-  | 'rebuild'
-  | 'prune'
-  | 'collectDeadRefs'
-  | 'deleteOrphanBlob';
+import type { WriteArgs, WriteOp } from './sql_store';
 
 export interface WriteCall {
   id: number;
   op: WriteOp;
-  args: unknown[];
+  args: WriteArgs<WriteOp>;
 }
 
 /** Errors cross the thread as data; ApiError keeps its status and body. */
@@ -75,8 +57,7 @@ function serve(path: string): void {
     void tables.close().then(() => setImmediate(() => port.close()));
   };
   const dispatch = (message: WriteCall) => {
-    const method = tables[message.op] as (...args: unknown[]) => Promise<unknown>;
-    method.apply(tables, message.args).then(
+    tables.runWrite(message.op, message.args).then(
       (value) => answer({ id: message.id, value }),
       (error: unknown) => answer({ id: message.id, error: toThreadError(error) }),
     );

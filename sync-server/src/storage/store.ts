@@ -1,6 +1,6 @@
 // The storage contract of the service. Routes and jobs speak only to this interface; each
-// method is one transaction. SQLite implements it now (sqlite_store.ts); a PostgreSQL
-// implementation can follow with the same SQL text.
+// method is one transaction. The logic behind it exists once (sql_store.ts and the steps it
+// names); each engine only runs those steps its own way.
 
 export type BookState = 'active' | 'rebuild_pending';
 export type SupersededReason = 'later_web_change' | 'phone_push' | 'rebuild';
@@ -164,6 +164,8 @@ export interface PruneLimits {
 export interface Store {
   /** Waits for the writes already asked for, then closes. */
   close(): Promise<void>;
+  /** Settles once the database has answered a trivial query; rejects when it cannot. */
+  ping(): Promise<void>;
 
   bookByTokenHash(tokenHash: string): Promise<Book | undefined>;
   /** Read-only requests count as activity only when the stored value is older than `staleBefore`. */

@@ -178,6 +178,10 @@ function stopWhenIdle(): void {
   idleWaiters.splice(0).forEach((resolve) => resolve());
 }
 
+// The engine (its wasm download and compile) loads as soon as the worker starts, while the
+// page is still loading its own code; the pool and the files wait for the first open.
+loadEngine().catch(() => undefined);
+
 serveRequests(
   async (request: WorkerRequest) => {
     switch (request.type) {

@@ -1,6 +1,6 @@
 // The browser database layer: an SqlEngineProvider whose engines talk to the sqlite worker,
-// and the DatabaseFactory built on it by sql_database.ts. The worker is started on the first
-// open, after `beforeOpen` (the tab lock) allows it.
+// and the DatabaseFactory built on it by sql_database.ts. The worker is started by the first
+// open; the files are opened once `beforeOpen` (the tab lock) allows it.
 
 import { StateError } from '../../models/errors';
 import type { DatabaseFactory, SqlEngine, SqlEngineProvider, SqlResult, SqlValue } from '../database';
@@ -28,11 +28,14 @@ export class SqliteWorkerEngineProvider implements SqlEngineProvider {
   }
 
   async open(path: string): Promise<SqlEngine> {
-    await this.options.beforeOpen?.();
     if (this.stopped) throw new StateError(STOPPED_MESSAGE);
+    // Started before the tab may write: until the first open the worker only loads sqlite,
+    // so the engine's download and compile overlap the wait and the page's own start.
     const client = (this.client ??= new WorkerClient(
       new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'pactora-sqlite' }),
     ));
+    await this.options.beforeOpen?.();
+    if (this.stopped) throw new StateError(STOPPED_MESSAGE);
     await client.call({ type: 'open', path });
     return new WorkerSqlEngine(client, path, this);
   }

@@ -96,7 +96,7 @@ export function AboutScreen({ handle }: { handle: ScreenHandle<void> }) {
             >
               <IonIcon slot="start" icon={globeOutline} aria-hidden="true" />
               <IonLabel>
-                <h3>{tr('Desarrolladora', 'Developer')}</h3>
+                <h2>{tr('Desarrolladora', 'Developer')}</h2>
                 <p className="pactora-selectable">{settings.website}</p>
               </IonLabel>
               <IonIcon slot="end" icon={openOutline} aria-hidden="true" />

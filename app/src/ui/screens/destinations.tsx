@@ -65,13 +65,7 @@ export async function openNewMatterForm(context: DestinationContext): Promise<Da
 
 export async function openMatterDetail(context: DestinationContext, matterId: number): Promise<void> {
   const { openMatterDetailScreen } = await import('./matter_detail_screen');
-  await openMatterDetailScreen(
-    context.navigator,
-    context.database,
-    matterId,
-    context.onChanged,
-    context.status,
-  );
+  await openMatterDetailScreen(context.navigator, context.database, matterId, context.onChanged);
 }
 
 export async function openPersonScreen(
@@ -80,7 +74,7 @@ export async function openPersonScreen(
   name: string,
 ): Promise<void> {
   const { openPersonScreen: open } = await import('./person_screen');
-  await open(context.navigator, context.database, key, name, context.onChanged, context.status);
+  await open(context.navigator, context.database, key, name, context.onChanged);
 }
 
 export async function openSettingsScreen(context: DestinationContext): Promise<void> {

@@ -1,8 +1,9 @@
 // The home screen: the three tabs (a day, people, closed), the sync banner, the "new matter"
-// button and the hub from which every other screen opens. One reload counter re-creates the
-// current tab; it moves on a refresh, on a new calendar day and after each sync cycle that
-// succeeded or applied web changes. A linked browser shows the same tabs over its read-only
-// notebook: no new-matter button or settings, its own bar items, and matters opened beside.
+// button and the hub from which every other screen opens. Each tab's lists are live queries,
+// current after every change and sync apply; the home screen asks for a sync after a change,
+// on a pull, on return to the foreground and every minute, and moves the day at midnight.
+// A linked browser shows the same tabs over its read-only notebook: no new-matter button or
+// settings, its own bar items, and matters opened beside the list.
 
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonFab, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
@@ -16,7 +17,13 @@ import {
   today as todayIcon,
   todayOutline,
 } from 'ionicons/icons';
-import { calendarDay, dateToStorage, type Matter, type MatterParticipant } from '../../models/app_models';
+import {
+  addCalendarDays,
+  calendarDay,
+  dateToStorage,
+  type Matter,
+  type MatterParticipant,
+} from '../../models/app_models';
 import { today as clockToday } from '../../models/clock';
 import type { AppDatabase } from '../../data/app_database';
 import { optionalService } from '../../platform/services';
@@ -24,7 +31,6 @@ import { tr } from '../../text/app_language';
 import { useNavigator, useStillShown } from '../navigation';
 import type { SyncCoordinator } from '../../services/sync_coordinator';
 import type { SyncUiStatus } from '../sync_ui_status';
-import { addCalendarDays } from '../widgets/date_shortcuts';
 import { pickCalendarDate } from '../widgets/date_picker_dialog';
 import { SyncBanner } from '../widgets/sync_banner';
 import { UpdateOffer } from '../widgets/update_offer';
@@ -38,8 +44,8 @@ import {
 } from './destinations';
 import { PeopleView } from './people_view';
 import { TodayView } from './today_view';
-import { IconButton } from '../widgets/icon_button';
 import { useNotebookAccess } from '../notebook_access';
+import { IconButton } from '../widgets/icon_button';
 
 const tickMs = 60_000;
 /** The update offer sits above the navigation bar. */
@@ -60,8 +66,6 @@ export interface HomeScreenProps {
   onFirstList?: () => void;
   /** Where a tapped matter opens; by default its detail screen on the stack. */
   onOpenMatter?: (matter: Matter) => void;
-  /** Moves whenever the notebook changed from outside: the current tab is re-created. */
-  changes?: number;
   /** Items at the end of the app bar in place of the settings button. */
   headerEnd?: ReactNode;
   /** A line under the app bar in place of the sync banner. */
@@ -74,7 +78,6 @@ export function HomeScreen({
   coordinator = null,
   onFirstList,
   onOpenMatter,
-  changes = 0,
   headerEnd,
   banner,
 }: HomeScreenProps) {
@@ -83,13 +86,13 @@ export function HomeScreen({
   const stillShown = useStillShown();
   const [tab, setTab] = useState(0);
   const appUpdate = optionalService('appUpdate');
-  const [reload, setReload] = useState(0);
   const [days, setDaysState] = useState<Days>(() => {
     const start = clockToday();
     return { today: start, selected: start };
   });
   const [scrolled, setScrolled] = useState(false);
   const daysRef = useRef(days);
+  const tabArea = useRef<HTMLDivElement>(null);
   const foreground = useRef(true);
   const statusRef = useRef(status);
   statusRef.current = status;
@@ -109,13 +112,10 @@ export function HomeScreen({
     [setDays],
   );
 
+  // Asks for a sync; the lists follow whatever it applies by themselves. Callers (a pull, a
+  // change callback) do not wait for the cycle.
   const refresh = useCallback(async () => {
-    if (stillShown()) {
-      setReload((n) => n + 1);
-      void statusRef.current?.sync();
-    }
-    // Complete after the current event, so a pull indicator sees the re-created view.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (stillShown()) void statusRef.current?.sync();
   }, [stillShown]);
 
   const checkDay = useCallback(() => {
@@ -125,7 +125,6 @@ export function HomeScreen({
     const wasToday = dateToStorage(selected) === dateToStorage(today);
     if (!stillShown()) return;
     setDays({ today: now, selected: wasToday ? now : selected });
-    setReload((n) => n + 1);
   }, [setDays, stillShown]);
 
   // The 60-second tick and the app lifecycle (the page becoming visible counts as resumed).
@@ -148,17 +147,6 @@ export function HomeScreen({
       document.removeEventListener('visibilitychange', onVisibility);
     };
   }, [checkDay, refresh]);
-
-  // Reload after a cycle that applied web changes, also one that failed later (they stay
-  // applied). A cycle that brought nothing changed nothing the lists show, and re-creating the
-  // tab every minute would scroll the user back up and wipe the search being typed.
-  useEffect(
-    () =>
-      status?.addCycleListener(({ applied }) => {
-        if (applied.any && stillShown()) setReload((n) => n + 1);
-      }),
-    [status, stillShown],
-  );
 
   const destination = (): DestinationContext => ({
     navigator,
@@ -213,7 +201,6 @@ export function HomeScreen({
   if (tab === 0) {
     view = (
       <TodayView
-        key={`today-${reload}-${changes}`}
         database={database}
         selectedDate={days.selected}
         today={days.today}
@@ -231,7 +218,6 @@ export function HomeScreen({
   } else if (tab === 1) {
     view = (
       <PeopleView
-        key={`people-${reload}-${changes}`}
         database={database}
         refresh={refresh}
         openPerson={(key, name) => void openPersonByKey(key, name)}
@@ -241,7 +227,6 @@ export function HomeScreen({
   } else {
     view = (
       <ClosedView
-        key={`closed-${reload}-${changes}`}
         database={database}
         refresh={refresh}
         openMatter={(matter) => void openMatter(matter)}
@@ -249,6 +234,18 @@ export function HomeScreen({
       />
     );
   }
+
+  // A tap on the tab already shown goes back to its start, as mobile tab bars do: the top of
+  // the list, and for the day tab the current day.
+  const selectTab = (index: number) => {
+    if (index === tab) {
+      if (index === 0) selectDate(daysRef.current.today);
+      void tabArea.current?.querySelector('ion-content')?.scrollToTop(300);
+      return;
+    }
+    setTab(index);
+    setScrolled(false);
+  };
 
   const destinations = [
     { label: tr('Hoy', 'Today'), icon: todayOutline, selectedIcon: todayIcon },
@@ -270,7 +267,7 @@ export function HomeScreen({
       </IonHeader>
       {status && <SyncBanner status={status} />}
       {banner}
-      <div className="pactora-tab-area">
+      <div className="pactora-tab-area" ref={tabArea}>
         {view}
         {!readOnly && (
           <IonFab vertical="bottom" horizontal="end" className="pactora-fab">
@@ -281,28 +278,27 @@ export function HomeScreen({
           </IonFab>
         )}
       </div>
-      <nav id={NAV_BAR_ID} className="pactora-nav-bar" role="tablist">
-        {destinations.map((destination, index) => (
-          <button
-            key={index}
-            type="button"
-            role="tab"
-            className="pactora-nav-item"
-            aria-selected={tab === index}
-            onClick={() => {
-              setTab(index);
-              setScrolled(false);
-            }}
-          >
-            <span className="pactora-nav-indicator">
-              <IonIcon
-                icon={tab === index ? destination.selectedIcon : destination.icon}
-                aria-hidden="true"
-              />
-            </span>
-            {destination.label}
-          </button>
-        ))}
+      <nav id={NAV_BAR_ID} className="pactora-nav-bar" aria-label={tr('Secciones', 'Sections')}>
+        <div className="pactora-nav-tabs" role="tablist">
+          {destinations.map((destination, index) => (
+            <button
+              key={index}
+              type="button"
+              role="tab"
+              className="pactora-nav-item"
+              aria-selected={tab === index}
+              onClick={() => selectTab(index)}
+            >
+              <span className="pactora-nav-indicator">
+                <IonIcon
+                  icon={tab === index ? destination.selectedIcon : destination.icon}
+                  aria-hidden="true"
+                />
+              </span>
+              {destination.label}
+            </button>
+          ))}
+        </div>
       </nav>
       {appUpdate && <UpdateOffer update={appUpdate} status={status} anchor={NAV_BAR_ID} />}
     </>

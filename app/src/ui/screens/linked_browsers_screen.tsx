@@ -2,7 +2,7 @@
 // coordinator, refreshed by a pull, unlinked after a confirmation, and a way into the
 // pairing scanner. Service messages never reach the screen; failures show fixed texts.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { laptopOutline, qrCodeOutline, unlinkOutline } from 'ionicons/icons';
 import { webAppAddress } from '../../config';
@@ -10,7 +10,9 @@ import type { JsonObject } from '../../services/sync_api';
 import type { SyncCoordinator } from '../../services/sync_coordinator';
 import { tr } from '../../text/app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
+import { useLiveQuery } from '../use_live_query';
 import { ListContent } from '../widgets/list_content';
+import { LoadFailure } from '../widgets/load_failure';
 import { showChoiceDialog } from '../widgets/matter_dialogs';
 import { useNotice } from '../widgets/notice';
 import { ScreenHeader } from './destinations';
@@ -31,6 +33,8 @@ export type BrowserLinking = Pick<
   | 'approvePairingQr'
 >;
 
+const noTables = [] as const;
+
 function labelOf(session: JsonObject): string | null {
   const label = session['device_label'];
   return typeof label === 'string' ? label : null;
@@ -46,47 +50,34 @@ export function LinkedBrowsersScreen({
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const notify = useNotice();
-  const [sessions, setSessions] = useState<readonly JsonObject[]>([]);
-  const [busy, setBusyState] = useState(true);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const busyRef = useRef(true);
+  const [unlinking, setUnlinkingState] = useState(false);
+  const [unlinkFailed, setUnlinkFailed] = useState(false);
+  // Read by the next tap before React has re-rendered.
+  const unlinkingRef = useRef(false);
 
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
+  const setUnlinking = useCallback((value: boolean) => {
+    unlinkingRef.current = value;
+    setUnlinkingState(value);
   }, []);
 
-  // Loads can overlap (the first one and a pull, say): only the latest one shows, or a list
-  // asked for before an unlink could answer last and bring the unlinked browser back.
-  const latest = useRef(0);
-  const _load = useCallback(async () => {
-    const id = ++latest.current;
-    const current = () => stillShown() && id === latest.current;
-    setBusy(true);
-    setErrorText(null);
-    try {
-      await coordinator.initializePhone();
-      const list = await coordinator.linkedWebSessions();
-      if (current()) setSessions(list);
-    } catch {
-      if (current()) {
-        setErrorText(
-          tr(
-            'No se pudo consultar la lista. Revisa tu conexión.',
-            'Could not load the list. Check your connection.',
-          ),
-        );
-      }
-    }
-    if (current()) setBusy(false);
-  }, [coordinator, setBusy, stillShown]);
+  // The list comes from the service, not the notebook: it re-runs on a pull, a retry and after
+  // an unlink or a link, and a list asked for before an unlink never answers last.
+  const query = useCallback(async () => {
+    await coordinator.initializePhone();
+    return coordinator.linkedWebSessions();
+  }, [coordinator]);
+  const live = useLiveQuery(null, noTables, query);
+  const sessions = live.data ?? [];
+  const busy = unlinking || live.loading;
 
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const { reload } = live;
+  const _load = useCallback(async () => {
+    setUnlinkFailed(false);
+    await reload();
+  }, [reload]);
 
   const _unlink = async (session: JsonObject) => {
-    if (busyRef.current) return;
+    if (unlinkingRef.current || live.loading) return;
     const label = labelOf(session) ?? tr('este navegador', 'this browser');
     const confirmed = await showChoiceDialog(navigator, {
       title: tr('Desvincular navegador', 'Unlink browser'),
@@ -101,19 +92,20 @@ export function LinkedBrowsersScreen({
       testId: 'unlink-dialog',
     });
     if (confirmed !== true || !stillShown()) return;
-    // A list still on its way was asked for before the unlink: it shows nothing now.
-    latest.current++;
-    setBusy(true);
+    setUnlinking(true);
+    setUnlinkFailed(false);
     try {
       await coordinator.revokeWebSession(String(session['id']));
     } catch {
       if (stillShown()) {
-        setBusy(false);
-        setErrorText(tr('No se pudo desvincular el navegador.', 'Could not unlink the browser.'));
+        setUnlinking(false);
+        setUnlinkFailed(true);
       }
       return;
     }
+    // A list still on its way from before the unlink is dropped by this newer one.
     await _load();
+    if (stillShown()) setUnlinking(false);
   };
 
   const _link = async () => {
@@ -152,15 +144,21 @@ export function LinkedBrowsersScreen({
               {tr('Vincular navegador', 'Link browser')}
             </IonButton>
             {busy && <Progress />}
-            {errorText !== null && (
-              <div className="pactora-browsers-error">
-                <p role="alert">{errorText}</p>
-                <IonButton fill="clear" className="pactora-text-button" onClick={() => void _load()}>
-                  {tr('Reintentar', 'Retry')}
-                </IonButton>
-              </div>
+            {live.failure && (
+              <LoadFailure
+                text={tr(
+                  'No se pudo consultar la lista. Revisa tu conexión.',
+                  'Could not load the list. Check your connection.',
+                )}
+                onRetry={() => void _load()}
+              />
             )}
-            {!busy && errorText === null && sessions.length === 0 && (
+            {unlinkFailed && (
+              <p role="alert" className="pactora-load-error">
+                {tr('No se pudo desvincular el navegador.', 'Could not unlink the browser.')}
+              </p>
+            )}
+            {!busy && !live.failure && sessions.length === 0 && (
               <p className="pactora-browsers-empty">
                 {tr('No hay navegadores vinculados.', 'No linked browsers.')}
               </p>

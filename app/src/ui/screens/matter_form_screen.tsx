@@ -19,6 +19,7 @@ import {
 import {
   MatterDraft,
   MatterPriority,
+  addCalendarDays,
   calendarDay,
   cleanPersonName,
   normalizePersonName,
@@ -30,7 +31,7 @@ import { localizedError, tr } from '../../text/app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { MatterPriorityPresentation } from '../priority_style';
 import { pickCalendarDate } from '../widgets/date_picker_dialog';
-import { DateChoice, DateRow, addCalendarDays } from '../widgets/date_shortcuts';
+import { DateChoice, DateRow } from '../widgets/date_shortcuts';
 import { ScreenHeader } from './destinations';
 import {
   hasParticipant,
@@ -176,7 +177,7 @@ export function MatterFormScreen({
       else await database.createMatter(draft);
     } catch (error) {
       if (!stillShown()) return;
-      notify(tr(`No se pudo guardar: ${String(error)}`, `Could not save: ${localizedError(error)}`));
+      notify(tr(`No se pudo guardar: ${localizedError(error)}`, `Could not save: ${localizedError(error)}`));
       savingRef.current = false;
       setSaving(false);
       handle.setBlocksBack(false);
@@ -299,7 +300,7 @@ export function MatterFormScreen({
                   className="pactora-chip pactora-priority-chip"
                   style={
                     selected
-                      ? { background: `${color}22`, borderColor: color, color }
+                      ? { background: `color-mix(in srgb, ${color} 13%, transparent)`, borderColor: color }
                       : { color: 'var(--pactora-on-surface)' }
                   }
                   onClick={() => setPriority(value)}
@@ -445,7 +446,7 @@ export function MatterFormScreen({
       <div className="pactora-form-footer" id={footerId}>
         <IonButton expand="block" disabled={saving} onClick={() => void save()} data-testid="save-matter">
           {saving ? (
-            <IonSpinner slot="start" name="circular" />
+            <IonSpinner slot="start" name="circular" aria-hidden="true" />
           ) : (
             <IonIcon slot="start" icon={saveOutline} aria-hidden="true" />
           )}

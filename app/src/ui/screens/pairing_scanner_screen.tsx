@@ -178,7 +178,7 @@ export function PairingScannerScreen({
   return (
     <>
       <ScreenHeader title={tr('Escanear QR', 'Scan QR')} onBack={() => handle.close()} />
-      <div className="pactora-scanner" data-testid="pairing-scanner">
+      <main className="pactora-scanner" data-testid="pairing-scanner">
         <p className="pactora-scanner-instruction">
           {tr(
             `En tu PC o laptop abre ${address} y escanea el QR que aparece allí.`,
@@ -193,7 +193,7 @@ export function PairingScannerScreen({
             data-testid="scanner-busy"
           />
         )}
-      </div>
+      </main>
     </>
   );
 }

@@ -2,6 +2,7 @@
 // notebook: where it is stored, backups, the server copy, sharing, the camera, deletion, the
 // web app and whom to contact. The addresses and names come from the build settings.
 
+import { useEffect, useRef } from 'react';
 import { IonContent } from '@ionic/react';
 import { informationSettings, webAppAddress } from '../../config';
 import { tr } from '../../text/app_language';
@@ -90,10 +91,17 @@ function privacySections(): [string, string][] {
 }
 
 export function PrivacyScreen({ handle }: { handle: ScreenHandle<void> }) {
+  // Text alone holds no focus: the scroller itself takes it, so keys can scroll the policy.
+  const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    void content.current?.getScrollElement().then((scroller) => {
+      scroller.tabIndex = 0;
+    });
+  }, []);
   return (
     <>
       <ScreenHeader title={tr('Privacidad', 'Privacy')} onBack={() => handle.close()} />
-      <IonContent>
+      <IonContent ref={content}>
         <div className="pactora-privacy" data-testid="privacy-screen">
           {privacySections().map(([title, body]) => (
             <_PrivacySection key={title} title={title} body={body} />

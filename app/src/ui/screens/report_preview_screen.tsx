@@ -105,7 +105,7 @@ export function ReportPreviewScreen({
           data-testid="share-pdf"
         >
           {sharing ? (
-            <IonSpinner slot="start" name="circular" />
+            <IonSpinner slot="start" name="circular" aria-hidden="true" />
           ) : (
             <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
           )}

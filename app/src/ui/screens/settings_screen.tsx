@@ -80,8 +80,9 @@ function Entry({
   );
 }
 
+// Inside the list only list items may be announced: the rule is drawn, not announced.
 function Divider() {
-  return <div className="pactora-settings-divider" role="separator" />;
+  return <div className="pactora-settings-divider" aria-hidden="true" />;
 }
 
 /** What the storage entry says; null while the browser has not answered. */
@@ -286,7 +287,7 @@ export function SettingsScreen({
                 <Divider />
               </>
             )}
-            <IonListHeader className="pactora-settings-heading">
+            <IonListHeader className="pactora-settings-heading" role="listitem">
               <h2>{tr('Respaldo', 'Backup')}</h2>
             </IonListHeader>
             <Entry
@@ -337,8 +338,8 @@ export function SettingsScreen({
           </IonList>
         </div>
         {busy && (
-          <div className="pactora-settings-busy" slot="fixed" data-testid="settings-busy">
-            <IonSpinner name="circular" />
+          <div className="pactora-settings-busy" slot="fixed" data-testid="settings-busy" role="status">
+            <IonSpinner name="circular" aria-label={tr('Trabajando', 'Working')} />
           </div>
         )}
       </IonContent>

@@ -172,7 +172,7 @@ export function SharePreviewScreen({
         </IonButton>
         <IonButton disabled={sharing} onClick={() => void _share()} data-testid="share-button">
           {sharing ? (
-            <IonSpinner slot="start" name="circular" />
+            <IonSpinner slot="start" name="circular" aria-hidden="true" />
           ) : (
             <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
           )}

@@ -1,17 +1,19 @@
 // The day tab: the date navigator, then (when the day is today) the overdue matters, then
-// the open matters due on the selected day. Only the most recently started load is shown.
+// the open matters due on the selected day, as one live query of the two lists.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { bookOutline, calendarNumberOutline, timeOutline } from 'ionicons/icons';
-import { dateToStorage, type Matter, type MatterParticipant } from '../../models/app_models';
+import { dateFromStorage, dateToStorage, type Matter, type MatterParticipant } from '../../models/app_models';
 import type { AppDatabase } from '../../data/app_database';
+import { notebookTables } from '../../data/table_changes';
 import { tr } from '../../text/app_language';
 import { longDate } from '../../text/formatters';
 import { useNotebookAccess } from '../notebook_access';
-import { useStillShown } from '../navigation';
+import { useLiveQuery } from '../use_live_query';
 import { DateNavigator } from '../widgets/date_navigator';
 import { EmptyState } from '../widgets/empty_state';
 import { ListContent } from '../widgets/list_content';
+import { LoadFailure, notebookFailureText } from '../widgets/load_failure';
 import { MatterCard } from '../widgets/matter_card';
 import { Progress } from '../widgets/progress';
 import { SectionTitle } from '../widgets/section_title';
@@ -21,8 +23,6 @@ interface _TodayData {
   forDate: readonly Matter[];
   overdue: readonly Matter[];
 }
-
-type Load = { state: 'pending' } | { state: 'failed'; error: unknown } | { state: 'done'; data: _TodayData };
 
 export interface TodayViewProps {
   database: AppDatabase;
@@ -47,37 +47,25 @@ export function TodayView(props: TodayViewProps) {
   const selectedKey = dateToStorage(selectedDate);
   const todayKey = dateToStorage(today);
   const isToday = selectedKey === todayKey;
-  const stillShown = useStillShown();
   const { readOnly } = useNotebookAccess();
-  const latest = useRef(0);
-  const [load, setLoad] = useState<Load>({ state: 'pending' });
   const onLoadedRef = useRef(props.onLoaded);
   onLoadedRef.current = props.onLoaded;
 
-  const startLoad = useCallback(async () => {
-    const id = ++latest.current;
-    setLoad({ state: 'pending' });
-    let next: Load;
-    try {
-      // Both queries at once: the second waits in the database queue, not for the first round trip.
-      const [forDate, overdue] = await Promise.all([
-        database.getMattersForDate(selectedDate),
-        isToday ? database.getOverdueMatters(today) : Promise.resolve([]),
-      ]);
-      next = { state: 'done', data: { forDate, overdue } };
-    } catch (error) {
-      next = { state: 'failed', error };
-    }
-    if (stillShown() && id === latest.current) {
-      setLoad(next);
-      onLoadedRef.current?.();
-    }
-    // Keyed by the dates' storage text: a new Date for the same day keeps the loaded data.
+  // Keyed by the dates' storage text: a new Date for the same day keeps the loaded data.
+  const query = useCallback(async (): Promise<_TodayData> => {
+    // Both queries at once: the second waits in the database queue, not for the first round trip.
+    const [forDate, overdue] = await Promise.all([
+      database.getMattersForDate(dateFromStorage(selectedKey)),
+      selectedKey === todayKey ? database.getOverdueMatters(dateFromStorage(todayKey)) : Promise.resolve([]),
+    ]);
+    return { forDate, overdue };
   }, [database, selectedKey, todayKey]);
+  const live = useLiveQuery(database.changes, notebookTables, query);
 
+  const settled = !live.loading;
   useEffect(() => {
-    void startLoad();
-  }, [startLoad]);
+    if (settled) onLoadedRef.current?.();
+  }, [settled, live.data, live.failure]);
 
   const items: VirtualItem[] = [
     {
@@ -100,21 +88,18 @@ export function TodayView(props: TodayViewProps) {
     estimate: cardEstimate,
     render: () => <MatterCard matter={matter} onOpen={openMatter} onParticipant={openParticipant} />,
   });
-  if (load.state === 'pending') {
-    items.push({ key: 'progress', estimate: 90, render: () => <Progress /> });
-  } else if (load.state === 'failed') {
-    const error = String(load.error);
+  if (live.failure) {
+    const error = live.failure.error;
     items.push({
       key: 'failed',
-      estimate: 60,
-      render: () => (
-        <p className="pactora-load-error">
-          {tr(`No se pudo abrir la libreta: ${error}`, `Could not open the notebook: ${error}`)}
-        </p>
-      ),
+      estimate: 100,
+      render: () => <LoadFailure text={notebookFailureText(error)} onRetry={() => void live.reload()} />,
     });
-  } else {
-    const { forDate, overdue } = load.data;
+  }
+  if (live.loading) {
+    items.push({ key: 'progress', estimate: 90, render: () => <Progress /> });
+  } else if (live.data !== undefined) {
+    const { forDate, overdue } = live.data;
     if (isToday && overdue.length > 0) {
       items.push({
         key: 'overdue-title',
@@ -184,7 +169,7 @@ export function TodayView(props: TodayViewProps) {
     <ListContent
       onScrolled={props.onScrolled}
       onRefresh={async () => {
-        await startLoad();
+        await live.reload();
         await props.refresh();
       }}
     >

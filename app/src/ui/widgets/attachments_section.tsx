@@ -58,14 +58,19 @@ export function _AttachmentsSection({
           />
         )}
       </div>
-      {attachments.length === 0 ? (
+      {attachments.length === 0 && (
         <p className="pactora-card-help">
           {tr(
             'Guarda aquí fotos, documentos o comprobantes relacionados.',
             'Keep related photos, documents or receipts here.',
           )}
         </p>
-      ) : (
+      )}
+      {/* Said before a file is picked, so a refusal is no surprise. */}
+      <p className="pactora-card-help" data-testid="attachment-limits">
+        {tr('Hasta 10 archivos de 25 MB cada uno.', 'Up to 10 files of 25 MB each.')}
+      </p>
+      {attachments.length > 0 && (
         <ul className="pactora-attachment-list">
           {attachments.map((attachment) =>
             viewer ? (

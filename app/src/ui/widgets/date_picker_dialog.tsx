@@ -20,7 +20,10 @@ export interface DatePickerTexts {
 }
 
 // Ionic names the picker's own buttons in English only and has no property for them, so the
-// labels in its shadow DOM are put in the app's language each time it renders them.
+// labels in its shadow DOM are put in the app's language each time it renders them. Two more
+// repairs for assistive technology: the month button's name starts with the month it shows,
+// and a day button says it is the chosen one with aria-pressed (aria-selected is not a
+// button's attribute).
 const ionicLabels: Record<string, () => string> = {
   'Show year picker': () => tr('Mostrar selector de año', 'Show year picker'),
   'Hide year picker': () => tr('Ocultar selector de año', 'Hide year picker'),
@@ -28,12 +31,25 @@ const ionicLabels: Record<string, () => string> = {
   'Next month': () => tr('Mes siguiente', 'Next month'),
 };
 
-function translateIonicLabels(root: ShadowRoot): void {
+// Where Ionic's own label of an element is kept once the element shows the translated one.
+const ionicLabelAttribute = 'data-ionic-label';
+
+function repairIonicPicker(root: ShadowRoot): void {
+  // Every write below is seen by the observer again and then changes nothing.
   for (const element of root.querySelectorAll('[aria-label]')) {
     const label = element.getAttribute('aria-label')!;
-    const translated = ionicLabels[label]?.();
-    // Only a change is written: the write is seen by the observer again, and then matches nothing.
-    if (translated !== undefined && translated !== label) element.setAttribute('aria-label', translated);
+    if (label in ionicLabels) element.setAttribute(ionicLabelAttribute, label);
+    const ionic = element.getAttribute(ionicLabelAttribute);
+    if (ionic === null) continue;
+    let wanted = ionicLabels[ionic]();
+    if (element.classList.contains('calendar-month-year-toggle')) {
+      wanted = `${element.textContent?.trim() ?? ''}, ${wanted}`;
+    }
+    if (wanted !== label) element.setAttribute('aria-label', wanted);
+  }
+  for (const day of root.querySelectorAll('button[aria-selected]')) {
+    day.setAttribute('aria-pressed', day.getAttribute('aria-selected')!);
+    day.removeAttribute('aria-selected');
   }
 }
 
@@ -49,9 +65,14 @@ function useIonicLabelsTranslated(datetime: RefObject<HTMLIonDatetimeElement | n
       await customElements.whenDefined('ion-datetime');
       const root = element.shadowRoot;
       if (stopped || !root) return;
-      translateIonicLabels(root);
-      observer = new MutationObserver(() => translateIonicLabels(root));
-      observer.observe(root, { subtree: true, childList: true, attributeFilter: ['aria-label'] });
+      repairIonicPicker(root);
+      observer = new MutationObserver(() => repairIonicPicker(root));
+      observer.observe(root, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributeFilter: ['aria-label', 'aria-selected'],
+      });
     })();
     return () => {
       stopped = true;

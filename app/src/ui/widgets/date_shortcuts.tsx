@@ -3,15 +3,9 @@
 
 import { IonIcon } from '@ionic/react';
 import { calendarClearOutline, calendarOutline, closeCircle } from 'ionicons/icons';
-import { calendarDate, calendarDay, sameCalendarDate } from '../../models/app_models';
+import { addCalendarDays, sameCalendarDate } from '../../models/app_models';
 import { tr } from '../../text/app_language';
 import { longDate } from '../../text/formatters';
-
-/** The calendar date `days` whole days after `date` (time of day dropped; DST-safe). */
-export function addCalendarDays(date: Date, days: number): Date {
-  const day = calendarDay(date);
-  return calendarDate(day.getFullYear(), day.getMonth() + 1, day.getDate() + days);
-}
 
 export interface DateShortcutsProps {
   selected: Date;

@@ -12,7 +12,7 @@ type IconButtonProps = Omit<ComponentProps<typeof IonButton>, 'title' | 'childre
 export function IconButton({ icon, label, ...button }: IconButtonProps) {
   return (
     <IonButton title={label} aria-label={label} {...button}>
-      <IonIcon slot="icon-only" icon={icon} />
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
     </IonButton>
   );
 }

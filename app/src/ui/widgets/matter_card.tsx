@@ -21,7 +21,7 @@ import { relativeDate, shortDate } from '../../text/formatters';
 import { MatterPriorityPresentation } from '../priority_style';
 import { Meta } from './meta';
 
-const completedColor = '#2E7D5B';
+const completedColor = 'var(--pactora-success)';
 const errorColor = 'var(--pactora-error)';
 
 export interface MatterCardProps {

@@ -1,16 +1,19 @@
-// The modal dialogs of the matter detail screen: the four that collect input for a follow-up
+// The modal dialogs of the matter screens: the four that collect input for a follow-up
 // action (resolve, repromise, review again, note) and the yes/no questions (everyone done,
-// reopen, delete, remove an attachment). Each closes with a result or with nothing; tapping
-// outside or going back is the same as "Cancelar". None of them touches the notebook.
+// reopen, delete, remove an attachment, discard the form's changes). Each closes with a
+// result or with nothing; tapping outside or going back is the same as "Cancelar". None of
+// them touches the notebook.
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonInput, IonTextarea } from '@ionic/react';
-import { shareSocialOutline } from 'ionicons/icons';
+import { IonButton, IonIcon, IonTextarea } from '@ionic/react';
+import { checkmarkCircleOutline, documentOutline, shareSocialOutline, trashOutline } from 'ionicons/icons';
+import type { MatterAttachment } from '../../models/app_models';
 import { tr } from '../../text/app_language';
 import { useNavigator, type Navigator, type ScreenHandle } from '../navigation';
 import { pickCalendarDate } from './date_picker_dialog';
 import { isTapOutside } from './dialog_backdrop';
 import { DateChoice } from './date_shortcuts';
+import { RequiredTextField, useRequiredText } from './required_text_field';
 
 export interface _ResolveInput {
   finalNote: string;
@@ -179,13 +182,11 @@ function RepromiseDialog({
   today: Date;
 }) {
   const field = useInitialFocus<HTMLIonInputElement>();
-  const [reason, setReason] = useState('');
+  const reason = useRequiredText(tr('Escribe el motivo.', 'Enter a reason.'));
   const [date, setDate, pickDate] = useDialogDate(handle, initial);
-  const [error, setError] = useState<string | null>(null);
   const _save = () => {
-    const text = reason.trim();
-    if (text === '') setError(tr('Escribe el motivo.', 'Enter a reason.'));
-    else handle.close({ reason: text, date });
+    const text = reason.check();
+    if (text !== null) handle.close({ reason: text, date });
   };
   return (
     <DialogFrame
@@ -199,29 +200,14 @@ function RepromiseDialog({
         </>
       }
     >
-      <IonInput
-        ref={field}
-        className={`pactora-field${error ? ' ion-invalid ion-touched' : ''}`}
-        fill="outline"
+      <RequiredTextField
+        text={reason}
+        fieldRef={field}
         label={tr('Motivo breve', 'Brief reason')}
-        labelPlacement="floating"
         placeholder={tr('Faltó material', 'Materials were missing')}
-        autocapitalize="sentences"
-        value={reason}
-        data-testid="reason-field"
-        onIonInput={(event) => {
-          setReason(String(event.detail.value ?? ''));
-          setError(null);
-        }}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') _save();
-        }}
+        testId="reason-field"
+        onEnter={_save}
       />
-      {error && (
-        <p className="pactora-field-error" role="alert">
-          {error}
-        </p>
-      )}
       <DateChoice
         label={tr('Nueva promesa', 'New promise')}
         date={date}
@@ -297,12 +283,10 @@ function ReviewDialog({
 
 function NoteDialog({ handle }: { handle: ScreenHandle<string> }) {
   const field = useInitialFocus<HTMLIonTextareaElement>();
-  const [note, setNote] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  const note = useRequiredText(tr('Escribe una nota.', 'Enter a note.'));
   const _save = () => {
-    const text = note.trim();
-    if (text === '') setError(tr('Escribe una nota.', 'Enter a note.'));
-    else handle.close(text);
+    const text = note.check();
+    if (text !== null) handle.close(text);
   };
   return (
     <DialogFrame
@@ -316,27 +300,14 @@ function NoteDialog({ handle }: { handle: ScreenHandle<string> }) {
         </>
       }
     >
-      <IonTextarea
-        ref={field}
-        className={`pactora-field pactora-dialog-textarea pactora-note-dialog-field${error ? ' ion-invalid ion-touched' : ''}`}
-        fill="outline"
+      <RequiredTextField
+        text={note}
+        fieldRef={field}
+        lines={3}
+        className="pactora-dialog-textarea pactora-note-dialog-field"
         label={tr('Contexto o respuesta', 'Context or response')}
-        labelPlacement="floating"
-        autocapitalize="sentences"
-        rows={3}
-        autoGrow
-        value={note}
-        data-testid="note-field"
-        onIonInput={(event) => {
-          setNote(String(event.detail.value ?? ''));
-          setError(null);
-        }}
+        testId="note-field"
       />
-      {error && (
-        <p className="pactora-field-error" role="alert">
-          {error}
-        </p>
-      )}
     </DialogFrame>
   );
 }
@@ -360,7 +331,7 @@ function ChoiceDialog<T>({
   handle: ScreenHandle<T>;
   icon?: string;
   title: string;
-  text: string;
+  text?: string;
   buttons: readonly ChoiceButton<T>[];
   testId: string;
 }) {
@@ -389,7 +360,7 @@ function ChoiceDialog<T>({
         );
       })}
     >
-      <p className="pactora-dialog-text">{text}</p>
+      {text !== undefined && <p className="pactora-dialog-text">{text}</p>}
     </DialogFrame>
   );
 }
@@ -434,10 +405,89 @@ export function showChoiceDialog<T>(
   options: {
     icon?: string;
     title: string;
-    text: string;
+    text?: string;
     buttons: readonly ChoiceButton<T>[];
     testId: string;
   },
 ): Promise<T | undefined> {
   return navigator.open<T>((handle) => <ChoiceDialog handle={handle} {...options} />, { kind: 'dialog' });
+}
+
+/** Everyone completed: true to close and share, false to just close, nothing to keep it open. */
+export function askAllDone(navigator: Navigator): Promise<boolean | undefined> {
+  return showChoiceDialog<boolean | undefined>(navigator, {
+    icon: checkmarkCircleOutline,
+    title: tr('Todos cumplieron', 'Everyone completed their part'),
+    text: tr(
+      'Ya no quedan participantes pendientes. Puedes cerrar el asunto ahora o mantenerlo abierto.',
+      'No participants are pending. You can close the matter now or keep it open.',
+    ),
+    testId: 'all-done-dialog',
+    buttons: [
+      { label: tr('Mantener abierto', 'Keep open'), value: undefined },
+      { label: tr('Cerrar y compartir', 'Close and share'), value: true, icon: documentOutline },
+      { label: tr('Sólo cerrar', 'Just close'), value: false, style: 'main' },
+    ],
+  });
+}
+
+export function askReopen(navigator: Navigator): Promise<boolean | undefined> {
+  return showChoiceDialog<boolean>(navigator, {
+    title: tr('Reabrir asunto', 'Reopen matter'),
+    text: tr(
+      'Volverá a aparecer entre los pendientes según su fecha de seguimiento.',
+      'It will appear among open matters again according to its follow-up date.',
+    ),
+    testId: 'reopen-dialog',
+    buttons: [
+      { label: tr('Cancelar', 'Cancel'), value: false },
+      { label: tr('Reabrir', 'Reopen'), value: true, style: 'main' },
+    ],
+  });
+}
+
+export function askDeleteMatter(navigator: Navigator): Promise<boolean | undefined> {
+  return showChoiceDialog<boolean>(navigator, {
+    icon: trashOutline,
+    title: tr('Eliminar asunto e historial', 'Delete matter and history'),
+    text: tr(
+      'Esta acción elimina el asunto y todos sus seguimientos. No se puede deshacer.',
+      'This deletes the matter and all its follow-ups. It cannot be undone.',
+    ),
+    testId: 'delete-dialog',
+    buttons: [
+      { label: tr('Conservar', 'Keep'), value: false },
+      { label: tr('Eliminar', 'Delete'), value: true, style: 'danger' },
+    ],
+  });
+}
+
+export function askRemoveAttachment(
+  navigator: Navigator,
+  attachment: MatterAttachment,
+): Promise<boolean | undefined> {
+  return showChoiceDialog<boolean>(navigator, {
+    title: tr('Eliminar adjunto', 'Delete attachment'),
+    text: tr(
+      `Se eliminará ${attachment.displayName} de este asunto.`,
+      `${attachment.displayName} will be removed from this matter.`,
+    ),
+    testId: 'remove-attachment-dialog',
+    buttons: [
+      { label: tr('Conservar', 'Keep'), value: false },
+      { label: tr('Eliminar', 'Delete'), value: true, style: 'main' },
+    ],
+  });
+}
+
+/** Leaving a form that was changed: true to discard the changes. */
+export function askDiscardChanges(navigator: Navigator): Promise<boolean | undefined> {
+  return showChoiceDialog<boolean>(navigator, {
+    title: tr('¿Descartar los cambios?', 'Discard changes?'),
+    testId: 'discard-dialog',
+    buttons: [
+      { label: tr('Seguir editando', 'Keep editing'), value: false },
+      { label: tr('Descartar', 'Discard'), value: true, style: 'danger' },
+    ],
+  });
 }

@@ -2,8 +2,10 @@
 // time and ignores a request made while one is shown, so a second notice within the first
 // one's duration (often the one that matters: a failure after a success) would be lost. Here
 // a new notice replaces the one on screen; requests run in order, so the last one stays.
+// A notice belongs to its screen: it goes when the screen closes, never lingering over the
+// screen beneath (and its tab bar or dialogs).
 
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useIonToast } from '@ionic/react';
 
 export interface NoticeOptions {
@@ -19,11 +21,22 @@ export function useNotice({ duration = 4000, positionAnchor }: NoticeOptions = {
 ) => void {
   const [present, dismiss] = useIonToast();
   const queue = useRef<Promise<void>>(Promise.resolve());
+  const closed = useRef(false);
+  useEffect(() => {
+    closed.current = false;
+    return () => {
+      closed.current = true;
+      queue.current = queue.current.then(() => dismiss()).catch(() => undefined);
+    };
+  }, [dismiss]);
   return useCallback(
     (message: string) => {
       queue.current = queue.current
         .then(() => dismiss())
-        .then(() => present({ message, duration, position: 'bottom', positionAnchor }))
+        .then(() => {
+          // A request that waited its turn after the screen closed shows nothing.
+          if (!closed.current) return present({ message, duration, position: 'bottom', positionAnchor });
+        })
         .catch(() => undefined);
     },
     [dismiss, present, duration, positionAnchor],

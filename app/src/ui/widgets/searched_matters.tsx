@@ -1,14 +1,16 @@
-// A tab that loads its matters once and filters them with a search over what was loaded (no new
-// query per keystroke): the loading, the search rule and the list shell of the people and closed
-// tabs.
+// A tab whose matters are a live query, filtered by a search over what was loaded (no new
+// query per keystroke): the query, the search rule and the list shell of the people and
+// closed tabs.
 
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import type { Matter } from '../../models/app_models';
 import type { AppDatabase } from '../../data/app_database';
+import { notebookTables } from '../../data/table_changes';
 import { tr } from '../../text/app_language';
-import { useStillShown } from '../navigation';
+import { useLiveQuery, type LiveQueryResult } from '../use_live_query';
 import { EmptyState } from './empty_state';
 import { ListContent } from './list_content';
+import { LoadFailure, notebookFailureText } from './load_failure';
 import { Progress } from './progress';
 import { SearchField } from './search_field';
 import { VirtualList, type VirtualItem } from './virtual_list';
@@ -29,11 +31,10 @@ function searchQuery(text: string): string {
 export interface SearchedMatters {
   search: string;
   setSearch: (search: string) => void;
-  loading: boolean;
+  /** The matters as loaded, before the search. */
+  live: LiveQueryResult<readonly Matter[]>;
   /** The loaded matters that match the search. */
   found: readonly Matter[];
-  /** Loads again; false when the load failed. */
-  load: () => Promise<boolean>;
 }
 
 /** `query` must be stable (a module-level function), or every render loads again. */
@@ -41,35 +42,17 @@ export function useSearchedMatters(
   database: AppDatabase,
   query: (database: AppDatabase) => Promise<readonly Matter[]>,
 ): SearchedMatters {
-  const stillShown = useStillShown();
   const [search, setSearch] = useState('');
-  const [matters, setMatters] = useState<readonly Matter[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  const load = useCallback(async (): Promise<boolean> => {
-    try {
-      const loaded = await query(database);
-      if (stillShown()) {
-        setMatters(loaded);
-        setLoading(false);
-      }
-      return true;
-    } catch {
-      // The previous content stays; a pull whose load failed does not go on to refresh.
-      return false;
-    }
-  }, [database, query, stillShown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const load = useCallback(() => query(database), [database, query]);
+  const live = useLiveQuery(database.changes, notebookTables, load);
+  const matters = live.data;
 
   const found = useMemo(() => {
     const text = searchQuery(search);
-    return matters.filter((matter) => matchesSearch(matter, text));
+    return (matters ?? []).filter((matter) => matchesSearch(matter, text));
   }, [matters, search]);
 
-  return { search, setSearch, loading, found, load };
+  return { search, setSearch, live, found };
 }
 
 export interface SearchedMatterListProps {
@@ -86,8 +69,10 @@ export interface SearchedMatterListProps {
 
 export function SearchedMatterList(props: SearchedMatterListProps) {
   const { searched, foundItems, icon, empty } = props;
+  const { live } = searched;
   let items: VirtualItem[];
-  if (searched.loading) items = [{ key: 'progress', estimate: 90, render: () => <Progress /> }];
+  if (live.loading) items = [{ key: 'progress', estimate: 90, render: () => <Progress /> }];
+  else if (live.data === undefined) items = [];
   else if (foundItems.length > 0) items = foundItems;
   else if (searched.search !== '') {
     items = [
@@ -116,13 +101,28 @@ export function SearchedMatterList(props: SearchedMatterListProps) {
     ];
   }
 
+  if (live.failure) {
+    const error = live.failure.error;
+    items = [
+      {
+        key: 'failed',
+        estimate: 100,
+        render: () => <LoadFailure text={notebookFailureText(error)} onRetry={() => void live.reload()} />,
+      },
+      ...items,
+    ];
+  }
+
   return (
     <>
       <SearchField label={props.searchLabel} value={searched.search} onChange={searched.setSearch} />
       <ListContent
         onScrolled={props.onScrolled}
         onRefresh={async () => {
-          if (await searched.load()) await props.refresh();
+          // A pull starts the tab over: the search empties, as it always has. A pull whose load
+          // failed does not go on to sync.
+          searched.setSearch('');
+          if (await live.reload()) await props.refresh();
         }}
       >
         {(scroller) => <VirtualList items={items} scrollElement={scroller} />}

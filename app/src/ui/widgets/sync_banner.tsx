@@ -17,6 +17,7 @@ function _timeOfDay(moment: Date): string {
 
 function _statusText(status: SyncUiStatus): string {
   if (status.running) return tr('Sincronizando…', 'Syncing…');
+  if (!status.online) return tr('Sin conexión', 'Offline');
   if (status.errorText !== null) return status.errorText;
   if (status.lastSync === null) return tr('Listo para sincronizar', 'Ready to sync');
   const time = _timeOfDay(status.lastSync);
@@ -34,7 +35,7 @@ export function SyncBanner({ status }: { status: SyncUiStatus }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEffect(() => status.addListener(rebuild), [status]);
 
-  const failed = !status.running && status.errorText !== null;
+  const failed = !status.running && (status.errorText !== null || !status.online);
   return (
     <button
       type="button"

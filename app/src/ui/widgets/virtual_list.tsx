@@ -35,8 +35,12 @@ export function VirtualList({
   scrollElement: HTMLElement | null;
 }) {
   const container = useRef<HTMLDivElement>(null);
+  // Measuring writes into the one map; each change of a height gives the state a new wrapper
+  // around it, which is what the offsets depend on.
   const heights = useRef(new Map<string, number>());
-  const [measured, setMeasured] = useState(0);
+  const [measured, setMeasured] = useState<{ heights: ReadonlyMap<string, number> }>(() => ({
+    heights: heights.current,
+  }));
   const [view, setView] = useState({ top: 0, height: 900 });
 
   const offsets = useMemo(() => {
@@ -45,7 +49,7 @@ export function VirtualList({
     let measuredSum = 0;
     let estimatedSum = 0;
     for (const item of items) {
-      const height = heights.current.get(item.key);
+      const height = measured.heights.get(item.key);
       if (height === undefined) continue;
       measuredSum += height;
       estimatedSum += item.estimate;
@@ -54,10 +58,9 @@ export function VirtualList({
     const result = new Array<number>(items.length + 1);
     result[0] = 0;
     for (let i = 0; i < items.length; i++) {
-      result[i + 1] = result[i] + (heights.current.get(items[i].key) ?? items[i].estimate * scale);
+      result[i + 1] = result[i] + (measured.heights.get(items[i].key) ?? items[i].estimate * scale);
     }
     return result;
-    // `measured` stands for the mutable height map: it changes whenever a height does.
   }, [items, measured]);
 
   const updateView = useCallback(() => {
@@ -97,7 +100,7 @@ export function VirtualList({
             changed = true;
           }
         }
-        if (changed) setMeasured((n) => n + 1);
+        if (changed) setMeasured({ heights: heights.current });
       }),
     [],
   );

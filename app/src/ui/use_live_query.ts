@@ -1,0 +1,42 @@
+// The one way a screen stays current: it names its query and the notebook tables the query
+// reads, and shows what comes back. The query re-runs after every committed write (and every
+// sync apply) that changed one of those tables; late answers are dropped, and a failure
+// shows with a way to retry (see widgets/load_failure.tsx).
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { LiveQuery, pendingSnapshot, type LiveSnapshot } from '../data/live_query';
+import type { NotebookTable, TableChanges } from '../data/table_changes';
+
+export interface LiveQueryResult<T> extends LiveSnapshot<T> {
+  /** Runs the query again now (a pull, a retry); true when it succeeded. */
+  reload: () => Promise<boolean>;
+}
+
+/**
+ * `tables` must be a stable array (a module constant) and `query` a stable function
+ * (`useCallback`): a new query is a new question, shown as loading until it answers.
+ * `changes` is null for a query that reads no notebook table.
+ */
+export function useLiveQuery<T>(
+  changes: TableChanges | null,
+  tables: readonly NotebookTable[],
+  query: () => Promise<T>,
+): LiveQueryResult<T> {
+  const [shown, setShown] = useState<{ query: () => Promise<T>; snapshot: LiveSnapshot<T> } | null>(null);
+  const live = useRef<LiveQuery<T> | null>(null);
+
+  useEffect(() => {
+    const runner = new LiveQuery(changes, tables, query, (snapshot) => setShown({ query, snapshot }));
+    live.current = runner;
+    runner.start();
+    return () => {
+      runner.dispose();
+      if (live.current === runner) live.current = null;
+    };
+  }, [changes, tables, query]);
+
+  const reload = useCallback(() => live.current?.reload() ?? Promise.resolve(false), []);
+  // What the previous query answered is not an answer to this one.
+  const snapshot = shown !== null && shown.query === query ? shown.snapshot : pendingSnapshot;
+  return { ...snapshot, reload };
+}

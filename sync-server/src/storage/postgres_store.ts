@@ -1,0 +1,166 @@
+// The PostgreSQL store: the same storage logic and SQL as SQLite, on a pool of connections,
+// for a host where several service instances share one database. Each write runs in its own
+// transaction at READ COMMITTED on one pooled client; its first statement locks the book row,
+// which serialises the writers of one book, and seq is allocated under that lock (never from
+// a sequence, whose values can commit out of order). Reads that must agree run in one
+// REPEATABLE READ READ ONLY snapshot. The schema is created or upgraded at start, once, under
+// an advisory lock, so instances starting together do it once.
+import pg from 'pg';
+import { DDL, SCHEMA_VERSION, UPGRADES, knownVersion } from './schema';
+import { SqlStore, writeStep, type WriteArgs, type WriteOp, type WriteResult } from './sql_store';
+import { runAsync, type Query, type Step } from './steps';
+
+export interface PostgresOptions {
+  url: string;
+  /** Connections in the pool. */
+  poolSize: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+
+/** The advisory lock the schema upgrade holds ("pactora" in ASCII). */
+const UPGRADE_LOCK = 0x70616374;
+
+/** Deadlocks and serialisation failures: the write runs again from the start, as its step allows. */
+const RETRYABLE = new Set(['40P01', '40001']);
+const ATTEMPTS = 3;
+
+const INT8 = 20;
+// BIGINT columns hold epoch milliseconds, sizes and seqs: all well inside a double's integers.
+export const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+interface Prepared {
+  name: string;
+  text: string;
+}
+
+export class PostgresStore extends SqlStore {
+  private readonly pool: pg.Pool;
+  private readonly prepared = new Map<string, Prepared>();
+  private closing: Promise<void> | undefined;
+
+  private constructor(options: PostgresOptions) {
+    super();
+    this.pool = new pg.Pool({
+      connectionString: options.url,
+      max: options.poolSize,
+      types: pgTypes,
+      // A database that does not answer fails a request (and the health check) instead of holding it.
+      connectionTimeoutMillis: 5000,
+      options: '-c synchronous_commit=on',
+      application_name: 'pactora-sync',
+    });
+    // An idle client whose connection breaks is dropped by the pool; without a listener the error would end the process.
+    this.pool.on('error', () => undefined);
+  }
+
+  /** Connects and brings the schema up to date. */
+  static async open(options: PostgresOptions): Promise<PostgresStore> {
+    const store = new PostgresStore(options);
+    try {
+      await store.upgrade();
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+    return store;
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.pool.end();
+    return this.closing;
+  }
+
+  private async upgrade(): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [UPGRADE_LOCK]);
+      try {
+        const exists = await client.query("SELECT to_regclass('schema_version') IS NOT NULL AS found");
+        await client.query('BEGIN');
+        if (!exists.rows[0].found) {
+          await client.query(DDL);
+          await client.query('INSERT INTO schema_version (version) VALUES ($1)', [SCHEMA_VERSION]);
+        } else {
+          const from = knownVersion(
+            (await client.query('SELECT version FROM schema_version')).rows[0]?.version,
+          );
+          for (let step = from; step < SCHEMA_VERSION; step++) await client.query(UPGRADES[step]);
+          if (from < SCHEMA_VERSION)
+            await client.query('UPDATE schema_version SET version = $1', [SCHEMA_VERSION]);
+        }
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [UPGRADE_LOCK]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
+  /** The statement as PostgreSQL takes it: `$n` placeholders, a row lock where asked, prepared once per connection. */
+  private statement(query: Query): Prepared {
+    const key = query.lock ? `${query.sql}\u0000lock` : query.sql;
+    let prepared = this.prepared.get(key);
+    if (!prepared) {
+      let n = 0;
+      const text = query.sql.replace(/\?/g, () => `$${++n}`) + (query.lock ? ' FOR UPDATE' : '');
+      prepared = { name: `s${this.prepared.size}`, text };
+      this.prepared.set(key, prepared);
+    }
+    return prepared;
+  }
+
+  private async execute(client: pg.Pool | pg.PoolClient, query: Query): Promise<unknown> {
+    const { name, text } = this.statement(query);
+    const result = await client.query({ name, text, values: query.params as unknown[] });
+    switch (query.kind) {
+      case 'get':
+        return result.rows[0];
+      case 'all':
+        return result.rows;
+      case 'run':
+        return result.rowCount ?? 0;
+    }
+  }
+
+  private async transaction<T>(begin: string, step: () => Step<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      let broken: Error | undefined;
+      try {
+        await client.query(begin);
+        const value = await runAsync(step(), (query) => this.execute(client, query));
+        await client.query('COMMIT');
+        return value;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((failure: Error) => (broken = failure));
+        if (attempt < ATTEMPTS && RETRYABLE.has((error as { code?: string }).code ?? '')) continue;
+        throw error;
+      } finally {
+        // A client whose connection failed is not given back to the pool.
+        client.release(broken);
+      }
+    }
+  }
+
+  protected write<K extends WriteOp>(op: K, ...args: WriteArgs<K>): Promise<WriteResult<K>> {
+    return this.transaction('BEGIN', () => writeStep(op, args));
+  }
+
+  protected read<T>(step: Step<T>): Promise<T> {
+    return runAsync(step, (query) => this.execute(this.pool, query));
+  }
+
+  protected snapshot<T>(step: Step<T>): Promise<T> {
+    return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', () => step);
+  }
+}

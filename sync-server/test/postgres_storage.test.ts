@@ -1,0 +1,140 @@
+// What only PostgreSQL has to show: instances that start together on an older database upgrade
+// it once; the writers of one book on several instances get seqs that readers see in order,
+// none skipped or repeated; blob chunks are checked before a blob is placed and read back a
+// piece at a time.
+import { createHash, randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import pg from 'pg';
+import { afterAll, describe, expect, it } from 'vitest';
+import { planWebDocument } from '../src/documents';
+import { PostgresBlobs } from '../src/postgres_blobs';
+import { DDL, SCHEMA_VERSION } from '../src/storage/schema';
+import { PostgresStore } from '../src/storage/postgres_store';
+import { matterDocument } from './test_client';
+import { freshDatabase } from './test_engine';
+
+const opened: { close(): Promise<void> }[] = [];
+afterAll(() => Promise.all(opened.map((o) => o.close())));
+
+async function query<T>(url: string, sql: string): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(sql)).rows as T[];
+  } finally {
+    await client.end();
+  }
+}
+
+async function open(url: string): Promise<PostgresStore> {
+  const store = await PostgresStore.open({ url, poolSize: 4 });
+  opened.push(store);
+  return store;
+}
+
+describe('schema', () => {
+  it('is upgraded once by instances starting together on a database of the version before', async () => {
+    const url = await freshDatabase();
+    // Version 5 had no web claims, and its copies no phone document.
+    const before = DDL.replace(
+      /CREATE TABLE web_claims [\s\S]*?CREATE INDEX web_claims_change [^\n]*\n/,
+      '',
+    ).replace(', phone_document TEXT', '');
+    expect(before).not.toContain('phone_document');
+    await query(url, `${before}; INSERT INTO schema_version (version) VALUES (5)`);
+    await Promise.all(Array.from({ length: 4 }, () => open(url)));
+    expect(await query(url, 'SELECT version FROM schema_version')).toEqual([{ version: SCHEMA_VERSION }]);
+    expect(await query(url, "SELECT to_regclass('web_claims') IS NOT NULL AS found")).toEqual([
+      { found: true },
+    ]);
+    expect(
+      await query(
+        url,
+        "SELECT count(*)::int AS n FROM information_schema.columns WHERE column_name = 'phone_document'",
+      ),
+    ).toEqual([{ n: 1 }]);
+  });
+
+  it('refuses a database of a version it does not know', async () => {
+    const url = await freshDatabase();
+    await open(url);
+    await query(url, `UPDATE schema_version SET version = ${SCHEMA_VERSION + 1}`);
+    await expect(PostgresStore.open({ url, poolSize: 1 })).rejects.toThrow(
+      `Unknown schema version ${SCHEMA_VERSION + 1}`,
+    );
+  });
+});
+
+describe('seq', () => {
+  it('is given out in commit order to the writers of one book on two instances', async () => {
+    const url = await freshDatabase();
+    const [one, two] = [await open(url), await open(url)];
+    const { book } = await one.createOrGetBook('token', { book_id: 'book', generation: 'g' }, 1);
+    const edits = 60;
+    const edit = (store: PostgresStore) => {
+      const document = matterDocument();
+      const plan = planWebDocument(document.id, document, 1000);
+      return store.webEdit(
+        book.book_id,
+        {
+          matter_id: document.id,
+          base_phone_revision: 0,
+          base_version: 0,
+          document: JSON.stringify(document),
+          children: plan.children,
+          lookup: plan.lookup,
+          web_blob_limit: 1000,
+          session_id: 'session',
+        },
+        2,
+      );
+    };
+    // A reader pulling all the while must never see a seq before every smaller one.
+    const seen: number[] = [];
+    let writing = true;
+    const reader = (async () => {
+      while (writing || seen.length < edits) {
+        const page = await two.pull(book.book_id, seen.at(-1) ?? 0, { changes: 100, documentBytes: 1 << 22 });
+        seen.push(...page!.changes.map((change) => change.seq));
+      }
+    })();
+    const results = await Promise.all(Array.from({ length: edits }, (_, i) => edit(i % 2 ? one : two)));
+    writing = false;
+    await reader;
+    const seqs = results.map((result) => (result.kind === 'ok' ? result.seq : 0)).sort((a, b) => a - b);
+    const expected = Array.from({ length: edits }, (_, i) => i + 1);
+    expect(seqs).toEqual(expected);
+    expect(seen).toEqual(expected);
+  });
+});
+
+describe('blobs in PostgreSQL', () => {
+  const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+  it('streams a blob of several chunks in and back out unchanged', async () => {
+    const blobs = await PostgresBlobs.open(await freshDatabase(), 2, Date.now);
+    opened.push(blobs);
+    const bytes = randomBytes(3.5 * 1024 * 1024);
+    // Fed in small pieces, as a request body arrives.
+    const pieces = Array.from({ length: 56 }, (_, i) => bytes.subarray(i * 65536, (i + 1) * 65536));
+    const received = await blobs.receive(Readable.from(pieces), digest(bytes), bytes.length);
+    await blobs.place(received);
+    expect(await blobs.size(digest(bytes))).toBe(bytes.length);
+    const read: Buffer[] = [];
+    for await (const chunk of blobs.openRead(digest(bytes))) read.push(chunk as Buffer);
+    expect(read.length).toBe(4);
+    expect(Buffer.compare(Buffer.concat(read), bytes)).toBe(0);
+    expect(await blobs.temporaryCount()).toBe(0);
+  });
+
+  it('refuses to place an upload whose stored chunk differs from what was received', async () => {
+    const url = await freshDatabase();
+    const blobs = await PostgresBlobs.open(url, 2, Date.now);
+    opened.push(blobs);
+    const bytes = randomBytes(2 * 1024 * 1024 + 10);
+    const received = await blobs.receive(Readable.from([bytes]), digest(bytes), bytes.length);
+    await query(url, "UPDATE blob_chunks SET data = overlay(data placing '\\x00'::bytea from 5) WHERE n = 1");
+    await expect(blobs.place(received)).rejects.toThrow(/do not match/);
+    expect(await blobs.exists(digest(bytes))).toBe(false);
+  });
+});
