@@ -44,12 +44,17 @@ export function webAppManifest(base: string): Record<string, unknown> {
   };
 }
 
+/** The page of the web app for linked browsers, built beside the phone app from the same sources. */
+export const WEB_APP_PAGE = 'web.html';
+
 function listFiles(folder: string, leaveOut: ReadonlySet<string>): string[] {
   return (
     readdirSync(folder, { recursive: true, withFileTypes: true })
       .filter((entry) => entry.isFile())
       .map((entry) => relative(folder, join(entry.parentPath, entry.name)).split(sep).join('/'))
-      .filter((path) => path !== SERVICE_WORKER_FILE && !path.endsWith('.map') && !leaveOut.has(path))
+      // The web app's page is served at / only: the phone's worker could not fetch it.
+      .filter((path) => path !== SERVICE_WORKER_FILE && path !== WEB_APP_PAGE && !path.endsWith('.map'))
+      .filter((path) => !leaveOut.has(path))
       // The compressed copies are the same files in another encoding, chosen by the server.
       .filter((path) => !COMPRESSED_SUFFIXES.some((suffix) => path.endsWith(suffix)))
       .sort()
@@ -88,15 +93,12 @@ export async function writeServiceWorker(
   return { version, files };
 }
 
-/** The page of the web app for linked browsers, built beside the phone app from the same sources. */
-export const WEB_APP_PAGE = 'web.html';
-
 export function pwaPlugin(): Plugin {
   let base = '/';
   let outDir = '';
   let building = false;
   // The web app's page and the files only it loads: the phone's worker does not keep them.
-  const webOnly = new Set<string>([WEB_APP_PAGE]);
+  const webOnly = new Set<string>();
   const manifest = () => `${JSON.stringify(webAppManifest(base), null, 2)}\n`;
   return {
     name: 'pactora-pwa',
