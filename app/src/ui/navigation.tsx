@@ -29,9 +29,10 @@ export interface ScreenHandle<R> {
   setBlocksBack(blocks: boolean): void;
   /**
    * Asked when a back (system, Escape or `navigator.back()`) would close this entry; the entry
-   * closes only when it resolves true. Null removes it.
+   * closes only when it resolves true. Null removes it. Absent on a handle whose screen is not
+   * on the stack (one embedded in a page), which no back closes.
    */
-  setBackGuard(guard: (() => Promise<boolean>) | null): void;
+  setBackGuard?(guard: (() => Promise<boolean>) | null): void;
 }
 
 export interface OpenOptions {
