@@ -23,6 +23,8 @@ const TABLES = [
   'blob_refs',
   'web_sessions',
   'pairing_challenges',
+  'push_subscriptions',
+  'reminder_claims',
 ];
 
 const BATCH_ROWS = 500;

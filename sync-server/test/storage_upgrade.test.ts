@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { REMINDER_DDL } from '../src/storage/reminder_schema';
 import { DDL, SCHEMA_VERSION } from '../src/storage/schema';
 import { SqliteTables } from '../src/storage/sqlite_tables';
 
@@ -63,6 +64,12 @@ EARLIER.push([6, DDL]);
 for (const entry of EARLIER) {
   if (!PHONE_DOCUMENT.test(entry[1])) throw new Error('The copy DDL has moved');
   entry[1] = entry[1].replace(PHONE_DOCUMENT, '');
+}
+// Until 8 there were no reminders.
+EARLIER.push([7, DDL]);
+for (const entry of EARLIER) {
+  if (!entry[1].includes(REMINDER_DDL)) throw new Error('The reminder DDL has moved');
+  entry[1] = entry[1].replace(REMINDER_DDL, '');
 }
 
 const SHA = 'a'.repeat(64);

@@ -2,7 +2,9 @@
 // milliseconds, JSON is TEXT, hashes are lowercase hex TEXT. A database made by an older
 // version is brought up to date by the steps in UPGRADES.
 
-export const SCHEMA_VERSION = 7;
+import { REMINDER_DDL } from './reminder_schema';
+
+export const SCHEMA_VERSION = 8;
 
 /** The version a database records, refused when this service does not know it. */
 export function knownVersion(found: unknown): number {
@@ -53,7 +55,7 @@ CREATE TABLE pairing_challenges (challenge_hash TEXT PRIMARY KEY, claim_secret_h
   approved_book_id TEXT REFERENCES books(book_id) ON DELETE CASCADE, approved_at BIGINT,
   session_id TEXT, consumed_at BIGINT);
 CREATE TABLE schema_version (version INTEGER NOT NULL);
-`;
+${REMINDER_DDL}`;
 
 /** The step from version `n` to `n + 1`, by `n`. */
 export const UPGRADES: Record<number, string> = {
@@ -111,4 +113,6 @@ CREATE INDEX web_claims_change ON web_claims(book_id, seq);
   6: `
 ALTER TABLE matter_copies ADD COLUMN phone_document TEXT;
 `,
+  // Daily reminders through Web Push.
+  7: REMINDER_DDL,
 };
