@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { planWebDocument } from '../src/documents';
 import { PostgresBlobs } from '../src/postgres_blobs';
 import { DDL, SCHEMA_VERSION } from '../src/storage/schema';
+import { REMINDER_DDL } from '../src/storage/reminder_schema';
 import { PostgresStore } from '../src/storage/postgres_store';
 import { matterDocument } from './test_client';
 import { freshDatabase } from './test_engine';
@@ -35,12 +36,12 @@ async function open(url: string): Promise<PostgresStore> {
 describe('schema', () => {
   it('is upgraded once by instances starting together on a database of the version before', async () => {
     const url = await freshDatabase();
-    // Version 5 had no web claims, and its copies no phone document.
-    const before = DDL.replace(
-      /CREATE TABLE web_claims [\s\S]*?CREATE INDEX web_claims_change [^\n]*\n/,
-      '',
-    ).replace(', phone_document TEXT', '');
+    // Version 5 had no web claims, its copies no phone document, and no reminders.
+    const before = DDL.replace(/CREATE TABLE web_claims [\s\S]*?CREATE INDEX web_claims_change [^\n]*\n/, '')
+      .replace(', phone_document TEXT', '')
+      .replace(REMINDER_DDL, '');
     expect(before).not.toContain('phone_document');
+    expect(before).not.toContain(REMINDER_DDL);
     await query(url, `${before}; INSERT INTO schema_version (version) VALUES (5)`);
     await Promise.all(Array.from({ length: 4 }, () => open(url)));
     expect(await query(url, 'SELECT version FROM schema_version')).toEqual([{ version: SCHEMA_VERSION }]);
