@@ -57,7 +57,6 @@ for (const entry of EARLIER) {
   if (!WEB_CLAIMS.test(entry[1])) throw new Error('The web claims DDL has moved');
   entry[1] = entry[1].replace(WEB_CLAIMS, '');
 }
-
 // Until 7 no copy kept the phone's document beside the web's.
 const PHONE_DOCUMENT = /, phone_document TEXT/;
 EARLIER.push([6, DDL]);
@@ -70,6 +69,13 @@ EARLIER.push([7, DDL]);
 for (const entry of EARLIER) {
   if (!entry[1].includes(REMINDER_DDL)) throw new Error('The reminder DDL has moved');
   entry[1] = entry[1].replace(REMINDER_DDL, '');
+}
+// Until 9 no book kept when its phone last synced, nor a version of its copies.
+const PHONE_SYNCED = /,\s*phone_synced_at BIGINT, copies_version BIGINT NOT NULL DEFAULT 0/;
+EARLIER.push([8, DDL]);
+for (const entry of EARLIER) {
+  if (!PHONE_SYNCED.test(entry[1])) throw new Error('The phone sync DDL has moved');
+  entry[1] = entry[1].replace(PHONE_SYNCED, '');
 }
 
 const SHA = 'a'.repeat(64);

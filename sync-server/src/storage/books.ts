@@ -1,10 +1,19 @@
 // Books and pushes: the phone's side of the storage logic. A book and its token, the pull of
 // web changes, the push of matter copies with its blob check, and the blob references a
 // book's uploads record.
-import { BOOK_COLUMNS, COPY_COLUMNS, lockBook } from './common';
+import { BOOK_COLUMNS, COPY_COLUMNS, bumpCopiesVersion, lockBook } from './common';
 import { writeIndex } from './copy_index';
 import { all, get, run, type Step } from './steps';
-import type { BlobRecordResult, Book, Copy, PushOutcome, PushResult, PushedChange, WebChange } from './store';
+import type {
+  BlobRecordResult,
+  Book,
+  CopiesVersion,
+  Copy,
+  PushOutcome,
+  PushResult,
+  PushedChange,
+  WebChange,
+} from './store';
 import { notePhoneApplied, setAsideForPush } from './web_edits';
 
 export function* bookByTokenHash(tokenHash: string): Step<Book | undefined> {
@@ -17,6 +26,23 @@ export function* noteReadActivity(bookId: string, now: number, staleBefore: numb
     bookId,
     staleBefore,
   ]);
+}
+
+/** Records a phone request, unless one was recorded after `staleBefore`. */
+export function* notePhoneSync(bookId: string, now: number, staleBefore: number): Step<void> {
+  yield* run(
+    'UPDATE books SET phone_synced_at = ? WHERE book_id = ? AND (phone_synced_at IS NULL OR phone_synced_at < ?)',
+    [now, bookId, staleBefore],
+  );
+}
+
+/** What every copy write moves, and the phone's last request: one book row. */
+export function* copiesVersion(bookId: string): Step<CopiesVersion> {
+  const book = yield* get<CopiesVersion>(
+    'SELECT copies_version, phone_synced_at FROM books WHERE book_id = ?',
+    [bookId],
+  );
+  return book ?? { copies_version: 0, phone_synced_at: null };
 }
 
 export function* createOrGetBook(
@@ -102,6 +128,7 @@ export function* push(
            updated_at = excluded.updated_at, phone_document = NULL`,
         [bookId, change.matter_id, change.phone_revision, change.document, now],
       );
+      yield* bumpCopiesVersion(bookId);
       // Web changes come only from a linked browser, and linking writes the index first.
       if (book.children_indexed) {
         const added = yield* writeIndex(bookId, change.matter_id, change.children, copy?.document ?? null);

@@ -77,6 +77,12 @@ export interface SessionListing {
   claimed: boolean;
 }
 
+export interface CopiesVersion {
+  /** Raised by every write of one of the book's copies. */
+  copies_version: number;
+  phone_synced_at: number | null;
+}
+
 export interface WebSession {
   session_id: string;
   book_id: string;
@@ -165,6 +171,8 @@ export interface Store extends ReminderStore {
   bookByTokenHash(tokenHash: string): Promise<Book | undefined>;
   /** Read-only requests count as activity only when the stored value is older than `staleBefore`. */
   noteReadActivity(bookId: string, now: number, staleBefore: number): Promise<void>;
+  /** Records a phone request, unless one was recorded after `staleBefore`. */
+  notePhoneSync(bookId: string, now: number, staleBefore: number): Promise<void>;
   /** Idempotent per token; a book waiting for its rebuild becomes active again. */
   createOrGetBook(
     tokenHash: string,
@@ -228,6 +236,8 @@ export interface Store extends ReminderStore {
   ): Promise<ClaimResult>;
 
   listCopies(bookId: string): Promise<Copy[]>;
+  /** What every copy write moves, and the phone's last request. */
+  copiesVersion(bookId: string): Promise<CopiesVersion>;
   copy(bookId: string, matterId: string): Promise<Copy | undefined>;
   /** The transaction of a web edit or deletion (document null). */
   webEdit(bookId: string, edit: WebEdit, now: number): Promise<WebEditResult>;

@@ -296,9 +296,17 @@ export const matterActions: readonly MatterAction[] = [
   },
 ];
 
+/** The actions that only read the matter: all a read-only notebook (a linked browser) offers. */
+const readingActions: ReadonlySet<MatterActionName> = new Set(['report', 'share']);
+
 /** The actions offered at `place` for `matter`, in the list's order. */
-export function actionsAt(place: ActionPlace, matter: Matter): MatterAction[] {
-  return matterActions.filter((action) => action.places.includes(place) && action.offered(matter));
+export function actionsAt(place: ActionPlace, matter: Matter, readOnly = false): MatterAction[] {
+  return matterActions.filter(
+    (action) =>
+      action.places.includes(place) &&
+      action.offered(matter) &&
+      (!readOnly || readingActions.has(action.name)),
+  );
 }
 
 /** Ticks a participant off or back; once everyone is done on an open matter, offers to close it. */
