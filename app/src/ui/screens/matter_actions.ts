@@ -327,8 +327,14 @@ export async function toggleParticipant(
   if (closed && share) await shareReport(context);
 }
 
-/** Picks files and attaches them, within the limit; files stored before a failure stay attached. */
-export async function addAttachments(context: MatterActionContext): Promise<void> {
+/**
+ * Picks files (or takes a photo) and attaches them, within the limit; files stored before a
+ * failure stay attached.
+ */
+export async function addAttachments(
+  context: MatterActionContext,
+  source: 'files' | 'camera' = 'files',
+): Promise<void> {
   const room = attachmentLimit - context.attachmentCount();
   if (room <= 0) {
     context.notify(tr('Este asunto ya tiene 10 adjuntos.', 'This matter already has 10 attachments.'));
@@ -336,7 +342,7 @@ export async function addAttachments(context: MatterActionContext): Promise<void
   }
   let picked;
   try {
-    picked = await context.files.chooseFiles();
+    picked = await (source === 'camera' ? context.files.takePhoto() : context.files.chooseFiles());
   } catch (error) {
     context.notify(actionFailedText(error));
     return;

@@ -256,6 +256,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
           attachments={data.attachments}
           canAdd={!busy && data.attachments.length < attachmentLimit}
           onAdd={() => void addAttachments(context)}
+          onTakePhoto={() => void addAttachments(context, 'camera')}
           onShare={(attachment) => void _shareAttachment(attachment)}
           onRemove={(attachment) => void removeAttachment(context, attachment)}
           viewer={access.readOnly ? access.attachments : undefined}
