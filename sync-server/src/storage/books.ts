@@ -84,30 +84,44 @@ export function* push(
   }
   if (missing.size > 0) return { kind: 'missing_blobs', missing: [...missing] };
 
-  const results: { matter_id: string; outcome: PushOutcome; stored_revision: number }[] = [];
+  const results: { matter_id: string; outcome: PushOutcome; stored_revision: number | null }[] = [];
   for (const change of request.changes) {
-    const copy = yield* get<{ phone_revision: number; document: string | null }>(
-      'SELECT phone_revision, document FROM matter_copies WHERE book_id = ? AND matter_id = ?',
-      [bookId, change.matter_id],
-    );
-    const stored = copy?.phone_revision ?? 0;
+    // The copy being replaced matters only to the copy index. A book without one (no browser
+    // was ever linked) lets the write itself tell whether the push is newer: one statement
+    // less per push, and the copy is read only when it was not.
+    const copy = book.children_indexed
+      ? yield* get<{ phone_revision: number; document: string | null }>(
+          'SELECT phone_revision, document FROM matter_copies WHERE book_id = ? AND matter_id = ?',
+          [bookId, change.matter_id],
+        )
+      : undefined;
+    const newer = change.phone_revision > (copy?.phone_revision ?? 0);
+    const written = newer
+      ? yield* run(
+          `INSERT INTO matter_copies (book_id, matter_id, phone_revision, version, document, last_writer, updated_at)
+           VALUES (?, ?, ?, 1, ?, 'phone', ?)
+           ON CONFLICT (book_id, matter_id) DO UPDATE SET phone_revision = excluded.phone_revision,
+             version = matter_copies.version + 1, document = excluded.document, last_writer = 'phone',
+             updated_at = excluded.updated_at, phone_document = NULL
+           WHERE matter_copies.phone_revision < excluded.phone_revision`,
+          [bookId, change.matter_id, change.phone_revision, change.document, now],
+        )
+      : 0;
+    let stored = copy?.phone_revision ?? null;
     let outcome: PushOutcome;
-    if (change.phone_revision > stored) {
+    if (written === 1) {
       outcome = 'accepted';
-      yield* run(
-        `INSERT INTO matter_copies (book_id, matter_id, phone_revision, version, document, last_writer, updated_at)
-         VALUES (?, ?, ?, 1, ?, 'phone', ?)
-         ON CONFLICT (book_id, matter_id) DO UPDATE SET phone_revision = excluded.phone_revision,
-           version = matter_copies.version + 1, document = excluded.document, last_writer = 'phone',
-           updated_at = excluded.updated_at, phone_document = NULL`,
-        [bookId, change.matter_id, change.phone_revision, change.document, now],
-      );
       // Web changes come only from a linked browser, and linking writes the index first.
       if (book.children_indexed) {
         const added = yield* writeIndex(bookId, change.matter_id, change.children, copy?.document ?? null);
         yield* setAsideForPush(book, change, added, now);
       }
     } else {
+      stored ??=
+        (yield* get<{ phone_revision: number }>(
+          'SELECT phone_revision FROM matter_copies WHERE book_id = ? AND matter_id = ?',
+          [bookId, change.matter_id],
+        ))?.phone_revision ?? 0;
       outcome = change.phone_revision === stored ? 'duplicate' : 'stale';
     }
     results.push({ matter_id: change.matter_id, outcome, stored_revision: stored });
