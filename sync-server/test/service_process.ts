@@ -1,7 +1,7 @@
-// The service in a process of its own, started from its sources as `npm start` does, for tests
-// that kill it and for benchmarks. PACTORA_* settings come from `env`.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
+// The service in a process of its own (test_client's launchService) with the stops the tests
+// that kill it and the benchmarks need. Rate limits are lifted unless `env` sets them.
+import type { ChildProcess } from 'node:child_process';
+import { launchService } from './test_client';
 
 export interface ServiceProcess {
   url: string;
@@ -20,43 +20,13 @@ async function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void>
 }
 
 export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        PACTORA_LISTEN: '127.0.0.1:0',
-        PACTORA_APP_DIST: '',
-        PACTORA_BOOK_REQUESTS_PER_SECOND: '1000000000',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const { child, url } = await launchService({ PACTORA_BOOK_REQUESTS_PER_SECOND: '1000000000', ...env });
+  // Never left running after the test or benchmark that started it.
   process.once('exit', () => child.kill('SIGKILL'));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Pactora sync service at (http:\/\/\S+)/.exec(out);
-      if (match) {
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
-        resolve(match[1]);
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
-  });
   return {
     url,
     child,
-    async stop() {
-      await ended(child, 'SIGTERM');
-    },
-    async kill() {
-      await ended(child, 'SIGKILL');
-    },
+    stop: () => ended(child, 'SIGTERM'),
+    kill: () => ended(child, 'SIGKILL'),
   };
 }
