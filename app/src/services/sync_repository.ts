@@ -10,7 +10,7 @@ import { optionalText, requiredInt, requiredText } from '../models/app_models';
 import { FormatError, StateError } from '../models/errors';
 import type { Database, DatabaseExecutor, Row, SqlValue } from '../platform/database';
 import { AttachmentFileService } from './attachment_file_service_io';
-import { upgradeSyncSchema } from './sync_schema';
+import { upgradeSyncSchema, withoutChildInsertTriggers } from './sync_schema';
 
 /** A row of `sync_entities`: one tracked matter, live or a tombstone. */
 export class SyncEntity {
@@ -416,7 +416,6 @@ async function insertNewDocuments(
   const links = childLists.map(() => [] as SqlValue[][]);
   const childIds: number[] = [];
   for (const child of childLists) childIds.push(await nextId(txn, child.table));
-  const firstChildIds = [...childIds];
   for (const { syncId, document } of documents) {
     if (document['id'] !== syncId) throw new FormatError('El asunto remoto tiene otro identificador.');
     const lists = childLists.map((child) => remoteList(document, child.list));
@@ -440,15 +439,14 @@ async function insertNewDocuments(
     matterId++;
   }
   await insertRows(txn, 'matters', ['id', ...matterValueColumns], matters);
-  for (const [index, child] of childLists.entries()) {
-    await insertRows(txn, child.table, ['id', 'matter_id', ...child.columns], children[index]!);
-    // The insert trigger gave each new row a random sync id; the documents' ones replace them.
-    await txn.delete('DELETE FROM sync_children WHERE kind = ? AND row_id >= ?', [
-      child.kind,
-      firstChildIds[index]!,
-    ]);
-    await insertRows(txn, 'sync_children', ['kind', 'row_id', 'sync_id'], links[index]!);
-  }
+  // Each child row's sync id is the document's: written here, not drawn at random by the
+  // insert trigger and then replaced, which cost more than all the rest of the fill.
+  await withoutChildInsertTriggers(txn, async () => {
+    for (const [index, child] of childLists.entries()) {
+      await insertRows(txn, child.table, ['id', 'matter_id', ...child.columns], children[index]!);
+      await insertRows(txn, 'sync_children', ['kind', 'row_id', 'sync_id'], links[index]!);
+    }
+  });
   await insertRows(
     txn,
     'sync_entities',

@@ -59,7 +59,8 @@ export type PushResult =
   | {
       kind: 'ok';
       book: Book;
-      results: { matter_id: string; outcome: PushOutcome; stored_revision: number }[];
+      /** `stored_revision`: the revision held before, always read for a duplicate or stale push. */
+      results: { matter_id: string; outcome: PushOutcome; stored_revision: number | null }[];
     }
   | { kind: 'unknown_book' }
   | { kind: 'rebuild_pending' }
