@@ -35,11 +35,12 @@ async function open(url: string): Promise<PostgresStore> {
 describe('schema', () => {
   it('is upgraded once by instances starting together on a database of the version before', async () => {
     const url = await freshDatabase();
-    // Version 5 had no web claims, and its copies no phone document.
-    const before = DDL.replace(
-      /CREATE TABLE web_claims [\s\S]*?CREATE INDEX web_claims_change [^\n]*\n/,
-      '',
-    ).replace(', phone_document TEXT', '');
+    // Version 5 had no web claims, its copies no phone document, its books no phone sync time
+    // or copies version.
+    const before = DDL.replace(/CREATE TABLE web_claims [\s\S]*?CREATE INDEX web_claims_change [^\n]*\n/, '')
+      .replace(', phone_document TEXT', '')
+      .replace(/,\s*phone_synced_at BIGINT, copies_version BIGINT NOT NULL DEFAULT 0/, '');
+    expect(before).not.toContain('copies_version');
     expect(before).not.toContain('phone_document');
     await query(url, `${before}; INSERT INTO schema_version (version) VALUES (5)`);
     await Promise.all(Array.from({ length: 4 }, () => open(url)));
