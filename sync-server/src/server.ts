@@ -14,6 +14,7 @@ import { installHostCheck, isLoopbackHost } from './hosts';
 import { DepthScanner } from './json_depth';
 import { Jobs } from './jobs';
 import { Logger, RepeatSummary, maskIp, shortBookId } from './logging';
+import { setUpReminders, type Reminders } from './reminders/reminders';
 import { healthRoute } from './routes/health';
 import { clientErrorHandler, frameworkErrorHandler } from './raw_errors';
 import { installSecurityHeaders } from './security_headers';
@@ -37,6 +38,7 @@ export interface RunningServer {
   dataDir: string;
   service: Service;
   jobs: Jobs;
+  reminders: Reminders;
   /**
    * Stops taking connections, lets the requests being handled finish (those still running after
    * `graceMs` are cut off), then closes the store and gives the data folder up.
@@ -94,6 +96,16 @@ async function serve(start: Start): Promise<RunningServer> {
   });
   undo.push(() => blobs.close());
   await blobs.clearTemporary();
+  const reminders = setUpReminders({
+    store,
+    dataDir,
+    publicOrigin,
+    testHooks: options.testHooks ?? false,
+    options: options.reminders ?? {},
+    clock,
+    log,
+  });
+  undo.push(() => reminders.close());
   const service = new Service(store, blobs, clock, limits, log);
   const jobs = new Jobs(store, blobs, limits, log);
 
@@ -167,6 +179,7 @@ async function serve(start: Start): Promise<RunningServer> {
         reply.code(404).send({ error: 'not_found', message: 'Not found.' }),
       );
       phoneRoutes(api, service);
+      reminders.routes(api, service);
       await api.register(async (web) => webRoutes(web, service, originFor));
     },
     { prefix: '/api/v1' },
@@ -208,6 +221,7 @@ async function serve(start: Start): Promise<RunningServer> {
     timer = setInterval(runDaily, DAY);
     timer.unref();
   }
+  reminders.start();
 
   let closed: Promise<void> | undefined;
   return {
@@ -215,6 +229,7 @@ async function serve(start: Start): Promise<RunningServer> {
     dataDir,
     service,
     jobs,
+    reminders,
     close(graceMs = STOP_GRACE_MS) {
       closed ??= (async () => {
         stopping = true;
@@ -232,6 +247,7 @@ async function serve(start: Start): Promise<RunningServer> {
         await running;
         service.authFailures.flush(clock.now(), true);
         refusals.flush(Date.now(), true);
+        await reminders.close();
         await store.close();
         await blobs.close();
         releaseFolder();

@@ -9,7 +9,10 @@ import type { Row, SqlValue } from '../models/sql_row';
 export type { Row, SqlValue };
 
 export interface DatabaseExecutor {
-  /** Runs a statement and ignores its result. */
+  /**
+   * Runs a statement and ignores its result. Inside a transaction it may wait and run with the
+   * next statement that returns something (or the commit), whose failure its failure becomes.
+   */
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
   query(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
   /** Returns the rowid of the inserted row. */
@@ -53,11 +56,28 @@ export interface SqlResult {
   changes: number;
 }
 
+export interface SqlStatement {
+  sql: string;
+  args: readonly SqlValue[];
+}
+
 /** The raw connection an engine offers; sql_database.ts builds a Database over it. */
 export interface SqlEngine {
   readonly isOpen: boolean;
   run(sql: string, args: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs the statements in order in one go and returns the last one's result; the first that
+   * fails stops the batch with its error.
+   */
+  runBatch(statements: readonly SqlStatement[]): Promise<SqlResult>;
   close(): Promise<void>;
+}
+
+/** A batch for an engine in the same thread, where each statement costs no round trip. */
+export async function runInOrder(engine: SqlEngine, statements: readonly SqlStatement[]): Promise<SqlResult> {
+  let result: SqlResult = { rows: [], lastInsertRowid: 0, changes: 0 };
+  for (const { sql, args } of statements) result = await engine.run(sql, args);
+  return result;
 }
 
 export interface SqlEngineProvider {

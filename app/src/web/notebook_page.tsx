@@ -89,7 +89,12 @@ export function NotebookPage({
   }, [notebook, onEnded]);
 
   const handle = useMemo<ScreenHandle<boolean>>(
-    () => ({ close: closeMatter, isShown: () => true, setBlocksBack: () => undefined }),
+    () => ({
+      close: closeMatter,
+      isShown: () => true,
+      setBlocksBack: () => undefined,
+      setBackGuard: () => undefined,
+    }),
     [closeMatter],
   );
 

@@ -4,6 +4,7 @@
 import * as books from './books';
 import * as collection from './collection';
 import { ping } from './common';
+import * as reminders from './reminders';
 import * as sessions from './sessions';
 import type { Step } from './steps';
 import type { Store } from './store';
@@ -28,6 +29,11 @@ export const WRITES = {
   prune: collection.prune,
   collectBookRefs: collection.collectBookRefs,
   deleteOrphanBlob: collection.deleteOrphanBlob,
+  putSubscription: reminders.putSubscription,
+  deleteSubscription: reminders.deleteSubscription,
+  deleteGoneSubscription: reminders.deleteGoneSubscription,
+  claimDue: reminders.claimDue,
+  pruneClaims: reminders.pruneClaims,
 };
 
 export type WriteOp = keyof typeof WRITES;
@@ -83,6 +89,18 @@ export abstract class SqlStore implements Store {
   prune: Store['prune'] = (...args) => this.write('prune', ...args);
   orphanBlobs: Store['orphanBlobs'] = (...args) => this.read(collection.orphanBlobs(...args));
   deleteOrphanBlob: Store['deleteOrphanBlob'] = (...args) => this.write('deleteOrphanBlob', ...args);
+
+  /** How the engine reads a field of a stored document. */
+  protected readonly dialect: reminders.Dialect = 'sqlite';
+  putSubscription: Store['putSubscription'] = (...args) => this.write('putSubscription', ...args);
+  subscription: Store['subscription'] = (...args) => this.read(reminders.subscription(...args));
+  deleteSubscription: Store['deleteSubscription'] = (...args) => this.write('deleteSubscription', ...args);
+  deleteGoneSubscription: Store['deleteGoneSubscription'] = (...args) =>
+    this.write('deleteGoneSubscription', ...args);
+  slots: Store['slots'] = () => this.read(reminders.slots());
+  claimDue: Store['claimDue'] = (slot, day, now, limit, after) =>
+    this.write('claimDue', slot, day, now, limit, after, this.dialect);
+  pruneClaims: Store['pruneClaims'] = (...args) => this.write('pruneClaims', ...args);
 
   async sessionByTokenHash(
     tokenHash: string,

@@ -1,6 +1,7 @@
 // The storage contract of the service. Routes and jobs speak only to this interface; each
 // method is one transaction. The logic behind it exists once (sql_store.ts and the steps it
 // names); each engine only runs those steps its own way.
+import type { ReminderStore } from './reminder_store';
 
 export type BookState = 'active' | 'rebuild_pending';
 export type SupersededReason = 'later_web_change' | 'phone_push' | 'rebuild';
@@ -58,7 +59,8 @@ export type PushResult =
   | {
       kind: 'ok';
       book: Book;
-      results: { matter_id: string; outcome: PushOutcome; stored_revision: number }[];
+      /** `stored_revision`: the revision held before, always read for a duplicate or stale push. */
+      results: { matter_id: string; outcome: PushOutcome; stored_revision: number | null }[];
     }
   | { kind: 'unknown_book' }
   | { kind: 'rebuild_pending' }
@@ -161,7 +163,7 @@ export interface PruneLimits {
   conflictKeepMs: number;
 }
 
-export interface Store {
+export interface Store extends ReminderStore {
   /** Waits for the writes already asked for, then closes. */
   close(): Promise<void>;
   /** Settles once the database has answered a trivial query; rejects when it cannot. */

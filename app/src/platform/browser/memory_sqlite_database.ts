@@ -5,7 +5,15 @@
 
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { StateError } from '../../models/errors';
-import type { DatabaseFactory, SqlEngine, SqlEngineProvider, SqlResult, SqlValue } from '../database';
+import {
+  runInOrder,
+  type DatabaseFactory,
+  type SqlEngine,
+  type SqlEngineProvider,
+  type SqlResult,
+  type SqlStatement,
+  type SqlValue,
+} from '../database';
 import { SqlDatabaseFactory } from '../sql_database';
 import { closeConnection, databaseError, rowsOf, runStatement, type Connection } from './sqlite_statements';
 
@@ -64,6 +72,10 @@ class MemorySqlEngine implements SqlEngine {
   async run(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
     if (this.closed) throw new StateError('La base de datos está cerrada.');
     return rowsOf(runStatement(this.sqlite3, this.connection, sql, [...args]));
+  }
+
+  runBatch(statements: readonly SqlStatement[]): Promise<SqlResult> {
+    return runInOrder(this, statements);
   }
 
   async close(): Promise<void> {

@@ -3,7 +3,14 @@
 // open; the files are opened once `beforeOpen` (the tab lock) allows it.
 
 import { StateError } from '../../models/errors';
-import type { DatabaseFactory, SqlEngine, SqlEngineProvider, SqlResult, SqlValue } from '../database';
+import type {
+  DatabaseFactory,
+  SqlEngine,
+  SqlEngineProvider,
+  SqlResult,
+  SqlStatement,
+  SqlValue,
+} from '../database';
 import { SqlDatabaseFactory } from '../sql_database';
 import { STOPPED_MESSAGE } from './stopped_message';
 import { rowsOf, type WireResult } from './sqlite_statements';
@@ -71,6 +78,11 @@ class WorkerSqlEngine implements SqlEngine {
 
   async run(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
     return rowsOf(await this.client.call<WireResult>({ type: 'run', path: this.path, sql, args: [...args] }));
+  }
+
+  async runBatch(statements: readonly SqlStatement[]): Promise<SqlResult> {
+    const batch = statements.map(({ sql, args }) => ({ sql, args: [...args] }));
+    return rowsOf(await this.client.call<WireResult>({ type: 'batch', path: this.path, statements: batch }));
   }
 
   async close(): Promise<void> {

@@ -1,15 +1,17 @@
 // The Node SQLite engine (better-sqlite3 12) for tests and tools. It runs single
-// statements; the queue, transactions and open sequence come from sql_database.ts.
+// statements and batches of them; the queue, transactions and open sequence come from sql_database.ts.
 
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   DatabaseException,
+  runInOrder,
   type Row,
   type SqlEngine,
   type SqlEngineProvider,
   type SqlResult,
+  type SqlStatement,
   type SqlValue,
 } from '../database';
 
@@ -57,6 +59,10 @@ export class NodeSqlEngine implements SqlEngine {
     } catch (error) {
       throw toDatabaseException(error);
     }
+  }
+
+  runBatch(statements: readonly SqlStatement[]): Promise<SqlResult> {
+    return runInOrder(this, statements);
   }
 
   async close(): Promise<void> {
