@@ -5,6 +5,7 @@
 import { registerService } from '../services';
 import { BrowserClipboard } from './browser_clipboard';
 import { BrowserFilePicker } from './browser_file_picker';
+import { BrowserPushNotifications } from './browser_push_notifications';
 import { BrowserQrScanner } from './browser_qr_scanner';
 import { BrowserShareSheet } from './browser_share_sheet';
 import { BrowserUrlLauncher } from './browser_url_launcher';
@@ -44,5 +45,6 @@ export function registerBrowserPlatform(): SingleTab {
   registerService('appUpdate', () => appUpdate);
   registerService('storagePersistence', () => ({ request: requestPersistentStorage }));
   registerService('workers', () => new BrowserWorkerLauncher());
+  registerService('pushNotifications', () => new BrowserPushNotifications());
   return tab;
 }

@@ -130,6 +130,19 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
     };
   }, [checkDay, refresh]);
 
+  // A tapped reminder asks for today's day tab.
+  useEffect(
+    () =>
+      optionalService('pushNotifications')?.onOpenToday(() => {
+        if (!stillShown()) return;
+        const now = clockToday();
+        setDays({ today: now, selected: now });
+        setTab(0);
+        setScrolled(false);
+      }),
+    [setDays, stillShown],
+  );
+
   const destination = (): DestinationContext => ({
     navigator,
     database,
