@@ -21,7 +21,7 @@ interface StoredSettings {
   enabled: boolean;
   hour: number;
   deviceId: string;
-  /** The book, endpoint, zone and hour the service last accepted, as one text. */
+  /** The book, endpoint, service key, zone and hour the service last accepted, as one text. */
   sent: string | null;
 }
 
@@ -42,6 +42,7 @@ export type ReminderLink = Pick<SyncCoordinator, 'initializePhone' | 'api' | 're
 
 export class ReminderService {
   private schemaReady = false;
+  private serviceKey: string | undefined;
 
   constructor(
     private readonly notebook: AppDatabase,
@@ -121,7 +122,11 @@ export class ReminderService {
     if (!stored.enabled || !this.push || this.push.permission() !== 'granted') return;
     const current = await this.push.current();
     const configuration = await this.link.repository.configuration();
-    if (current && stored.sent === signature(configuration.bookId, current.endpoint, stored.hour)) return;
+    // The service's key is asked once per start: a service that made a new one (its data
+    // folder was replaced) needs a new subscription, which pushes signed with the old one fail.
+    this.serviceKey ??= await this.keyOf(await this.token(), stored.deviceId);
+    const now = current && signature(configuration.bookId, current.endpoint, this.serviceKey, stored.hour);
+    if (now === stored.sent) return;
     await this.send(this.push, stored, stored.hour);
   }
 
@@ -139,9 +144,8 @@ export class ReminderService {
 
   private async send(push: PushNotifications, stored: StoredSettings, hour: number): Promise<void> {
     const token = await this.token();
-    const info = await this.link.api.pushSubscription(token, stored.deviceId);
-    const key = info.vapid_public_key;
-    if (typeof key !== 'string') throw new TypeError('vapid_public_key is not a text');
+    const key = await this.keyOf(token, stored.deviceId);
+    this.serviceKey = key;
     const endpoint = await push.subscribe(key);
     await this.link.api.putPushSubscription(token, {
       device_id: stored.deviceId,
@@ -151,9 +155,15 @@ export class ReminderService {
       hour,
     });
     const configuration = await this.link.repository.configuration();
-    await this.save(true, hour, signature(configuration.bookId, endpoint.endpoint, hour));
+    await this.save(true, hour, signature(configuration.bookId, endpoint.endpoint, key, hour));
+  }
+
+  private async keyOf(token: string, deviceId: string): Promise<string> {
+    const key = (await this.link.api.pushSubscription(token, deviceId)).vapid_public_key;
+    if (typeof key !== 'string') throw new TypeError('vapid_public_key is not a text');
+    return key;
   }
 }
 
-const signature = (bookId: string | null, endpoint: string, hour: number): string =>
-  JSON.stringify([bookId, endpoint, deviceTimeZone(), hour]);
+const signature = (bookId: string | null, endpoint: string, key: string, hour: number): string =>
+  JSON.stringify([bookId, endpoint, key, deviceTimeZone(), hour]);
