@@ -8,6 +8,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { planWebDocument } from '../src/documents';
 import { PostgresBlobs } from '../src/postgres_blobs';
+import { REMINDER_DDL } from '../src/storage/reminder_schema';
 import { DDL, SCHEMA_VERSION } from '../src/storage/schema';
 import { PostgresStore } from '../src/storage/postgres_store';
 import { matterDocument } from './test_client';
@@ -35,11 +36,10 @@ async function open(url: string): Promise<PostgresStore> {
 describe('schema', () => {
   it('is upgraded once by instances starting together on a database of the version before', async () => {
     const url = await freshDatabase();
-    // Version 5 had no web claims, and its copies no phone document.
-    const before = DDL.replace(
-      /CREATE TABLE web_claims [\s\S]*?CREATE INDEX web_claims_change [^\n]*\n/,
-      '',
-    ).replace(', phone_document TEXT', '');
+    // Version 5 had no web claims, its copies no phone document, and no reminders.
+    const before = DDL.replace(REMINDER_DDL, '')
+      .replace(/CREATE TABLE web_claims [\s\S]*?CREATE INDEX web_claims_change [^\n]*\n/, '')
+      .replace(', phone_document TEXT', '');
     expect(before).not.toContain('phone_document');
     await query(url, `${before}; INSERT INTO schema_version (version) VALUES (5)`);
     await Promise.all(Array.from({ length: 4 }, () => open(url)));
@@ -53,6 +53,9 @@ describe('schema', () => {
         "SELECT count(*)::int AS n FROM information_schema.columns WHERE column_name = 'phone_document'",
       ),
     ).toEqual([{ n: 1 }]);
+    expect(await query(url, "SELECT to_regclass('reminder_claims') IS NOT NULL AS found")).toEqual([
+      { found: true },
+    ]);
   });
 
   it('refuses a database of a version it does not know', async () => {
