@@ -4,6 +4,12 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import layers from './scripts/lint/layers.js';
 
+const NO_SCREENS = {
+  group: ['react', 'react-dom', '@ionic/*', 'react/*'],
+  message: 'Logic stays out of the screens.',
+};
+const NO_NODE = { group: ['node:*'], message: 'Node modules live in platform/node.' };
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
   js.configs.recommended,
@@ -43,10 +49,7 @@ export default tseslint.config(
           message: 'OPFS is reached through the file store.',
         },
       ],
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['node:*'], message: 'Node modules live in platform/node.' }] },
-      ],
+      'no-restricted-imports': ['error', { patterns: [NO_NODE] }],
     },
   },
   {
@@ -54,35 +57,14 @@ export default tseslint.config(
     files: ['app/src/models/**', 'app/src/data/**', 'app/src/services/**', 'app/src/text/**'],
     ignores: ['app/src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react', 'react-dom', '@ionic/*', 'react/*'],
-              message: 'Logic stays out of the screens.',
-            },
-            { group: ['node:*'], message: 'Node modules live in platform/node.' },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [NO_SCREENS, NO_NODE] }],
     },
   },
   {
     // Tests of the logic use Node freely, but not the screens.
     files: ['app/src/{models,data,services,text}/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['react', 'react-dom', '@ionic/*', 'react/*'],
-              message: 'Logic stays out of the screens.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: [NO_SCREENS] }],
     },
   },
 );

@@ -31,10 +31,16 @@ function reportFontsPlugin(): Plugin {
   };
 }
 
+// The version people read on the About screen, from the app's package.
+const appVersion = (
+  JSON.parse(readFileSync(`${import.meta.dirname}/package.json`, 'utf8')) as { version: string }
+).version;
+
 // Served under /app/ by the sync service; the worker and sqlite's wasm stay separate assets.
 export default defineConfig({
   base: '/app/',
   root: import.meta.dirname,
+  define: { 'import.meta.env.PACTORA_APP_VERSION': JSON.stringify(appVersion) },
   plugins: [react(), reportFontsPlugin(), pwaPlugin(), compressPlugin()],
   // Only the build settings of config.ts reach the bundle from the environment (besides VITE_*).
   envPrefix: [

@@ -1,8 +1,9 @@
 // npm run bench: requests per second of the sync service over real HTTP on loopback, each
 // with its ratio to an authenticated route that does next to nothing (GET /web-sessions on a
 // book without sessions), measured in the same run on the same service.
-//   push: 1,000 matter pushes (POST /sync), each matter's 2 small attachments uploaded first;
-//         the uploads are measured as their own figure
+//   push: rounds of 2,000 matter pushes (POST /sync) interleaved with as many no-ops in slices,
+//         the ratio taken per round; each matter names 2 small attachments its book uploaded
+//         first (the uploads are measured as their own figure)
 //   re-push: the same 1,000 matters pushed again with a note added, as a phone does after an edit
 //   phone order: upload, upload, push for each of 1,000 more matters (what a first sync does)
 //   pull: 1,000 web changes read page by page
@@ -30,6 +31,10 @@ const NOOP_REQUESTS = 3000;
 const WEB_CHANGES = 1000;
 const PULL_ROUNDS = 20;
 const ROUNDS = 5;
+const PUSHES_PER_ROUND = 2000;
+const PUSH_ROUNDS = 5;
+// Within a round, pushes and no-ops alternate in slices this long, so drift hits both alike.
+const SLICE = 250;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pactora-bench-'));
 const service = await spawnService({ PACTORA_DATA_DIR: dataDir });
@@ -82,19 +87,60 @@ const noopJobs = (count: number) =>
 // Warm-up, so the first round does not pay for JIT and statement preparation.
 await rate(noopJobs(300));
 
+// The push figure: every matter of a book names the same two attachments, uploaded once, so the
+// rounds time the pushes alone.
+const bookFiles = phones.map(() => [randomBytes(2048), randomBytes(3072)]);
+for (const [book, files] of bookFiles.entries()) for (const bytes of files) await upload(phones[book], bytes);
+const pushJobs = (count: number) =>
+  Array.from({ length: count }, (_, i) => {
+    const phone = phones[i % BOOKS];
+    const document = matterDocument({
+      attachments: bookFiles[i % BOOKS].map((bytes) => attachmentFor(bytes)),
+    });
+    const body = pushBody(phone, document);
+    return async () => {
+      await call('POST', '/api/v1/sync', phone.token, body);
+      return 1;
+    };
+  });
+const cpuAtStart = cpuTimes();
+const pushRounds = { push: [] as number[], noop: [] as number[], ratio: [] as number[] };
+await rate(pushJobs(300));
+for (let round = 0; round < PUSH_ROUNDS; round++) {
+  const jobs = pushJobs(PUSHES_PER_ROUND);
+  let pushMs = 0;
+  let noopMs = 0;
+  const timed = async (work: Promise<number>) => {
+    const start = performance.now();
+    await work;
+    return performance.now() - start;
+  };
+  for (let slice = 0; slice * SLICE < PUSHES_PER_ROUND; slice++) {
+    const pushes = () => rate(jobs.slice(slice * SLICE, (slice + 1) * SLICE));
+    const noops = () => rate(noopJobs(SLICE));
+    if (slice % 2 === 0) {
+      noopMs += await timed(noops());
+      pushMs += await timed(pushes());
+    } else {
+      pushMs += await timed(pushes());
+      noopMs += await timed(noops());
+    }
+  }
+  pushRounds.push.push((PUSHES_PER_ROUND * 1000) / pushMs);
+  pushRounds.noop.push((PUSHES_PER_ROUND * 1000) / noopMs);
+  pushRounds.ratio.push(noopMs / pushMs);
+}
+
 // The machine may be shared: each figure is measured in rounds interleaved with the baseline,
 // and the median of the per-round ratios is reported.
-const cpuAtStart = cpuTimes();
 const figures = {
   noop: [] as number[],
-  push: [] as number[],
   repush: [] as number[],
   upload: [] as number[],
   phone: [] as number[],
   pull: [] as number[],
 };
 const ratios = {
-  push: [] as number[],
   repush: [] as number[],
   upload: [] as number[],
   phone: [] as number[],
@@ -110,7 +156,8 @@ for (let round = 0; round < ROUNDS; round++) {
       return files.length;
     }),
   );
-  const push = await rate(
+  // Pushed first so the re-push below has something to follow.
+  await rate(
     prepared.map(({ phone, body }) => async () => {
       await call('POST', '/api/v1/sync', phone.token, body);
       return 1;
@@ -141,7 +188,6 @@ for (let round = 0; round < ROUNDS; round++) {
   );
   figures.noop.push(noop);
   for (const [key, value] of [
-    ['push', push],
     ['repush', repush],
     ['upload', uploads],
     ['phone', phoneOrder],
@@ -158,7 +204,7 @@ const row = (label: string, key: keyof typeof ratios | 'noop', note = '') =>
       key === 'noop' ? '1.00' : `${median(ratios[key]).toFixed(2)} (${spread(ratios[key])})`
     }${note}`,
   );
-const pushRatio = median(ratios.push);
+const pushRatio = median(pushRounds.ratio);
 console.log(
   `${WORKERS} concurrent clients on ${BOOKS} books (1 with a linked browser), keep-alive HTTP on loopback to the service process`,
 );
@@ -172,10 +218,14 @@ if (stolen !== undefined) {
   );
 }
 row('baseline: authenticated no-op (GET /web-sessions)', 'noop');
-row(
-  `push: ${MATTERS} matter pushes, attachments uploaded first`,
-  'push',
-  `  (target ratio >= 0.5: ${pushRatio >= 0.5 ? 'met' : 'NOT met'})`,
+console.log(
+  `${`push: ${PUSH_ROUNDS} rounds of ${PUSHES_PER_ROUND} matter pushes, no-ops interleaved`.padEnd(58)} ${median(
+    pushRounds.push,
+  )
+    .toFixed(0)
+    .padStart(7)} req/s  ratio ${pushRatio.toFixed(2)} (${spread(pushRounds.ratio)}; no-op ${median(
+    pushRounds.noop,
+  ).toFixed(0)} req/s)  (target ratio >= 0.5: ${pushRatio >= 0.5 ? 'met' : 'NOT met'})`,
 );
 row(`re-push: the same ${MATTERS} matters again, a note added`, 'repush');
 row(`upload: the ${MATTERS * 2} small attachments of those pushes`, 'upload');

@@ -103,16 +103,26 @@ function _historyRow(
 type NewRow<T extends NotebookTable> = Record<Exclude<(typeof tableColumns)[T][number], 'id'>, SqlValue>;
 
 /** Inserts one row with a value for each column of the table; returns its id. */
-async function insertRow<T extends NotebookTable>(txn: DatabaseExecutor, table: T, row: NewRow<T>): Promise<number> {
+function insertStatement<T extends NotebookTable>(table: T, row: NewRow<T>): [string, SqlValue[]] {
   const columns = tableColumns[table].filter((column) => column !== 'id') as (keyof NewRow<T>)[];
-  return txn.insert(
+  return [
     `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    columns.map((column) => row[column]),
-  );
+    columns.map((column) => row[column]) as SqlValue[],
+  ];
 }
 
-async function insertHistory(txn: DatabaseExecutor, row: HistoryRowValues): Promise<number> {
-  return insertRow(txn, 'history', row);
+/** Inserts `row` and returns its id. */
+async function insertRow<T extends NotebookTable>(txn: DatabaseExecutor, table: T, row: NewRow<T>): Promise<number> {
+  return txn.insert(...insertStatement(table, row));
+}
+
+/** Inserts `row` when nothing needs its id: it travels with the transaction's next statement. */
+async function addRow<T extends NotebookTable>(txn: DatabaseExecutor, table: T, row: NewRow<T>): Promise<void> {
+  await txn.execute(...insertStatement(table, row));
+}
+
+async function insertHistory(txn: DatabaseExecutor, row: HistoryRowValues): Promise<void> {
+  await addRow(txn, 'history', row);
 }
 
 /**
@@ -562,7 +572,7 @@ export class AppDatabase {
       }
 
       const at = timestamp();
-      await txn.update(
+      await txn.execute(
         `UPDATE matters SET person = ?, person_key = ?, subject = ?, private_note = ?, follow_up_date = ?,
            original_promised_date = ?, current_promised_date = ?, updated_at = ?, priority = ? WHERE id = ?`,
         [
@@ -579,7 +589,7 @@ export class AppDatabase {
         ],
       );
       for (const participant of removed) {
-        await txn.delete('DELETE FROM matter_participants WHERE id = ?', [participant.id]);
+        await txn.execute('DELETE FROM matter_participants WHERE id = ?', [participant.id]);
         await insertHistory(txn, _historyRow(id, at, 'participantRemoved', { note: participant.name }));
       }
       for (const [key, name] of wanted) {
@@ -589,7 +599,7 @@ export class AppDatabase {
           await insertHistory(txn, _historyRow(id, at, 'participantAdded', { note: name }));
         } else if (current.name !== name || current.nameKey !== key) {
           // A change of how a name is written leaves no history event.
-          await txn.update('UPDATE matter_participants SET name = ?, name_key = ? WHERE id = ?', [
+          await txn.execute('UPDATE matter_participants SET name = ?, name_key = ? WHERE id = ?', [
             name,
             key,
             current.id,
@@ -646,7 +656,7 @@ export class AppDatabase {
       const matter = await this._matterById(txn, id);
       if (!matter.isOpen) return;
       const at = timestamp();
-      await txn.update("UPDATE matters SET status = 'closed', closed_at = ?, updated_at = ? WHERE id = ?", [
+      await txn.execute("UPDATE matters SET status = 'closed', closed_at = ?, updated_at = ? WHERE id = ?", [
         at,
         at,
         id,
@@ -660,7 +670,7 @@ export class AppDatabase {
       const matter = await this._matterById(txn, id);
       if (matter.isOpen) return;
       const at = timestamp();
-      await txn.update("UPDATE matters SET status = 'open', closed_at = NULL, updated_at = ? WHERE id = ?", [
+      await txn.execute("UPDATE matters SET status = 'open', closed_at = NULL, updated_at = ? WHERE id = ?", [
         at,
         id,
       ]);
@@ -684,7 +694,7 @@ export class AppDatabase {
       const matter = await this._matterById(txn, id);
       if (!matter.isOpen) throw new StateError(matterClosed);
       const at = timestamp();
-      await txn.update('UPDATE matters SET follow_up_date = ?, updated_at = ? WHERE id = ?', [
+      await txn.execute('UPDATE matters SET follow_up_date = ?, updated_at = ? WHERE id = ?', [
         dateToStorage(followUpDate),
         at,
         id,
@@ -708,7 +718,7 @@ export class AppDatabase {
       if (!matter.isOpen) throw new StateError(matterClosed);
       const at = timestamp();
       const day = dateToStorage(promisedDate);
-      await txn.update(
+      await txn.execute(
         'UPDATE matters SET current_promised_date = ?, follow_up_date = ?, updated_at = ? WHERE id = ?',
         [day, day, at, id],
       );
@@ -733,7 +743,7 @@ export class AppDatabase {
       if (!participant) throw new StateError(personGone);
       if (participant.isCompleted === completed) return;
       const at = timestamp();
-      await txn.update('UPDATE matter_participants SET status = ?, completed_at = ? WHERE id = ?', [
+      await txn.execute('UPDATE matter_participants SET status = ?, completed_at = ? WHERE id = ?', [
         completed ? 'completed' : 'pending',
         completed ? at : null,
         participantId,
@@ -752,7 +762,7 @@ export class AppDatabase {
   async deleteMatter(id: number): Promise<string[]> {
     return this.write(notebookTables, async (txn) => {
       const rows = await txn.query('SELECT stored_name FROM attachments WHERE matter_id = ? ORDER BY id', [id]);
-      await txn.delete('DELETE FROM matters WHERE id = ?', [id]);
+      await txn.execute('DELETE FROM matters WHERE id = ?', [id]);
       return rows.map((row) => String(row['stored_name']));
     });
   }
@@ -761,11 +771,11 @@ export class AppDatabase {
   async clearAll(): Promise<string[]> {
     return this.write(notebookTables, async (txn) => {
       const rows = await txn.query('SELECT stored_name FROM attachments ORDER BY id');
-      await txn.delete('DELETE FROM history');
-      await txn.delete('DELETE FROM attachments');
-      await txn.delete('DELETE FROM matter_participants');
-      await txn.delete('DELETE FROM matters');
-      await txn.delete(
+      await txn.execute('DELETE FROM history');
+      await txn.execute('DELETE FROM attachments');
+      await txn.execute('DELETE FROM matter_participants');
+      await txn.execute('DELETE FROM matters');
+      await txn.execute(
         "DELETE FROM sqlite_sequence WHERE name IN ('matters', 'matter_participants', 'attachments', 'history')",
       );
       return rows.map((row) => String(row['stored_name']));
@@ -810,7 +820,7 @@ export class AppDatabase {
       if (rows.length === 0) return null;
       const attachment = MatterAttachment.fromMap(rows[0]);
       const at = timestamp();
-      await txn.delete('DELETE FROM attachments WHERE id = ?', [id]);
+      await txn.execute('DELETE FROM attachments WHERE id = ?', [id]);
       await insertHistory(
         txn,
         _historyRow(attachment.matterId, at, 'attachmentRemoved', { note: attachment.displayName }),
@@ -847,11 +857,11 @@ export class AppDatabase {
     history: readonly Row[],
   ): Promise<void> {
     await this.write(notebookTables, async (txn) => {
-      await txn.delete('DELETE FROM history');
-      await txn.delete('DELETE FROM attachments');
-      await txn.delete('DELETE FROM matter_participants');
-      await txn.delete('DELETE FROM matters');
-      await txn.delete('DELETE FROM sqlite_sequence WHERE name IN (?, ?, ?, ?)', [
+      await txn.execute('DELETE FROM history');
+      await txn.execute('DELETE FROM attachments');
+      await txn.execute('DELETE FROM matter_participants');
+      await txn.execute('DELETE FROM matters');
+      await txn.execute('DELETE FROM sqlite_sequence WHERE name IN (?, ?, ?, ?)', [
         'matters',
         'matter_participants',
         'attachments',
@@ -889,15 +899,15 @@ async function insertRows(
   for (let start = 0; start < rows.length; start += perStatement) {
     const batch = rows.slice(start, start + perStatement);
     const args = batch.flatMap((row) => columns.map((column) => row[column] ?? null));
-    await txn.insert(
+    await txn.execute(
       `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${batch.map(() => placeholders).join(', ')}`,
       args,
     );
   }
 }
 
-async function insertParticipant(txn: DatabaseExecutor, matterId: number, name: string): Promise<number> {
-  return insertRow(txn, 'matter_participants', {
+async function insertParticipant(txn: DatabaseExecutor, matterId: number, name: string): Promise<void> {
+  await addRow(txn, 'matter_participants', {
     matter_id: matterId,
     name,
     name_key: normalizePersonName(name),
@@ -907,6 +917,6 @@ async function insertParticipant(txn: DatabaseExecutor, matterId: number, name: 
 }
 
 async function touch(txn: DatabaseExecutor, matterId: number, at: string): Promise<void> {
-  await txn.update('UPDATE matters SET updated_at = ? WHERE id = ?', [at, matterId]);
+  await txn.execute('UPDATE matters SET updated_at = ? WHERE id = ?', [at, matterId]);
 }
 

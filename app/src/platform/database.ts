@@ -9,7 +9,10 @@ import type { Row, SqlValue } from '../models/sql_row';
 export type { Row, SqlValue };
 
 export interface DatabaseExecutor {
-  /** Runs a statement and ignores its result. */
+  /**
+   * Runs a statement and ignores its result. Inside a transaction it may wait and run with the
+   * next statement that returns something (or the commit), whose failure its failure becomes.
+   */
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
   query(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
   /** Returns the rowid of the inserted row. */
@@ -53,10 +56,20 @@ export interface SqlResult {
   changes: number;
 }
 
+export interface SqlStatement {
+  sql: string;
+  args: readonly SqlValue[];
+}
+
 /** The raw connection an engine offers; sql_database.ts builds a Database over it. */
 export interface SqlEngine {
   readonly isOpen: boolean;
   run(sql: string, args: readonly SqlValue[]): Promise<SqlResult>;
+  /**
+   * Runs the statements in order in one go and returns the last one's result; the first that
+   * fails stops the batch with its error.
+   */
+  runBatch(statements: readonly SqlStatement[]): Promise<SqlResult>;
   close(): Promise<void>;
 }
 

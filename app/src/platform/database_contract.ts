@@ -263,6 +263,58 @@ export const databaseContract: ContractCase[] = [
     },
   },
   {
+    name: 'statements a transaction does not read travel with the next one, in order, and their failure fails it',
+    async run(factory, dir) {
+      const db = await openItems(factory, `${dir}/batched.db`, 1);
+      try {
+        const seen = await db.transaction(async (txn) => {
+          await txn.execute('INSERT INTO items (name) VALUES (?)', ['a']);
+          await txn.execute("UPDATE items SET name = name || '1'");
+          const pending = txn.execute('INSERT INTO items (name) VALUES (?)', ['b']);
+          const rows = await txn.query('SELECT name FROM items ORDER BY id');
+          await pending;
+          return rows;
+        });
+        same(seen, [{ name: 'a1' }, { name: 'b' }], 'what the query saw');
+        await db.insert('INSERT INTO items (id, name) VALUES (?, ?)', [10, 'taken']);
+        const error = await rejects(
+          () =>
+            db.transaction(async (txn) => {
+              await txn.execute('INSERT INTO items (name) VALUES (?)', ['lost']);
+              await txn.execute('INSERT INTO items (id, name) VALUES (?, ?)', [10, 'again']);
+              await txn.execute('INSERT INTO items (name) VALUES (?)', ['never']);
+            }),
+          'a transaction whose waiting insert fails at the commit',
+        );
+        check(error instanceof DatabaseException && error.isConstraint, 'the constraint error is raised');
+        same(
+          await db.query('SELECT name FROM items ORDER BY id'),
+          [{ name: 'a1' }, { name: 'b' }, { name: 'taken' }],
+          'rows after the failed commit',
+        );
+        // A failure among waiting statements also fails the statement they went with.
+        await rejects(
+          () =>
+            db.transaction(async (txn) => {
+              await txn.execute('INSERT INTO items (id, name) VALUES (?, ?)', [10, 'again']);
+              await txn.query('SELECT 1');
+              throw new RangeError('not reached');
+            }),
+          'a transaction whose query carries a failing insert',
+        ).then((failure) =>
+          check(failure instanceof DatabaseException, 'the insert error, not the action error'),
+        );
+        same(
+          await db.transaction(async (txn) => txn.update("UPDATE items SET name = 'x' WHERE id = 10")),
+          1,
+          'next txn',
+        );
+      } finally {
+        await db.close();
+      }
+    },
+  },
+  {
     name: 'statements still queued in a failed transaction never run after its rollback',
     async run(factory, dir) {
       const db = await openItems(factory, `${dir}/queued.db`, 1);

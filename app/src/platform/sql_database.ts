@@ -14,6 +14,7 @@ import {
   type SqlEngine,
   type SqlEngineProvider,
   type SqlResult,
+  type SqlStatement,
   type SqlValue,
 } from './database';
 
@@ -65,13 +66,31 @@ abstract class Executor implements DatabaseExecutor {
   }
 }
 
-/** The executor a transaction hands to its action; dead once the transaction ends. */
+/**
+ * The executor a transaction hands to its action; dead once the transaction ends. Statements
+ * whose result nobody reads (`execute`, and the BEGIN) wait and travel with the next statement
+ * that returns something, or with the COMMIT: an operation costs one round trip to a worker
+ * engine per result it needs. A failure among them fails the statement they travelled with.
+ */
 class TransactionExecutor extends Executor {
   private readonly queue = new SerialQueue();
+  private waiting: SqlStatement[];
   active = true;
 
-  constructor(private readonly engine: SqlEngine) {
+  constructor(
+    private readonly engine: SqlEngine,
+    begin: string,
+  ) {
     super();
+    this.waiting = [{ sql: begin, args: [] }];
+  }
+
+  override execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    // Through the queue, so that it keeps its place after a statement issued before it.
+    return this.queue.run(async () => {
+      if (!this.active) throw new StateError('La transacción ya terminó.');
+      this.waiting.push({ sql, args });
+    });
   }
 
   protected runStatement(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
@@ -79,12 +98,19 @@ class TransactionExecutor extends Executor {
     // run after the rollback, outside any transaction.
     return this.queue.run(async () => {
       if (!this.active) throw new StateError('La transacción ya terminó.');
-      try {
-        return await this.engine.run(sql, args);
-      } catch (error) {
-        throw normalise(error);
-      }
+      return this.send({ sql, args });
     });
+  }
+
+  /** Sends what waits and then `last`, as one batch; the result is `last`'s. */
+  private async send(last: SqlStatement): Promise<SqlResult> {
+    const batch = [...this.waiting, last];
+    this.waiting = [];
+    try {
+      return await this.engine.runBatch(batch);
+    } catch (error) {
+      throw normalise(error);
+    }
   }
 
   /** A transaction inside a transaction would wait for itself forever. */
@@ -92,10 +118,21 @@ class TransactionExecutor extends Executor {
     throw new StateError('Ya hay una transacción en curso.');
   }
 
+  /** Ends the executor, then commits with what still waits, in one batch. */
+  async commit(): Promise<void> {
+    await this.end();
+    await this.send({ sql: 'COMMIT', args: [] });
+  }
+
   /** Ends the executor and waits until a statement it is running has finished. */
   async end(): Promise<void> {
     this.active = false;
     await this.queue.idle();
+  }
+
+  /** Whether the BEGIN is still waiting, so that nothing was started to roll back. */
+  get started(): boolean {
+    return this.waiting[0]?.sql.startsWith('BEGIN') !== true;
   }
 }
 
@@ -133,17 +170,19 @@ export class SqlDatabase extends Executor implements Database {
   ): Promise<T> {
     // The queue holds every other statement back until this one has committed or rolled back.
     return this.queue.run(async () => {
-      const txn = new TransactionExecutor(this.engine);
+      if (!this.isOpen) throw new StateError(`La base de datos está cerrada: ${this.path}`);
+      const txn = new TransactionExecutor(
+        this.engine,
+        options.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE',
+      );
       try {
-        await this.runNow(options.exclusive ? 'BEGIN EXCLUSIVE' : 'BEGIN IMMEDIATE', []);
         let result: T;
         try {
           result = await action(txn);
-          await txn.end();
-          await this.runNow('COMMIT', []);
+          await txn.commit();
         } catch (error) {
           await txn.end();
-          await this.rollback();
+          if (txn.started) await this.rollback();
           throw error;
         }
         return result;

@@ -44,6 +44,10 @@ class RecordingProvider implements SqlEngineProvider {
         if (this.recording) this.statements.push({ sql, args });
         return engine.run(sql, args);
       },
+      runBatch: (batch) => {
+        if (this.recording) this.statements.push(...batch);
+        return engine.runBatch(batch);
+      },
       close: () => engine.close(),
     };
   }

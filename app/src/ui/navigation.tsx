@@ -1,7 +1,8 @@
 // The screen stack. The base screen (home) is always there; screens and dialogs are opened
 // over it and the opener may await the result each one closes with. The system back (a
 // browser history step, or the hardware back button of a native shell) closes the top
-// entry unless that entry blocks going back (a screen that is saving); so does Escape.
+// entry unless that entry blocks going back (a screen that is saving); so does Escape. An
+// entry with a back guard (a form with changes) is asked first and stays unless it agrees.
 //
 // History model: every entry owns one history step whose state holds the stack depth it
 // made. A popstate that lands below the current depth is a user "back"; the steps removed
@@ -26,6 +27,11 @@ export interface ScreenHandle<R> {
   isShown(): boolean;
   /** While set, the system back leaves this entry open. */
   setBlocksBack(blocks: boolean): void;
+  /**
+   * Asked when a back (system, Escape or `navigator.back()`) would close this entry; the entry
+   * closes only when it resolves true. Null removes it.
+   */
+  setBackGuard(guard: (() => Promise<boolean>) | null): void;
 }
 
 export interface OpenOptions {
@@ -49,6 +55,9 @@ interface Entry {
 interface EntryState {
   shown: boolean;
   blocksBack: boolean;
+  backGuard: (() => Promise<boolean>) | null;
+  /** A back guard's question is open: further backs wait for its answer. */
+  guarding: boolean;
   /** Whether this entry's history step exists yet (see `pushSteps`). */
   stepPushed: boolean;
   resolve: (result: unknown) => void;
@@ -107,6 +116,31 @@ export function NavigationHost({ children }: { children: ReactNode }) {
     [publish],
   );
 
+  /** Closes the top entry, asking its back guard first when it has one. */
+  const closeTop = useCallback(
+    (id: number) => {
+      const state = states.current.get(id);
+      if (!state) return;
+      const guard = state.backGuard;
+      if (!guard) {
+        remove(id, undefined, false);
+        return;
+      }
+      if (state.guarding) return;
+      state.guarding = true;
+      void guard().then(
+        (leave) => {
+          state.guarding = false;
+          if (leave && state.shown) remove(id, undefined, false);
+        },
+        () => {
+          state.guarding = false;
+        },
+      );
+    },
+    [remove],
+  );
+
   // A step pushed while one of our own traversals is still under way would be undone by it
   // (the traversal lands after the push): entries opened meanwhile get their steps once it
   // has landed.
@@ -128,6 +162,8 @@ export function NavigationHost({ children }: { children: ReactNode }) {
           const state: EntryState = {
             shown: true,
             blocksBack: false,
+            backGuard: null,
+            guarding: false,
             stepPushed: false,
             resolve: resolve as (r: unknown) => void,
           };
@@ -136,6 +172,9 @@ export function NavigationHost({ children }: { children: ReactNode }) {
             isShown: () => state.shown,
             setBlocksBack: (blocks) => {
               state.blocksBack = blocks;
+            },
+            setBackGuard: (guard) => {
+              state.backGuard = guard;
             },
           };
           states.current.set(id, state);
@@ -154,11 +193,11 @@ export function NavigationHost({ children }: { children: ReactNode }) {
         const top = stack.current[stack.current.length - 1];
         if (!top) return false;
         if (states.current.get(top.id)?.blocksBack) return true;
-        remove(top.id, undefined, false);
+        closeTop(top.id);
         return true;
       },
     };
-  }, [publish, pushSteps, remove]);
+  }, [closeTop, publish, pushSteps, remove]);
 
   useEffect(() => {
     const entryStates = states.current;
@@ -187,9 +226,11 @@ export function NavigationHost({ children }: { children: ReactNode }) {
       }
       if (depth === length) return;
       const top = stack.current[length - 1];
-      if (states.current.get(top.id)?.blocksBack) {
-        // Saving: put the step back so the screen keeps its place in history.
+      const topState = states.current.get(top.id);
+      if (topState?.blocksBack || topState?.backGuard) {
+        // Saving, or a question first: put the step back so the screen keeps its place in history.
         window.history.pushState({ [depthKey]: length }, '');
+        if (!topState.blocksBack) closeTop(top.id);
         return;
       }
       remove(stack.current[depth].id, undefined, true);
@@ -217,7 +258,7 @@ export function NavigationHost({ children }: { children: ReactNode }) {
       document.removeEventListener('keydown', onKeyDown);
       for (const state of entryStates.values()) state.shown = false;
     };
-  }, [navigator, pushSteps, remove]);
+  }, [closeTop, navigator, pushSteps, remove]);
 
   const host = useMemo<Host>(() => ({ navigator, depth: () => stack.current.length }), [navigator]);
   const topScreen = entries.reduce((found, entry, index) => (entry.kind === 'screen' ? index : found), -1);

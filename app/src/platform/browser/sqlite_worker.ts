@@ -213,6 +213,13 @@ function run(path: string, sql: string, args: SqlValue[]): WireResult {
   }
 }
 
+/** A transaction's statements in one message: in order, the first failure stops the rest. */
+function runBatch(path: string, statements: { sql: string; args: SqlValue[] }[]): WireResult {
+  let result: WireResult = { columns: [], values: [], lastInsertRowid: 0, changes: 0 };
+  for (const { sql, args } of statements) result = run(path, sql, args);
+  return result;
+}
+
 // Reading columns through the raw exports skips the per-value adapters of the object API,
 // which made large lists several times slower than SQLite itself.
 interface RawColumns {
@@ -351,6 +358,8 @@ serveRequests(
         return null;
       case 'run':
         return run(request.path as string, request.sql as string, request.args as SqlValue[]);
+      case 'batch':
+        return runBatch(request.path as string, request.statements as { sql: string; args: SqlValue[] }[]);
       case 'close':
         close(request.path as string);
         return null;

@@ -3,7 +3,15 @@
 // open; the files are opened once `beforeOpen` (the tab lock) allows it.
 
 import { StateError } from '../../models/errors';
-import type { DatabaseFactory, Row, SqlEngine, SqlEngineProvider, SqlResult, SqlValue } from '../database';
+import type {
+  DatabaseFactory,
+  Row,
+  SqlEngine,
+  SqlEngineProvider,
+  SqlResult,
+  SqlStatement,
+  SqlValue,
+} from '../database';
 import { SqlDatabaseFactory } from '../sql_database';
 import { STOPPED_MESSAGE } from './stopped_message';
 import type { WireResult } from './sqlite_worker';
@@ -70,16 +78,16 @@ class WorkerSqlEngine implements SqlEngine {
   }
 
   async run(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
-    const result = await this.client.call<WireResult>({ type: 'run', path: this.path, sql, args: [...args] });
-    const { columns, values } = result;
-    const rows: Row[] = new Array(values.length);
-    for (let r = 0; r < values.length; r++) {
-      const row: Row = {};
-      const value = values[r];
-      for (let c = 0; c < columns.length; c++) row[columns[c]] = value[c];
-      rows[r] = row;
-    }
-    return { rows, lastInsertRowid: result.lastInsertRowid, changes: result.changes };
+    return fromWire(
+      await this.client.call<WireResult>({ type: 'run', path: this.path, sql, args: [...args] }),
+    );
+  }
+
+  async runBatch(statements: readonly SqlStatement[]): Promise<SqlResult> {
+    const batch = statements.map(({ sql, args }) => ({ sql, args: [...args] }));
+    return fromWire(
+      await this.client.call<WireResult>({ type: 'batch', path: this.path, statements: batch }),
+    );
   }
 
   async close(): Promise<void> {
@@ -87,6 +95,18 @@ class WorkerSqlEngine implements SqlEngine {
     this.closed = true;
     if (!this.provider.isStopped) await this.client.call({ type: 'close', path: this.path });
   }
+}
+
+function fromWire(result: WireResult): SqlResult {
+  const { columns, values } = result;
+  const rows: Row[] = new Array(values.length);
+  for (let r = 0; r < values.length; r++) {
+    const row: Row = {};
+    const value = values[r];
+    for (let c = 0; c < columns.length; c++) row[columns[c]] = value[c];
+    rows[r] = row;
+  }
+  return { rows, lastInsertRowid: result.lastInsertRowid, changes: result.changes };
 }
 
 export function createBrowserDatabaseFactory(provider: SqliteWorkerEngineProvider): DatabaseFactory {

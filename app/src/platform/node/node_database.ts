@@ -1,5 +1,5 @@
 // The Node SQLite engine (better-sqlite3 12) for tests and tools. It runs single
-// statements; the queue, transactions and open sequence come from sql_database.ts.
+// statements and batches of them; the queue, transactions and open sequence come from sql_database.ts.
 
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -10,6 +10,7 @@ import {
   type SqlEngine,
   type SqlEngineProvider,
   type SqlResult,
+  type SqlStatement,
   type SqlValue,
 } from '../database';
 
@@ -57,6 +58,12 @@ export class NodeSqlEngine implements SqlEngine {
     } catch (error) {
       throw toDatabaseException(error);
     }
+  }
+
+  async runBatch(statements: readonly SqlStatement[]): Promise<SqlResult> {
+    let result: SqlResult = { rows: [], lastInsertRowid: 0, changes: 0 };
+    for (const { sql, args } of statements) result = await this.run(sql, args);
+    return result;
   }
 
   async close(): Promise<void> {

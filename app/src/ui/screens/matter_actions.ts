@@ -59,6 +59,8 @@ export interface MatterScreens {
 export interface ChangeOptions {
   /** The screen leaves once the change is stored (a deletion). */
   leaves?: boolean;
+  /** The history entry the change adds is what the person wants to see: it is scrolled into view. */
+  reveals?: boolean;
   /** The notice for a failure; "No se pudo completar la acción: …" by default. */
   failure?: (error: unknown) => string;
 }
@@ -179,8 +181,9 @@ export const matterActions: readonly MatterAction[] = [
     run: withMatter(async (context, matter) => {
       const input = await context.ask.resolve(matter.pendingParticipants.length);
       if (!input) return;
-      const closed = await context.change(() =>
-        context.database.resolveMatter(context.matterId, { finalNote: input.finalNote }),
+      const closed = await context.change(
+        () => context.database.resolveMatter(context.matterId, { finalNote: input.finalNote }),
+        { reveals: true },
       );
       if (closed && input.share) await shareReport(context);
     }),
@@ -230,7 +233,9 @@ export const matterActions: readonly MatterAction[] = [
     offered: whenOpen,
     run: async (context) => {
       const text = await context.ask.note();
-      if (text !== undefined) await context.change(() => context.database.addNote(context.matterId, text));
+      if (text !== undefined) {
+        await context.change(() => context.database.addNote(context.matterId, text), { reveals: true });
+      }
     },
   },
   {
@@ -252,7 +257,7 @@ export const matterActions: readonly MatterAction[] = [
     offered: whenClosed,
     run: async (context) => {
       if ((await context.ask.reopen()) === true) {
-        await context.change(() => context.database.reopenMatter(context.matterId));
+        await context.change(() => context.database.reopenMatter(context.matterId), { reveals: true });
       }
     },
   },

@@ -4,7 +4,7 @@
 // one busy guard that refuses a second change while one is under way. The screen never edits
 // what it loaded.
 
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import type { HistoryEvent, Matter, MatterAttachment } from '../../models/app_models';
 import { today as clockToday } from '../../models/clock';
@@ -82,6 +82,14 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
     busyRef.current = value;
     setBusyState(value);
   }, []);
+  // The history entries shown when a change that reveals its entry began; null otherwise.
+  const [revealSince, setRevealSince] = useState<ReadonlySet<number> | null>(null);
+  const revealed = useCallback(() => setRevealSince(null), []);
+  // A change that added no entry leaves nothing to reveal once it is over; the list's own
+  // effect has run by then for one that did.
+  useEffect(() => {
+    if (!busy) setRevealSince(null);
+  }, [busy]);
 
   const query = useCallback(async (): Promise<Loaded> => {
     const matter = await database.getMatter(matterId);
@@ -133,12 +141,14 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
       change: async (operation, options = {}) => {
         if (busyRef.current) return false;
         setBusy(true);
+        if (options.reveals) setRevealSince(new Set(shown.current?.history.map((event) => event.id)));
         try {
           await operation();
         } catch (error) {
           if (stillShown()) {
             notify((options.failure ?? actionFailedText)(error));
             setBusy(false);
+            setRevealSince(null);
           }
           return false;
         }
@@ -263,7 +273,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
           })}
         </div>
         <h2 className="pactora-history-heading">{tr('Historial', 'History')}</h2>
-        <HistoryList events={data.history} revealNew={busy} />
+        <HistoryList events={data.history} revealSince={revealSince} onRevealed={revealed} />
       </div>
     );
   }

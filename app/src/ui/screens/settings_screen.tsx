@@ -26,7 +26,7 @@ import { localizedError, tr } from '../../text/app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import type { SyncUiStatus } from '../sync_ui_status';
 import { showChoiceDialog } from '../widgets/matter_dialogs';
-import { useNotice } from '../widgets/notice';
+import { downloadedNotice, useNotice } from '../widgets/notice';
 import { RemindersEntry } from '../widgets/reminders_entry';
 import { openAboutScreen } from './about_screen';
 import { ScreenHeader } from './destinations';
@@ -192,8 +192,11 @@ export function SettingsScreen({
     if (confirmed !== true || !stillShown()) return;
     await _guarded(async () => {
       const saved = await backups.exportBackupFile(database);
-      // A download may still be declined in the browser's own prompt: only a written file counts.
-      if (saved?.outcome === 'saved' && stillShown()) notice(tr('Respaldo guardado.', 'Backup saved.'));
+      // A download may still be declined in the browser's own prompt: it is named, not called saved.
+      if (!saved || !stillShown()) return;
+      notice(
+        saved.outcome === 'saved' ? tr('Respaldo guardado.', 'Backup saved.') : downloadedNotice(saved.name),
+      );
     });
   };
 
