@@ -11,7 +11,8 @@
 // not that the system opens a window (a worker may open one only for a real tap).
 import { createECDH, randomBytes } from 'node:crypto';
 import { expect, test, type BrowserContext, type Page, type Request } from '@playwright/test';
-import { locales, navTab, openApp, seedNotebook } from './ui_helpers';
+import { startTestServer, type TestServer } from '@pactora/sync-server/test-client';
+import { appDist, locales, navTab, openApp, seedNotebook } from './ui_helpers';
 
 const words = {
   es: {
@@ -39,6 +40,14 @@ const words = {
 };
 
 test.use({ serviceWorkers: 'allow', timezoneId: 'America/Mexico_City' });
+
+// The settings flow has a service of its own: the shared one soon refuses new books from this
+// address, and the flow needs the book its page creates.
+let service: TestServer | undefined;
+test.afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
 
 const b64 = (bytes: Buffer) => bytes.toString('base64url');
 
@@ -73,9 +82,9 @@ async function fakePushManager(page: Page) {
   return subscription;
 }
 
-async function openSettings(page: Page, lang: 'es' | 'en') {
-  await seedNotebook(page, [{ participants: ['Ana'], subject: 'Uno', followUp: '2026-03-09' }]);
-  await openApp(page);
+async function openSettings(page: Page, lang: 'es' | 'en', app = './') {
+  await seedNotebook(page, [{ participants: ['Ana'], subject: 'Uno', followUp: '2026-03-09' }], app);
+  await openApp(page, app);
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.getByRole('button', { name: words[lang].settings }).click();
   await expect(page.getByTestId('settings-reminders-text')).toHaveText(words[lang].off);
@@ -117,14 +126,12 @@ for (const [locale, lang] of locales) {
   test.describe(locale, () => {
     test.use({ locale });
 
-    test('turning reminders on, changing the hour and turning them off', async ({
-      page,
-      context,
-      baseURL,
-    }) => {
-      await context.grantPermissions(['notifications'], { origin: new URL(baseURL!).origin });
+    test('turning reminders on, changing the hour and turning them off', async ({ page, context }) => {
+      const own = await startTestServer({ appDist, reminders: { schedule: false } });
+      service = own;
+      await context.grantPermissions(['notifications'], { origin: own.url });
       const made = await fakePushManager(page);
-      await openSettings(page, lang);
+      await openSettings(page, lang, `${own.url}/app/`);
 
       const put = page.waitForRequest(subscriptionCall('PUT'));
       await page.getByTestId('settings-reminders-toggle').click();
@@ -137,6 +144,7 @@ for (const [locale, lang] of locales) {
       });
       expect(body.device_id).toMatch(/^[0-9a-f]{32}$/);
       await expect(page.getByTestId('settings-reminders-text')).toHaveText(w.on(w.hours[0]));
+      expect(await own.service.store.slots()).toEqual([{ time_zone: 'America/Mexico_City', hour: 9 }]);
       await expect(page.getByTestId('settings-reminders-toggle')).toHaveJSProperty('checked', true);
 
       const select = page.getByTestId('settings-reminders-hour').locator('select');
@@ -151,6 +159,7 @@ for (const [locale, lang] of locales) {
       expect(new URL((await removed).url()).searchParams.get('device_id')).toBe(body.device_id);
       await expect(page.getByTestId('settings-reminders-text')).toHaveText(w.off);
       await expect(page.getByTestId('settings-reminders-hour')).toHaveCount(0);
+      expect(await own.service.store.slots()).toEqual([]);
     });
 
     test('a refused permission says how to allow it and sends nothing', async ({

@@ -118,7 +118,7 @@ export function RemindersEntry({ reminders }: { reminders: ReminderService | nul
     <>
       <IonItem detail={false} className="pactora-settings-entry" data-testid="settings-reminders">
         <IonIcon slot="start" icon={notificationsOutline} aria-hidden="true" />
-        <IonLabel className="ion-text-wrap" id="settings-reminders-title">
+        <IonLabel className="ion-text-wrap">
           <h3>{tr('Recordatorios', 'Reminders')}</h3>
           <p data-testid="settings-reminders-text">{explanation(state, refused)}</p>
         </IonLabel>
@@ -127,7 +127,7 @@ export function RemindersEntry({ reminders }: { reminders: ReminderService | nul
           slot="end"
           checked={on}
           disabled={busy || unusable}
-          aria-labelledby="settings-reminders-title"
+          aria-label={tr('Recordatorios', 'Reminders')}
           data-testid="settings-reminders-toggle"
           onIonChange={(event) => void toggle(event.detail.checked)}
         />
