@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePushService, type TestSubscription } from './fake_push_service';
+import webpush from 'web-push';
 import { PhoneClient, matterDocument, newToken, startTestServer, type TestServer } from './test_client';
+import { freshDatabase, testEngine } from './test_engine';
 import type { ServerOptions } from '../src/config';
 
 const MINUTE = 60_000;
@@ -211,6 +213,34 @@ describe('once a day', () => {
       await first.close();
     } finally {
       push.vapidPublicKey = server.reminders.vapidPublicKey;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('is sent once by two instances on one database passing at the same moment', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pactora-reminders-'));
+    const database = testEngine() === 'postgres' ? await freshDatabase() : join(dataDir, 'shared.db');
+    // Instances sharing a database share the key pair, given in the settings.
+    const vapid = webpush.generateVAPIDKeys();
+    const options = { database, reminders: { ...reminderOptions, vapid } };
+    const a = await startTestServer(options);
+    const b = await startTestServer(options);
+    push.vapidPublicKey = vapid.publicKey;
+    try {
+      const phone = new PhoneClient(a.url);
+      await phone.createBook();
+      await phone.pushMatter(matterDocument({ follow_up_date: '2027-10-05' }), 1);
+      const { subscription } = await subscribe(phone, 'America/Bogota', 8);
+      const at = Date.parse('2027-10-05T13:00:00Z');
+      for (const instance of [a, b]) instance.service.clock.setNow(at);
+      const [first, second] = await Promise.all([a.reminders.scheduler.pass(), b.reminders.scheduler.pass()]);
+      await Promise.all([a.reminders.scheduler.settled(), b.reminders.scheduler.settled()]);
+      expect(first.claimed + second.claimed).toBe(1);
+      expect(push.to(subscription).map((d) => d.payload)).toEqual([{ due: 1, overdue: 0 }]);
+    } finally {
+      push.vapidPublicKey = server.reminders.vapidPublicKey;
+      await a.close();
+      await b.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
