@@ -108,7 +108,8 @@ async function serviceWorker(page: Page, context: BrowserContext) {
     }),
   );
   await cdp.send('ServiceWorker.enable');
-  return { cdp, registrationId: await registration, worker: context.serviceWorkers()[0] };
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  return { cdp, registrationId: await registration, worker };
 }
 
 const shown = (page: Page) =>

@@ -9,6 +9,7 @@ import type {
   PushEndpoint,
   PushNotifications,
 } from '../platform/push_notifications';
+import { resetClock, setClock } from '../models/clock';
 import { ReminderService } from './reminders';
 import { runCycles, SyncWorld, TestPhone } from '../../test_support/sync_test_support';
 
@@ -66,6 +67,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  resetClock();
   await phone.close();
   await world.close();
 });
@@ -117,6 +119,17 @@ describe('ReminderService', () => {
     expect(puts()).toBe(3);
   });
 
+  it('tells the service once a day that the app is open, so that day sends no reminder', async () => {
+    await reminders.enable(9);
+    await reminders.refresh();
+    expect(puts()).toBe(1);
+    setClock(() => new Date(Date.now() + DAY));
+    await reminders.refresh();
+    expect(puts()).toBe(2);
+    await reminders.refresh();
+    expect(puts()).toBe(2);
+  });
+
   it('subscribes the new book after the old one was purged', async () => {
     await phone.createMatter('Llamar a Ana', { people: ['Ana'] });
     await runCycles(phone, world.proxy);
@@ -124,6 +137,7 @@ describe('ReminderService', () => {
     const old = (await phone.coordinator.repository.configuration()).bookId;
     await world.hook('clock', { advance_ms: 91 * DAY });
     await world.hook('jobs/purge-inactive');
+    setClock(() => new Date(Date.now() + 91 * DAY));
     await runCycles(phone, world.proxy);
     await reminders.refresh();
     const fresh = (await phone.coordinator.repository.configuration()).bookId;

@@ -4,6 +4,8 @@
 // counts from the book's server copy; the phone only tells it where and when to send.
 
 import type { AppDatabase } from '../data/app_database';
+import { dateToStorage } from '../models/app_models';
+import { today } from '../models/clock';
 import { StateError } from '../models/errors';
 import type { NotificationPermissionState, PushNotifications } from '../platform/push_notifications';
 import { optionalService } from '../platform/services';
@@ -21,7 +23,7 @@ interface StoredSettings {
   enabled: boolean;
   hour: number;
   deviceId: string;
-  /** The book, endpoint, service key, zone and hour the service last accepted, as one text. */
+  /** The book, endpoint, service key, zone, hour and day the service last accepted, as one text. */
   sent: string | null;
 }
 
@@ -115,7 +117,9 @@ export class ReminderService {
 
   /**
    * After a sync: tells the service again when anything it holds has changed (the browser
-   * rotated its subscription, the book is a new one, the phone is in another time zone).
+   * rotated its subscription, the book is a new one, the phone is in another time zone), and
+   * on the first sync of each day that the app is open on: that day's reminder would only
+   * repeat what the day tab shows, from a server copy that may be older than the notebook.
    */
   async refresh(): Promise<void> {
     const stored = await this.settings();
@@ -153,6 +157,7 @@ export class ReminderService {
       keys: { p256dh: endpoint.p256dh, auth: endpoint.auth },
       time_zone: deviceTimeZone(),
       hour,
+      seen_day: dateToStorage(today()),
     });
     const configuration = await this.link.repository.configuration();
     await this.save(true, hour, signature(configuration.bookId, endpoint.endpoint, key, hour));
@@ -165,5 +170,6 @@ export class ReminderService {
   }
 }
 
+/** What the service was last told, with the day it was told on. */
 const signature = (bookId: string | null, endpoint: string, key: string, hour: number): string =>
-  JSON.stringify([bookId, endpoint, key, deviceTimeZone(), hour]);
+  JSON.stringify([bookId, endpoint, key, deviceTimeZone(), hour, dateToStorage(today())]);
