@@ -18,6 +18,19 @@ setupIonicReact({ mode: 'md' });
 /** The languages the app declares, in order; `AppLanguage.resolve` picks one. */
 const supportedLocales = ['es', 'en'] as const;
 
+/**
+ * The page's language and title and the theme that follows the system's scheme (undone by the
+ * returned function); the linked browser's app shares them.
+ */
+export function applyAppShell(): () => void {
+  document.documentElement.lang = AppLanguage.resolve(
+    navigator.languages?.[0] ?? navigator.language,
+    supportedLocales,
+  );
+  document.title = tr('Pactora', 'Pactora');
+  return followSystemTheme();
+}
+
 interface Sync {
   coordinator: SyncCoordinator;
   status: SyncUiStatus;
@@ -34,15 +47,7 @@ interface PactoraAppProps {
 export function PactoraApp({ database, beforeSync, onStarted }: PactoraAppProps) {
   const [sync, setSync] = useState<Sync | null>(null);
 
-  useEffect(() => followSystemTheme(), []);
-
-  useEffect(() => {
-    document.documentElement.lang = AppLanguage.resolve(
-      navigator.languages?.[0] ?? navigator.language,
-      supportedLocales,
-    );
-    document.title = tr('Pactora', 'Pactora');
-  }, []);
+  useEffect(applyAppShell, []);
 
   useEffect(() => {
     const coordinator = new SyncCoordinator(database);

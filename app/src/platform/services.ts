@@ -15,6 +15,7 @@ export interface ServiceMap {
   storagePersistence: import('./storage_persistence').StoragePersistence;
   workers: import('./workers').WorkerLauncher;
   pushNotifications: import('./push_notifications').PushNotifications;
+  imageThumbnails: import('./image_thumbnails').ImageThumbnails;
 }
 
 const registry = new Map<keyof ServiceMap, unknown>();

@@ -83,6 +83,12 @@ export class AttachmentFileService {
     return this.picker.pickFiles({ title: tr('Elegir adjuntos', 'Choose attachments') });
   }
 
+  /** A photo from the camera, as a list like `chooseFiles`; empty when the user cancels. */
+  async takePhoto(): Promise<ChosenFile[]> {
+    const photo = await this.picker.takePhoto({ title: tr('Tomar foto', 'Take photo') });
+    return photo === null ? [] : [photo];
+  }
+
   /** Copies a chosen file in under a new stored name, streaming it to disk. */
   async storePickedFile(file: ChosenFile): Promise<StoredAttachment> {
     const reported = file.size !== null && file.size >= 1 ? file.size : await file.length();

@@ -92,6 +92,8 @@ const _messageTable: readonly (readonly [string, string])[] = [
   ['La transacción ya terminó.', 'The transaction has already finished.'],
   ['Ya hay una transacción en curso.', 'A transaction is already in progress.'],
   ['La escritura del archivo ya terminó.', 'The file write has already finished.'],
+  ['Falta el adjunto.', 'The attachment is missing.'],
+  ['Este navegador sólo consulta la libreta.', 'This browser only views the notebook.'],
   [
     'Pactora se abrió en otra pestaña; esta ya no guarda cambios.',
     'Pactora was opened in another tab; this one no longer saves changes.',
@@ -107,6 +109,7 @@ const _messageTable: readonly (readonly [string, string])[] = [
 const _patternShapes: readonly (readonly [string, string])[] = [
   ['No se pudo leer el tamaño de {x}.', 'Could not read the size of {x}.'],
   ['No se pudo leer {x}.', 'Could not read {x}.'],
+  ['Respuesta inválida del servicio: {x}.', 'Invalid answer from the service: {x}.'],
   ['El asunto {x} está duplicado.', 'Matter {x} is duplicated.'],
   ['El evento {x} está duplicado.', 'Event {x} is duplicated.'],
   ['{x} está duplicado.', '{x} is duplicated.'],

@@ -29,9 +29,10 @@ export interface ScreenHandle<R> {
   setBlocksBack(blocks: boolean): void;
   /**
    * Asked when a back (system, Escape or `navigator.back()`) would close this entry; the entry
-   * closes only when it resolves true. Null removes it.
+   * closes only when it resolves true. Null removes it. Absent on a handle whose screen is not
+   * on the stack (one embedded in a page), which no back closes.
    */
-  setBackGuard(guard: (() => Promise<boolean>) | null): void;
+  setBackGuard?(guard: (() => Promise<boolean>) | null): void;
 }
 
 export interface OpenOptions {
@@ -74,6 +75,8 @@ const NavigatorContext = createContext<Host | null>(null);
 const LayerContext = createContext(0);
 const ShownContext = createContext<() => boolean>(() => true);
 const StackDepthContext = createContext(0);
+// Whether a screen (not a dialog) is open over the base screen; false inside opened entries.
+const BaseCoveredContext = createContext(false);
 
 const depthKey = 'pactoraDepth';
 
@@ -265,7 +268,9 @@ export function NavigationHost({ children }: { children: ReactNode }) {
   return (
     <NavigatorContext.Provider value={host}>
       <div className="pactora-layer" aria-hidden={topScreen >= 0 ? true : undefined}>
-        <StackDepthContext.Provider value={entries.length}>{children}</StackDepthContext.Provider>
+        <StackDepthContext.Provider value={entries.length}>
+          <BaseCoveredContext.Provider value={topScreen >= 0}>{children}</BaseCoveredContext.Provider>
+        </StackDepthContext.Provider>
       </div>
       {entries.map((entry, index) => (
         <ShownContext.Provider key={entry.id} value={entry.handle.isShown}>
@@ -329,4 +334,12 @@ export function useStillShown(): () => boolean {
 /** For the base screen: how many screens and dialogs are open over it (0 when it is on top). */
 export function useStackDepth(): number {
   return useContext(StackDepthContext);
+}
+
+/**
+ * For the base screen: whether a screen is open over it (a dialog does not count). Always
+ * false in an opened screen, which stays current beneath the screens opened over it.
+ */
+export function useBaseCovered(): boolean {
+  return useContext(BaseCoveredContext);
 }

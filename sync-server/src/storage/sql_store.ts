@@ -13,6 +13,7 @@ import * as webEdits from './web_edits';
 /** Every write transaction, by name: the SQLite store sends the name and arguments to its writer thread. */
 export const WRITES = {
   noteReadActivity: books.noteReadActivity,
+  notePhoneSync: books.notePhoneSync,
   createOrGetBook: books.createOrGetBook,
   push: books.push,
   recordBlobUpload: books.recordBlobUpload,
@@ -58,6 +59,7 @@ export abstract class SqlStore implements Store {
   ping: Store['ping'] = () => this.read(ping());
   bookByTokenHash: Store['bookByTokenHash'] = (...args) => this.read(books.bookByTokenHash(...args));
   noteReadActivity: Store['noteReadActivity'] = (...args) => this.write('noteReadActivity', ...args);
+  notePhoneSync: Store['notePhoneSync'] = (...args) => this.write('notePhoneSync', ...args);
   createOrGetBook: Store['createOrGetBook'] = (...args) => this.write('createOrGetBook', ...args);
   pull: Store['pull'] = (...args) => this.snapshot(books.pull(...args));
   push: Store['push'] = (...args) => this.write('push', ...args);
@@ -75,6 +77,7 @@ export abstract class SqlStore implements Store {
     this.snapshot(sessions.challengeForBrowser(...args));
   claimChallenge: Store['claimChallenge'] = (...args) => this.write('claimChallenge', ...args);
   listCopies: Store['listCopies'] = (...args) => this.snapshot(books.listCopies(...args));
+  copiesVersion: Store['copiesVersion'] = (...args) => this.read(books.copiesVersion(...args));
   copy: Store['copy'] = (...args) => this.read(books.copy(...args));
   webEdit: Store['webEdit'] = (...args) => this.write('webEdit', ...args);
   listConflicts: Store['listConflicts'] = (...args) => this.read(webEdits.listConflicts(...args));

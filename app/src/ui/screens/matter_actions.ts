@@ -296,9 +296,17 @@ export const matterActions: readonly MatterAction[] = [
   },
 ];
 
+/** The actions that only read the matter: all a read-only notebook (a linked browser) offers. */
+const readingActions: ReadonlySet<MatterActionName> = new Set(['report', 'share']);
+
 /** The actions offered at `place` for `matter`, in the list's order. */
-export function actionsAt(place: ActionPlace, matter: Matter): MatterAction[] {
-  return matterActions.filter((action) => action.places.includes(place) && action.offered(matter));
+export function actionsAt(place: ActionPlace, matter: Matter, readOnly = false): MatterAction[] {
+  return matterActions.filter(
+    (action) =>
+      action.places.includes(place) &&
+      action.offered(matter) &&
+      (!readOnly || readingActions.has(action.name)),
+  );
 }
 
 /** Ticks a participant off or back; once everyone is done on an open matter, offers to close it. */
@@ -319,8 +327,14 @@ export async function toggleParticipant(
   if (closed && share) await shareReport(context);
 }
 
-/** Picks files and attaches them, within the limit; files stored before a failure stay attached. */
-export async function addAttachments(context: MatterActionContext): Promise<void> {
+/**
+ * Picks files (or takes a photo) and attaches them, within the limit; files stored before a
+ * failure stay attached.
+ */
+export async function addAttachments(
+  context: MatterActionContext,
+  source: 'files' | 'camera' = 'files',
+): Promise<void> {
   const room = attachmentLimit - context.attachmentCount();
   if (room <= 0) {
     context.notify(tr('Este asunto ya tiene 10 adjuntos.', 'This matter already has 10 attachments.'));
@@ -328,7 +342,7 @@ export async function addAttachments(context: MatterActionContext): Promise<void
   }
   let picked;
   try {
-    picked = await context.files.chooseFiles();
+    picked = await (source === 'camera' ? context.files.takePhoto() : context.files.chooseFiles());
   } catch (error) {
     context.notify(actionFailedText(error));
     return;

@@ -2,7 +2,8 @@
 // and every way of working it. What it shows is a live query, current after every change and
 // sync apply; what it offers comes from the action list in matter_actions.ts, run here under
 // one busy guard that refuses a second change while one is under way. The screen never edits
-// what it loaded.
+// what it loaded. On a read-only notebook (a linked browser) it offers only what reads the
+// matter: share messages, the report and the attachments' files.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
@@ -14,6 +15,7 @@ import { AttachmentFileService } from '../../services/attachment_file_service_io
 import { service } from '../../platform/services';
 import { localizedError, tr } from '../../text/app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
+import { useNotebookAccess } from '../notebook_access';
 import { useLiveQuery } from '../use_live_query';
 import { _AttachmentsSection } from '../widgets/attachments_section';
 import { HistoryList } from '../widgets/history_list';
@@ -72,6 +74,8 @@ export interface MatterDetailScreenProps {
 
 export function MatterDetailScreen({ handle, database, matterId, onChanged }: MatterDetailScreenProps) {
   const navigator = useNavigator();
+  const access = useNotebookAccess();
+  const readOnly = access.readOnly;
   const stillShown = useStillShown();
   const files = useMemo(() => new AttachmentFileService(), []);
   const notify = useNotice();
@@ -231,7 +235,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
           <LoadFailure text={notebookFailureText(live.failure.error)} onRetry={() => void live.reload()} />
         )}
         <SummaryCard matter={matter} />
-        {actionsAt('summary', matter).map((action) => (
+        {actionsAt('summary', matter, readOnly).map((action) => (
           <IonButton
             key={action.name}
             fill="clear"
@@ -245,18 +249,23 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
         ))}
         <ParticipantsCard
           matter={matter}
-          editable={matter.isOpen && !busy}
+          editable={matter.isOpen && !busy && !readOnly}
           onToggle={(participant) => void toggleParticipant(context, participant)}
         />
         <_AttachmentsSection
           attachments={data.attachments}
           canAdd={!busy && data.attachments.length < attachmentLimit}
           onAdd={() => void addAttachments(context)}
+          onTakePhoto={() => void addAttachments(context, 'camera')}
           onShare={(attachment) => void _shareAttachment(attachment)}
           onRemove={(attachment) => void removeAttachment(context, attachment)}
+          viewer={access.readOnly ? access.attachments : undefined}
         />
-        <div className="pactora-action-row" data-testid={matter.isOpen ? 'open-actions' : 'closed-actions'}>
-          {actionsAt('row', matter).map((action) => {
+        <div
+          className="pactora-action-row"
+          data-testid={readOnly ? 'view-actions' : matter.isOpen ? 'open-actions' : 'closed-actions'}
+        >
+          {actionsAt('row', matter, readOnly).map((action) => {
             const look = rowButtonLook[action.emphasis];
             return (
               <IonButton
@@ -287,7 +296,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
         end={
           matter !== null && (
             <>
-              {actionsAt('bar', matter).map((action) => (
+              {actionsAt('bar', matter, readOnly).map((action) => (
                 <IconButton
                   key={action.name}
                   icon={action.icon}
@@ -298,7 +307,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
               ))}
               <OverflowMenu
                 disabled={busy}
-                items={actionsAt('menu', matter).map((action) => ({
+                items={actionsAt('menu', matter, readOnly).map((action) => ({
                   label: action.label(matter, 'menu'),
                   icon: action.icon,
                   onSelect: () => run(action),

@@ -94,10 +94,10 @@ export function MatterFormScreen({
 
   // Every way back asks before changes are thrown away; saving closes without asking.
   useEffect(() => {
-    handle.setBackGuard(
+    handle.setBackGuard?.(
       async () => !formChanged(opened, valuesRef.current) || (await askDiscardChanges(navigator)) === true,
     );
-    return () => handle.setBackGuard(null);
+    return () => handle.setBackGuard?.(null);
   }, [handle, navigator, opened]);
 
   useEffect(() => {
