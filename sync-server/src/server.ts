@@ -6,7 +6,14 @@ import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { openBlobStore } from './open_blob_store';
 import { Clock, DAY, MINUTE } from './clock';
-import { mergeLimits, parseOrigin, type Limits, type ServerOptions, type TrustProxy } from './config';
+import {
+  isPostgresUrl,
+  mergeLimits,
+  parseOrigin,
+  type Limits,
+  type ServerOptions,
+  type TrustProxy,
+} from './config';
 import { hasBody, trackSockets, watchBodies } from './connections';
 import { takeDataFolder } from './data_folder';
 import { ApiError, isDiskFull } from './errors';
@@ -101,6 +108,7 @@ async function serve(start: Start): Promise<RunningServer> {
     dataDir,
     publicOrigin,
     testHooks: options.testHooks ?? false,
+    shared: isPostgresUrl(database),
     options: options.reminders ?? {},
     clock,
     log,

@@ -29,12 +29,17 @@ export function setUpReminders(settings: {
   dataDir: string;
   publicOrigin: string | undefined;
   testHooks: boolean;
+  /** A database several instances may share (PostgreSQL). */
+  shared: boolean;
   options: ReminderOptions;
   clock: Clock;
   log: Logger;
 }): Reminders {
   const { options, clock, log } = settings;
   const vapid = loadVapidKeys(settings.dataDir, options.vapid);
+  // Each instance would make a pair of its own, and a push signed with another instance's key
+  // than the one the phone subscribed with is refused.
+  if (settings.shared && !options.vapid?.publicKey) log.event('warn', 'vapid_keys_not_configured');
   const allowLoopback = settings.testHooks && (options.allowLoopbackEndpoints ?? true);
   const subject =
     options.subject ??

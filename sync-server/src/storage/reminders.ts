@@ -8,6 +8,7 @@ import type {
   PushSubscriptionRow,
   PutSubscriptionResult,
   ReminderSlot,
+  SeenDay,
   SubscriptionKey,
 } from './reminder_store';
 
@@ -27,6 +28,7 @@ export function* putSubscription(
   input: PushSubscriptionInput,
   now: number,
   maxPerBook: number,
+  seen?: SeenDay,
 ): Step<PutSubscriptionResult> {
   if (!(yield* get('SELECT 1 AS found FROM books WHERE book_id = ?', [bookId]))) return 'unknown_book';
   const existed = yield* get(
@@ -56,6 +58,13 @@ export function* putSubscription(
        ORDER BY updated_at DESC, device_id LIMIT ?)`,
     [bookId, bookId, maxPerBook],
   );
+  if (seen) {
+    yield* run(
+      `INSERT INTO reminder_claims (book_id, device_id, local_day, claimed_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (book_id, device_id, local_day) DO NOTHING`,
+      [bookId, input.device_id, seen.day, now],
+    );
+  }
   return existed ? 'updated' : 'created';
 }
 
