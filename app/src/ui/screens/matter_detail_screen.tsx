@@ -76,6 +76,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
   const navigator = useNavigator();
   const access = useNotebookAccess();
   const readOnly = access.readOnly;
+  const save = access.readOnly ? undefined : access.save;
   const stillShown = useStillShown();
   const files = useMemo(() => new AttachmentFileService(), []);
   const notify = useNotice();
@@ -147,7 +148,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
         setBusy(true);
         if (options.reveals) setRevealSince(new Set(shown.current?.history.map((event) => event.id)));
         try {
-          await operation();
+          await (save ? save(operation) : operation());
         } catch (error) {
           if (stillShown()) {
             notify((options.failure ?? actionFailedText)(error));
@@ -184,7 +185,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
         if (stillShown()) notify(text);
       },
     };
-  }, [database, files, matterId, navigator, notify, onChanged, handle, setBusy, stillShown, reload]);
+  }, [database, files, matterId, navigator, notify, onChanged, handle, setBusy, stillShown, reload, save]);
 
   const run = (action: MatterAction) => void action.run(context);
 
@@ -259,7 +260,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
           onTakePhoto={() => void addAttachments(context, 'camera')}
           onShare={(attachment) => void _shareAttachment(attachment)}
           onRemove={(attachment) => void removeAttachment(context, attachment)}
-          viewer={access.readOnly ? access.attachments : undefined}
+          viewer={access.attachments}
         />
         <div
           className="pactora-action-row"
