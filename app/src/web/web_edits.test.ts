@@ -21,6 +21,7 @@ import {
 import { HttpWebEditApi } from './web_edit_api';
 import { WebEditLost, WebEditNotSent, WebEdits } from './web_edits';
 import { WebNotebook } from './web_notebook';
+import { replayOf } from './web_change_replay';
 
 const engines = mkdtempSync(join(tmpdir(), 'pactora-web-edits-'));
 afterAll(() => rmSync(engines, { recursive: true, force: true }));
@@ -224,5 +225,74 @@ describe('WebEdits', () => {
       'Antes',
       'Se corrigió: asunto.',
     ]);
+  });
+
+  it('a change the phone set aside is listed, made again on the current version, or dismissed', async () => {
+    const { phoneId, webId } = await shared('Apartado', ['Ana', 'Luis']);
+    const loaded = (await notebook.database.getMatter(webId))!;
+    // The browser corrects the priority, adds a note and ticks Luis off; the phone meanwhile
+    // renames the matter, so its push sets the browser's change aside.
+    await edits.save(async () => {
+      await notebook.database.editMatter(
+        webId,
+        new MatterDraft({
+          subject: loaded.subject,
+          participants: ['Ana', 'Luis'],
+          followUpDate: loaded.followUpDate,
+          priority: 'high',
+        }),
+        loaded,
+      );
+      await notebook.database.addNote(webId, 'Desde la PC');
+      const luis = (await notebook.database.getMatter(webId))!.participants[1]!;
+      await notebook.database.setParticipantCompleted(webId, luis.id, true);
+    });
+    const phoneMatter = (await phone.database.getMatter(phoneId))!;
+    await phone.database.editMatter(
+      phoneId,
+      new MatterDraft({
+        subject: 'Apartado en el celular',
+        participants: ['Ana', 'Luis'],
+        followUpDate: phoneMatter.followUpDate,
+        priority: phoneMatter.priority,
+      }),
+      phoneMatter,
+    );
+    await runCycles(phone, world.proxy);
+    await notebook.refresh();
+    await edits.loadConflicts((conflict) => replayOf(notebook, conflict));
+    const [setAside] = edits.unsaved;
+    expect(setAside?.kind).toBe('set_aside');
+    expect(await bySubject(notebook.database, 'Apartado en el celular')).not.toBeNull();
+
+    await edits.again(setAside!);
+    expect(edits.unsaved).toEqual([]);
+    await runCycles(phone, world.proxy);
+    const matter = (await phone.database.getMatter(phoneId))!;
+    expect([matter.subject, matter.priority, matter.participants.map((p) => p.status)]).toEqual([
+      'Apartado en el celular',
+      'high',
+      ['pending', 'completed'],
+    ]);
+    expect((await historyOf(phone.database, phoneId)).map((row) => [row[0], row[1]])).toEqual([
+      ['created', null],
+      ['edited', 'Se corrigió: asunto.'],
+      ['priorityChanged', 'medium:high'],
+      ['note', 'Desde la PC'],
+      ['participantCompleted', 'Luis'],
+    ]);
+    await expectConverged(phone, client);
+    await edits.loadConflicts((conflict) => replayOf(notebook, conflict));
+    expect(edits.unsaved).toEqual([]);
+
+    // Another one set aside, dismissed: the service lists it no more.
+    await edits.save(() => notebook.database.addNote(webId, 'Otra'));
+    await phone.database.addNote(phoneId, 'Del celular');
+    await runCycles(phone, world.proxy);
+    await notebook.refresh();
+    await edits.loadConflicts((conflict) => replayOf(notebook, conflict));
+    await edits.dismiss(edits.unsaved[0]!);
+    await edits.loadConflicts((conflict) => replayOf(notebook, conflict));
+    expect(edits.unsaved).toEqual([]);
   });
 });
