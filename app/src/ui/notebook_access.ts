@@ -5,6 +5,7 @@
 
 import { createContext, useContext } from 'react';
 import type { MatterAttachment } from '../models/app_models';
+import type { FileStore } from '../platform/file_store';
 
 export interface AttachmentViewer {
   /** Whether the page can show the file itself (images) rather than only offer it. */
@@ -26,7 +27,13 @@ export interface AttachmentViewer {
 export type NotebookSave = <T>(operation: () => Promise<T>, options?: { keepsInput?: boolean }) => Promise<T>;
 
 export type NotebookAccess =
-  | { readOnly: false; attachments?: AttachmentViewer; save?: NotebookSave }
+  | {
+      readOnly: false;
+      attachments?: AttachmentViewer;
+      /** Where attachment files are kept, when not the registered file store. */
+      fileStore?: FileStore;
+      save?: NotebookSave;
+    }
   | { readOnly: true; attachments: AttachmentViewer };
 
 export const NotebookAccessContext = createContext<NotebookAccess>({ readOnly: false });

@@ -78,7 +78,8 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
   const readOnly = access.readOnly;
   const save = access.readOnly ? undefined : access.save;
   const stillShown = useStillShown();
-  const files = useMemo(() => new AttachmentFileService(), []);
+  const fileStore = access.readOnly ? undefined : access.fileStore;
+  const files = useMemo(() => new AttachmentFileService(fileStore), [fileStore]);
   const notify = useNotice();
   const [busy, setBusyState] = useState(false);
   // Read synchronously by the next tap, before React has re-rendered.
@@ -261,6 +262,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
           onShare={(attachment) => void _shareAttachment(attachment)}
           onRemove={(attachment) => void removeAttachment(context, attachment)}
           viewer={access.attachments}
+          editable={!readOnly}
         />
         <div
           className="pactora-action-row"
