@@ -104,7 +104,7 @@ export function PactoraApp({ database, beforeSync, onStarted }: PactoraAppProps)
   }, [sync, listShown, beforeSync]);
 
   return (
-    <IonApp>
+    <IonApp className="pactora-phone-app">
       <NavigationHost>
         <HomeScreen
           database={database}

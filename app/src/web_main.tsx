@@ -3,7 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { registerLinkedBrowserPlatform } from './platform/browser/linked_browser';
 import { service } from './platform/services';
-import { HttpWebApi } from './web/web_api';
+import { HttpWebEditApi } from './web/web_edit_api';
 import { WebApp } from './web/web_app';
 
 registerLinkedBrowserPlatform();
@@ -12,5 +12,5 @@ registerLinkedBrowserPlatform();
 const onFirstList = () => void performance.mark('pactora-first-list');
 
 createRoot(document.getElementById('root')!).render(
-  <WebApp api={new HttpWebApi()} databases={service('database')} onFirstList={onFirstList} />,
+  <WebApp api={new HttpWebEditApi()} databases={service('database')} onFirstList={onFirstList} />,
 );

@@ -88,7 +88,9 @@ describe('LiveQuery', () => {
     const { live, runs, published } = started(null);
     runs[0]!.reject(new Error('offline'));
     await settle();
-    expect(published).toEqual([{ data: undefined, failure: { error: new Error('offline') }, loading: false }]);
+    expect(published).toEqual([
+      { data: undefined, failure: { error: new Error('offline') }, loading: false },
+    ]);
     expect(live.snapshot.loading).toBe(false);
   });
 

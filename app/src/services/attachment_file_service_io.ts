@@ -5,7 +5,7 @@
 import { FormatError, StateError } from '../models/errors';
 import type { MatterAttachment } from '../models/app_models';
 import type { ChosenFile, FilePicker } from '../platform/file_picker';
-import type { FileStore } from '../platform/file_store';
+import type { FileStore, KnownDigest } from '../platform/file_store';
 import { service } from '../platform/services';
 import { tr } from '../text/app_language';
 
@@ -141,6 +141,12 @@ export class AttachmentFileService {
     const path = await this.fileForStoredName(storedName);
     if (!(await this.store.exists(path))) throw new StateError(`Falta el adjunto ${storedName}.`);
     return this.store.read(path);
+  }
+
+  /** The stored file's digest and size where the file store knows them unread; null otherwise. */
+  async knownDigest(storedName: string): Promise<KnownDigest | null> {
+    const path = await this.fileForStoredName(storedName);
+    return (await this.store.digest?.(path)) ?? null;
   }
 
   /** Creates or replaces the file with exactly these bytes, flushed before returning. */

@@ -154,11 +154,13 @@ export class SyncRepository {
     const [participants, history, attachments] = read.children;
     for (const attachment of attachments!) {
       const storedName = attachment['stored_name'] as string;
-      const bytes = await this.files.readStoredFile(storedName);
-      if (bytes.length !== attachment['size_bytes']) {
+      // A store that knows the digest (a linked browser's, of the service's blobs) is not read.
+      const known = await this.files.knownDigest(storedName);
+      const bytes = known === null ? await this.files.readStoredFile(storedName) : null;
+      if ((known?.size ?? bytes!.length) !== attachment['size_bytes']) {
         throw new StateError(`El adjunto ${storedName} no está completo.`);
       }
-      attachment['sha256'] = await sha256Hex(bytes);
+      attachment['sha256'] = known?.sha256 ?? (await sha256Hex(bytes!));
     }
     const document: Record<string, unknown> = { id: entity.syncId };
     for (const column of matterValueColumns) document[column] = read.matter[column] ?? null;

@@ -56,6 +56,19 @@ const _messageTable: readonly (readonly [string, string])[] = [
   ['El adjunto no es válido.', 'The attachment is invalid.'],
   ['El motivo está vacío.', 'The reason is empty.'],
   ['El asunto ya no existe.', 'The matter no longer exists.'],
+  [
+    'El celular cambió este asunto antes: se muestra la versión actual y tu cambio quedó en Cambios no aplicados.',
+    'The phone changed this matter first: the current version is shown and your change is under Changes not applied.',
+  ],
+  [
+    'El celular cambió este asunto antes. Guarda de nuevo para aplicar tus cambios sobre la versión actual.',
+    'The phone changed this matter first. Save again to apply your changes to the current version.',
+  ],
+  [
+    'Sin conexión con el servicio: el cambio no se guardó. Puedes reintentarlo.',
+    'No connection to the service: the change was not saved. You can retry it.',
+  ],
+  ['El asunto cambió en el servicio.', 'The matter changed on the service.'],
   ['El archivo supera los 300 MB.', 'The file exceeds 300 MB.'],
   ['El archivo está vacío.', 'The file is empty.'],
   ['El respaldo supera el límite de 300 MB.', 'The backup exceeds the 300 MB limit.'],

@@ -17,6 +17,8 @@ import { WebAttachmentViewer } from './attachment_viewer';
 import { LiveChecks } from './live_checks';
 import { phoneSyncedText } from './phone_sync_text';
 import type { WebNotebook } from './web_notebook';
+import type { WebEdits } from './web_edits';
+import { EditsStatus, MatterEditsBadge, UnsavedEditsPanel, useWebEdits } from './unsaved_edits';
 import './web_app.css';
 
 const matterKey = 'pactoraWebMatter';
@@ -54,11 +56,13 @@ function useOpenMatter(): [number | null, (id: number) => void, () => void] {
 
 export function NotebookPage({
   notebook,
+  edits,
   onEnded,
   onSignOut,
   onFirstList,
 }: {
   notebook: WebNotebook;
+  edits: WebEdits;
   /** The service no longer knows this browser's session. */
   onEnded: () => void;
   onSignOut: () => Promise<void>;
@@ -72,9 +76,17 @@ export function NotebookPage({
   const [clock, setClock] = useState(() => now());
   const [openMatter, showMatter, closeMatter] = useOpenMatter();
   const access = useMemo<NotebookAccess>(
-    () => ({ readOnly: true, attachments: new WebAttachmentViewer(notebook.files) }),
-    [notebook],
+    () => ({
+      readOnly: false,
+      attachments: new WebAttachmentViewer(notebook.files),
+      fileStore: notebook.files,
+      save: (operation, options) => edits.save(operation, options),
+    }),
+    [notebook, edits],
   );
+  const editsState = useWebEdits(edits, notebook);
+  const [showUnsaved, setShowUnsaved] = useState(false);
+  const hideUnsaved = useCallback(() => setShowUnsaved(false), []);
 
   useEffect(() => {
     const stopListening = notebook.onChange(() => setSyncNews((n) => n + 1));
@@ -110,6 +122,7 @@ export function NotebookPage({
   const banner = (
     <div className="pactora-web-banner" role="status">
       <span data-testid="phone-synced">{phoneSyncedText(notebook.phoneSyncedAt, clock)}</span>
+      <EditsStatus state={editsState} onShow={() => setShowUnsaved(true)} />
       {failing && (
         <span className="pactora-web-offline" data-testid="service-unreachable">
           {tr(
@@ -141,6 +154,10 @@ export function NotebookPage({
           </div>
           {openMatter !== null && (
             <div className="pactora-web-matter" data-testid="web-matter">
+              <MatterEditsBadge
+                count={editsState.perMatter.get(openMatter) ?? 0}
+                onShow={() => setShowUnsaved(true)}
+              />
               <MatterDetailScreen
                 key={openMatter}
                 handle={handle}
@@ -151,6 +168,9 @@ export function NotebookPage({
             </div>
           )}
         </div>
+        {showUnsaved && (
+          <UnsavedEditsPanel state={editsState} edits={edits} notebook={notebook} onClose={hideUnsaved} />
+        )}
       </NavigationHost>
     </NotebookAccessContext.Provider>
   );

@@ -76,10 +76,24 @@ export interface WebApi {
 
 const apiRoot = '/api/v1';
 
-type Answer = { response: Response; body: Record<string, unknown> | null };
+export type Answer = { response: Response; body: Record<string, unknown> | null };
+
+export interface RequestOptions {
+  body?: unknown;
+  /** Raw bytes sent as they are (a blob). */
+  raw?: Uint8Array;
+  headers?: Record<string, string>;
+}
 
 export class HttpWebApi implements WebApi {
-  constructor(private readonly origin: string = globalThis.location?.origin ?? '') {}
+  /**
+   * `extraHeaders` serves callers outside a browser (tests in Node), which carry the session
+   * cookie themselves; a page never passes any.
+   */
+  constructor(
+    private readonly origin: string = globalThis.location?.origin ?? '',
+    private readonly extraHeaders: () => Record<string, string> = () => ({}),
+  ) {}
 
   async createChallenge(browserLabel: string | null): Promise<PairingChallenge> {
     const { response, body } = await this.send('POST', '/web/pairing-challenges', {
@@ -144,18 +158,23 @@ export class HttpWebApi implements WebApi {
     await this.send('POST', '/web/sign-out', { body: {} });
   }
 
-  private async fetch(
-    method: string,
-    path: string,
-    options: { body?: unknown; headers?: Record<string, string> },
-  ): Promise<Response> {
-    const headers: Record<string, string> = { 'X-Pactora-Request': '1', ...options.headers };
+  protected async fetch(method: string, path: string, options: RequestOptions): Promise<Response> {
+    const headers: Record<string, string> = {
+      'X-Pactora-Request': '1',
+      ...this.extraHeaders(),
+      ...options.headers,
+    };
     if (options.body !== undefined) headers['Content-Type'] = 'application/json; charset=utf-8';
     try {
       return await httpFetch(`${this.origin}${apiRoot}${path}`, {
         method,
         headers,
-        body: options.body === undefined ? undefined : JSON.stringify(options.body),
+        body:
+          options.raw !== undefined
+            ? (options.raw as Uint8Array<ArrayBuffer>)
+            : options.body === undefined
+              ? undefined
+              : JSON.stringify(options.body),
         credentials: 'same-origin',
         // The tag is sent by hand and its 304 read here; nothing of the book goes to the HTTP cache.
         cache: 'no-store',
@@ -165,10 +184,10 @@ export class HttpWebApi implements WebApi {
     }
   }
 
-  private async send(
+  protected async send(
     method: string,
     path: string,
-    options: { body?: unknown; headers?: Record<string, string>; allow?: number[] },
+    options: RequestOptions & { allow?: number[] },
   ): Promise<Answer> {
     const response = await this.fetch(method, path, options);
     if (options.allow?.includes(response.status)) return { response, body: null };
@@ -183,7 +202,7 @@ export class HttpWebApi implements WebApi {
     return { response, body: body as Record<string, unknown> };
   }
 
-  private async refusal(response: Response): Promise<Error> {
+  protected async refusal(response: Response): Promise<Error> {
     if (response.status === 401) return new WebSessionEnded();
     if (response.status >= 500 || response.status === 429) {
       return new WebServiceUnreachable(`HTTP ${response.status}`);
@@ -194,12 +213,12 @@ export class HttpWebApi implements WebApi {
   }
 }
 
-function text(body: Record<string, unknown> | null, key: string): string {
+export function text(body: Record<string, unknown> | null, key: string): string {
   const value = body?.[key];
   if (typeof value !== 'string') throw invalidAnswer(key);
   return value;
 }
 
-function invalidAnswer(key: string): FormatError {
+export function invalidAnswer(key: string): FormatError {
   return new FormatError(`Respuesta inválida del servicio: ${key}.`);
 }

@@ -11,6 +11,8 @@ import { tr } from '../text/app_language';
 import { NotebookPage } from './notebook_page';
 import { PairingPage } from './pairing_page';
 import { WebServiceUnreachable, WebSessionEnded, type WebApi } from './web_api';
+import type { WebEditApi } from './web_edit_api';
+import { WebEdits } from './web_edits';
 import { WebNotebook } from './web_notebook';
 import './web_app.css';
 
@@ -19,7 +21,7 @@ setupIonicReact({ mode: 'md' });
 type Phase =
   | { kind: 'opening'; unreachable: boolean }
   | { kind: 'pairing' }
-  | { kind: 'notebook'; notebook: WebNotebook };
+  | { kind: 'notebook'; notebook: WebNotebook; edits: WebEdits };
 
 export type LeftReason = 'ended' | 'signed_out';
 
@@ -60,7 +62,7 @@ export function WebApp({
   databases,
   onFirstList,
 }: {
-  api: WebApi;
+  api: WebApi & WebEditApi;
   databases: DatabaseFactory;
   onFirstList?: () => void;
 }) {
@@ -77,7 +79,10 @@ export function WebApp({
     let retry: ReturnType<typeof setTimeout> | undefined;
     const notebook = new WebNotebook(api, databases);
     notebook.refresh().then(
-      () => (live ? setPhase({ kind: 'notebook', notebook }) : void notebook.close()),
+      () =>
+        live
+          ? setPhase({ kind: 'notebook', notebook, edits: new WebEdits(notebook, api) })
+          : void notebook.close(),
       (error: unknown) => {
         void notebook.close();
         if (!live) return;
@@ -117,6 +122,7 @@ export function WebApp({
       <>
         <NotebookPage
           notebook={phase.notebook}
+          edits={phase.edits}
           onEnded={onEnded}
           onSignOut={onSignOut}
           onFirstList={onFirstList}

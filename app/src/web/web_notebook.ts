@@ -1,7 +1,8 @@
 // The linked browser's notebook: the phone's own store (AppDatabase with its sync tables) on
 // an in-memory engine, filled from the service's copies through the phone's applyRemote, so
 // every list, search and screen reads exactly what the phone would. Copies are applied again
-// only when their version moved; a closed notebook leaves nothing behind.
+// only when their version moved; a closed notebook leaves nothing behind. Checks and the
+// browser's own edits (web_edits.ts) take turns, so a check never lands inside an edit.
 
 import { AppDatabase } from '../data/app_database';
 import type { DatabaseFactory } from '../platform/database';
@@ -15,9 +16,12 @@ type Listener = () => void;
 export class WebNotebook {
   readonly database: AppDatabase;
   readonly files: WebFileStore;
-  private readonly repository: SyncRepository;
+  readonly repository: SyncRepository;
   /** The version of each copy as applied; a copy is applied again once the service's moves. */
   private readonly applied = new Map<string, number>();
+  /** Each live copy as last taken, the base of the browser's next edit of it. */
+  private readonly held = new Map<string, WebCopy>();
+  private turn: Promise<unknown> = Promise.resolve();
   private generation: string | null = null;
   private etag: string | null = null;
   private synced: Date | null = null;
@@ -49,12 +53,55 @@ export class WebNotebook {
    * Raises the API's errors, `WebSessionEnded` among them.
    */
   async refresh(): Promise<void> {
-    const check = await this.api.copies(this.etag);
+    // The engine and its tables get ready while the book downloads.
+    const [check] = await Promise.all([this.api.copies(this.etag), this.repository.ensureSchema()]);
     await this.take(check);
   }
 
   /** Applies a check already made (the first load is made before the notebook is shown). */
-  async take(check: BookCheck): Promise<void> {
+  take(check: BookCheck): Promise<void> {
+    return this.exclusive(() => this.takeNow(check));
+  }
+
+  /** Runs `task` once every check and edit before it has ended, and none meanwhile. */
+  exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.turn.then(task, task);
+    this.turn = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The copy of a matter as last taken from the service; null when none is held. */
+  copy(matterId: string): WebCopy | null {
+    return this.held.get(matterId) ?? null;
+  }
+
+  /**
+   * Takes one copy from the service (an edit's answer, or the copy an edit falls back to),
+   * applied over whatever this notebook holds of that matter. Only inside `exclusive`.
+   */
+  async takeCopy(copy: WebCopy): Promise<void> {
+    const entity = await this.repository.entity(copy.matter_id);
+    await this.repository.applyRemote(
+      copy.matter_id,
+      copy.deleted ? null : copy.document,
+      entity?.phoneRevision ?? 0,
+    );
+    this.record(copy);
+  }
+
+  /** The notebook already holds `copy` (the browser's own saved edit): only its base moves. */
+  async saved(copy: WebCopy, revision: number): Promise<void> {
+    await this.repository.markPushed(copy.matter_id, revision);
+    this.record(copy);
+  }
+
+  private record(copy: WebCopy): void {
+    this.applied.set(copy.matter_id, copy.version);
+    if (copy.deleted) this.held.delete(copy.matter_id);
+    else this.held.set(copy.matter_id, copy);
+  }
+
+  private async takeNow(check: BookCheck): Promise<void> {
     if (this.closed) return;
     const syncMoved = check.phoneSyncedAt?.getTime() !== this.synced?.getTime();
     this.synced = check.phoneSyncedAt;
@@ -80,7 +127,7 @@ export class WebNotebook {
           fresh.map((copy) => ({ syncId: copy.matter_id, document: copy.document ?? {} })),
           0,
         );
-        for (const copy of fresh) this.applied.set(copy.matter_id, copy.version);
+        for (const copy of fresh) this.record(copy);
         changed = true;
       } catch (error) {
         // One document the store refuses fails them all: one by one below names it.
@@ -91,20 +138,20 @@ export class WebNotebook {
       listed.add(copy.matter_id);
       if (this.applied.get(copy.matter_id) === copy.version) continue;
       if (copy.deleted && !this.applied.has(copy.matter_id)) {
-        this.applied.set(copy.matter_id, copy.version);
+        this.record(copy);
         continue;
       }
       if (this.closed) return false;
-      // The notebook here is never changed locally, so every entity stays at revision 0.
-      await this.repository.applyRemote(copy.matter_id, copy.deleted ? null : copy.document, 0);
-      this.applied.set(copy.matter_id, copy.version);
+      await this.takeCopy(copy);
       changed = true;
     }
     // A copy the service no longer lists (the book was rebuilt) is gone here too.
     for (const matterId of [...this.applied.keys()]) {
       if (listed.has(matterId)) continue;
-      await this.repository.applyRemote(matterId, null, 0);
+      const entity = await this.repository.entity(matterId);
+      await this.repository.applyRemote(matterId, null, entity?.phoneRevision ?? 0);
       this.applied.delete(matterId);
+      this.held.delete(matterId);
       changed = true;
     }
     this.etag = book.etag;

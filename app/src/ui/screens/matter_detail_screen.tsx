@@ -76,8 +76,10 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
   const navigator = useNavigator();
   const access = useNotebookAccess();
   const readOnly = access.readOnly;
+  const save = access.readOnly ? undefined : access.save;
   const stillShown = useStillShown();
-  const files = useMemo(() => new AttachmentFileService(), []);
+  const fileStore = access.readOnly ? undefined : access.fileStore;
+  const files = useMemo(() => new AttachmentFileService(fileStore), [fileStore]);
   const notify = useNotice();
   const [busy, setBusyState] = useState(false);
   // Read synchronously by the next tap, before React has re-rendered.
@@ -147,7 +149,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
         setBusy(true);
         if (options.reveals) setRevealSince(new Set(shown.current?.history.map((event) => event.id)));
         try {
-          await operation();
+          await (save ? save(operation) : operation());
         } catch (error) {
           if (stillShown()) {
             notify((options.failure ?? actionFailedText)(error));
@@ -184,7 +186,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
         if (stillShown()) notify(text);
       },
     };
-  }, [database, files, matterId, navigator, notify, onChanged, handle, setBusy, stillShown, reload]);
+  }, [database, files, matterId, navigator, notify, onChanged, handle, setBusy, stillShown, reload, save]);
 
   const run = (action: MatterAction) => void action.run(context);
 
@@ -259,7 +261,8 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
           onTakePhoto={() => void addAttachments(context, 'camera')}
           onShare={(attachment) => void _shareAttachment(attachment)}
           onRemove={(attachment) => void removeAttachment(context, attachment)}
-          viewer={access.readOnly ? access.attachments : undefined}
+          viewer={access.attachments}
+          editable={!readOnly}
         />
         <div
           className="pactora-action-row"

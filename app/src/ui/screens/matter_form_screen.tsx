@@ -13,6 +13,7 @@ import type { AppDatabase } from '../../data/app_database';
 import type { NotebookTable } from '../../data/table_changes';
 import { localizedError, tr } from '../../text/app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
+import { useNotebookAccess } from '../notebook_access';
 import { useLiveQuery } from '../use_live_query';
 import { pickCalendarDate } from '../widgets/date_picker_dialog';
 import { DateChoice } from '../widgets/date_shortcuts';
@@ -60,6 +61,8 @@ export function MatterFormScreen({
 }) {
   const editing = matter !== undefined;
   const navigator = useNavigator();
+  const access = useNotebookAccess();
+  const saveBeyond = access.readOnly ? undefined : access.save;
   const stillShown = useStillShown();
   const footerId = `form-footer-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const notify = useNotice({ duration: 5000, positionAnchor: footerId });
@@ -168,9 +171,12 @@ export function MatterFormScreen({
     setSaving(true);
     handle.setBlocksBack(true);
     const draft = draftFor(values, editing);
-    try {
+    const store = async () => {
       if (editing) await database.editMatter(matter.id, draft, matter);
       else await database.createMatter(draft);
+    };
+    try {
+      await (saveBeyond ? saveBeyond(store, { keepsInput: true }) : store());
     } catch (error) {
       if (!stillShown()) return;
       notify(tr(`No se pudo guardar: ${localizedError(error)}`, `Could not save: ${localizedError(error)}`));

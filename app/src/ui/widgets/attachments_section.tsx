@@ -35,8 +35,10 @@ export interface _AttachmentsSectionProps {
   onTakePhoto: () => void;
   onShare: (attachment: MatterAttachment) => void;
   onRemove: (attachment: MatterAttachment) => void;
-  /** On a read-only notebook: how files are opened instead of shared, removed or added. */
+  /** How files are opened instead of shared (a linked browser's). */
   viewer?: AttachmentViewer;
+  /** With a viewer: files can still be added and removed. */
+  editable?: boolean;
 }
 
 export function _AttachmentsSection({
@@ -47,6 +49,7 @@ export function _AttachmentsSection({
   onShare,
   onRemove,
   viewer,
+  editable = false,
 }: _AttachmentsSectionProps) {
   const addLabel = tr('Agregar archivos', 'Add files');
   const photoLabel = tr('Tomar foto', 'Take photo');
@@ -94,7 +97,12 @@ export function _AttachmentsSection({
         <ul className="pactora-attachment-list">
           {attachments.map((attachment) =>
             viewer ? (
-              <ViewedAttachmentRow key={attachment.id} attachment={attachment} viewer={viewer} />
+              <ViewedAttachmentRow
+                key={attachment.id}
+                attachment={attachment}
+                viewer={viewer}
+                onRemove={editable ? () => onRemove(attachment) : undefined}
+              />
             ) : (
               <li key={attachment.id} className="pactora-attachment-row" data-testid="attachment-row">
                 <FileIcon attachment={attachment} />
@@ -162,10 +170,13 @@ function AttachmentPreview({
 function ViewedAttachmentRow({
   attachment,
   viewer,
+  onRemove,
 }: {
   attachment: MatterAttachment;
   viewer: AttachmentViewer;
+  onRemove?: () => void;
 }) {
+  const removeLabel = tr('Eliminar adjunto', 'Delete attachment');
   const notify = useNotice();
   const openLabel = tr('Abrir', 'Open');
   const downloadLabel = tr('Descargar', 'Download');
@@ -209,6 +220,16 @@ function ViewedAttachmentRow({
         aria-label={`${downloadLabel} ${attachment.displayName}`}
         onClick={() => run(viewer.download(attachment))}
       />
+      {onRemove && (
+        <IconButton
+          icon={trashOutline}
+          label={removeLabel}
+          fill="clear"
+          className="pactora-icon-button"
+          aria-label={`${removeLabel} ${attachment.displayName}`}
+          onClick={onRemove}
+        />
+      )}
     </li>
   );
 }
