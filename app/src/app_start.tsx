@@ -1,5 +1,6 @@
-// The second half of start-up, loaded by main.tsx once the notebook is opening: confirm the date
-// locale data, render the app root and finish a restore the last run left half done.
+// The second half of start-up, evaluated once open_notebook.ts has the notebook opening:
+// confirm the date locale data, render the app root and finish a restore the last run left
+// half done.
 import { createRoot } from 'react-dom/client';
 import { PactoraApp } from './app';
 import type { AppDatabase } from './data/app_database';
