@@ -154,7 +154,16 @@ export class SqlDatabase extends Executor implements Database {
   }
 
   protected runStatement(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
-    return this.queue.run(() => this.runNow(sql, args));
+    // A statement's turn ends once it is sent, not answered: the engine runs what it is sent in
+    // order, so statements issued together (a screen's queries) are in flight at once, each
+    // answered as soon as it has run. A transaction still waits its turn and holds the rest.
+    let result!: Promise<SqlResult>;
+    const sent = this.queue.run(async () => {
+      result = this.runNow(sql, args);
+      // Whoever awaits the statement sees its failure; the queue must not.
+      result.catch(() => undefined);
+    });
+    return sent.then(() => result);
   }
 
   private async runNow(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
