@@ -31,10 +31,16 @@ function reportFontsPlugin(): Plugin {
   };
 }
 
+// The version people read on the About screen, from the app's package.
+const appVersion = (
+  JSON.parse(readFileSync(`${import.meta.dirname}/package.json`, 'utf8')) as { version: string }
+).version;
+
 // Served under /app/ by the sync service; the worker and sqlite's wasm stay separate assets.
 export default defineConfig({
   base: '/app/',
   root: import.meta.dirname,
+  define: { 'import.meta.env.PACTORA_APP_VERSION': JSON.stringify(appVersion) },
   plugins: [react(), reportFontsPlugin(), pwaPlugin(), compressPlugin()],
   // Only the build settings of config.ts reach the bundle from the environment (besides VITE_*).
   envPrefix: [
@@ -55,17 +61,19 @@ export default defineConfig({
       // Ionic declares its components folder free of side effects in a nested package.json that
       // the bundler does not read; without this every Ionic component lands in the start-up bundle.
       treeshake: { moduleSideEffects: (id: string) => !id.includes('/@ionic/core/components/') },
-      // Test builds add the browser-test pages; the app's own bundle never includes them.
-      ...(process.env.PACTORA_E2E
-        ? {
-            input: {
-              main: `${import.meta.dirname}/index.html`,
+      // The phone app and the web app for linked browsers share their chunks; test builds add
+      // the browser-test pages, which the apps' own bundles never include.
+      input: {
+        main: `${import.meta.dirname}/index.html`,
+        web: `${import.meta.dirname}/web.html`,
+        ...(process.env.PACTORA_E2E
+          ? {
               harness: `${import.meta.dirname}/e2e/pages/harness.html`,
               seed: `${import.meta.dirname}/e2e/pages/seed.html`,
               syncRepository: `${import.meta.dirname}/e2e/pages/sync_repository.html`,
-            },
-          }
-        : {}),
+            }
+          : {}),
+      },
     },
   },
   server: { port: 5173, strictPort: false },

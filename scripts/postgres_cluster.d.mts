@@ -7,5 +7,4 @@ export interface Cluster {
 }
 export function findPostgres(): string | undefined;
 export function freePort(): Promise<number>;
-export function installPostgres(): boolean;
 export function startCluster(options?: { durable?: boolean; maxConnections?: number }): Promise<Cluster>;

@@ -1,8 +1,8 @@
 // A throwaway PostgreSQL cluster for tests and benchmarks: its own folder, port and socket,
-// removed again when stopped. It never touches a cluster it did not start.
-//   node scripts/postgres_cluster.mjs install   installs Debian's postgresql when it is missing
-// As root the server runs as the `postgres` user (initdb refuses root), in a folder it owns.
-import { execFileSync, spawnSync } from 'node:child_process';
+// removed again when stopped. It never touches a cluster it did not start. `npm test` installs
+// Debian's postgresql when it is missing (system_tools.mjs). As root the server runs as the
+// `postgres` user (initdb refuses root), in a folder it owns.
+import { execFileSync } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,16 +21,6 @@ export function findPostgres() {
           .map((name) => join(ROOT, name, 'bin'))
       : [];
   return candidates.find((bin) => existsSync(join(bin, 'initdb')) && existsSync(join(bin, 'pg_ctl')));
-}
-
-/** Installs Debian's postgresql when no server is found; true when one is there afterwards. */
-export function installPostgres() {
-  if (findPostgres()) return true;
-  if (process.getuid?.() !== 0) return false;
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  spawnSync('apt-get', ['update', '-qq'], { stdio: 'ignore', env });
-  spawnSync('apt-get', ['install', '-y', '-qq', 'postgresql'], { stdio: 'ignore', env });
-  return findPostgres() !== undefined;
 }
 
 /** A port nobody listens on at this moment. */
@@ -53,7 +43,7 @@ export async function startCluster({ durable = false, maxConnections = 300 } = {
   const bin = findPostgres();
   if (!bin) {
     throw new Error(
-      `PostgreSQL not found in ${process.env.PACTORA_PG_BIN || `${ROOT}/*/bin`} (run: node scripts/postgres_cluster.mjs install, or set PACTORA_PG_BIN)`,
+      `PostgreSQL not found in ${process.env.PACTORA_PG_BIN || `${ROOT}/*/bin`} (install Debian's postgresql, or set PACTORA_PG_BIN)`,
     );
   }
   const dir = mkdtempSync(join(tmpdir(), 'pactora-pg-'));
@@ -103,16 +93,4 @@ export async function startCluster({ durable = false, maxConnections = 300 } = {
       }
     },
   };
-}
-
-if (process.argv[1] && import.meta.filename === process.argv[1]) {
-  const [command] = process.argv.slice(2);
-  if (command !== 'install') {
-    console.error('usage: node scripts/postgres_cluster.mjs install');
-    process.exit(2);
-  }
-  if (!installPostgres()) {
-    console.error('PostgreSQL is missing and could not be installed (needs root and Debian packages)');
-    process.exit(1);
-  }
 }

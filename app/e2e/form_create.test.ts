@@ -149,6 +149,7 @@ test.describe('es-MX', () => {
     await expect(formTitle(page)).toHaveText('Nuevo asunto');
 
     await page.getByRole('button', { name: 'Atrás' }).click();
+    await page.getByTestId('discard-dialog').getByRole('button', { name: 'Descartar' }).click();
     await expect(page.locator('.pactora-layer-screen')).toHaveCount(0);
     await expect(page.getByTestId('empty-state')).toContainText('No hay asuntos para hoy');
   });
@@ -160,6 +161,7 @@ test.describe('es-MX', () => {
     await openForm(page, 'Nuevo asunto');
     await personInput(page).fill('Ana');
     await page.goBack();
+    await page.getByTestId('discard-dialog').getByRole('button', { name: 'Descartar' }).click();
     await expect(page.locator('.pactora-layer-screen')).toHaveCount(0);
     await expect(page.getByTestId('home-title')).toHaveText('Por fecha');
     await expect(page.getByTestId('selected-date')).toHaveText('Martes 10 de marzo de 2026');

@@ -84,8 +84,8 @@ test('the manifest is valid for installing, its icons are the sizes it names, ev
     expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
   }
 
-  // Every built file is kept for offline use (sqlite's wasm, fonts, PDF and QR chunks among
-  // them), and nothing else: no answer of the sync service.
+  // Every built file of the phone app is kept for offline use (sqlite's wasm, fonts, PDF and QR
+  // chunks among them), and nothing else: no answer of the sync service, no page of the web app.
   const cached = await page.evaluate(async () => {
     const names = await caches.keys();
     const cache = await caches.open(names[0]);
@@ -95,7 +95,9 @@ test('the manifest is valid for installing, its icons are the sizes it names, ev
   const built = readdirSync(appDist, { recursive: true, withFileTypes: true })
     // The .br and .gz copies are the same files in other encodings, which the server picks.
     .filter((entry) => entry.isFile() && entry.name !== 'sw.js' && !/\.(br|gz)$/.test(entry.name))
-    .map((entry) => `/app/${relative(appDist, join(entry.parentPath, entry.name))}`);
+    .map((entry) => `/app/${relative(appDist, join(entry.parentPath, entry.name))}`)
+    // The web app for linked browsers: its page and entry, which only it loads.
+    .filter((path) => !/^\/app\/(web\.html|assets\/web-[^/]+\.(js|css))$/.test(path));
   expect(cached.urls.sort()).toEqual(built.sort());
   expect(built).toEqual(
     expect.arrayContaining([

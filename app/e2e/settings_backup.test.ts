@@ -20,6 +20,7 @@ const words = {
     many: 'asuntos',
     restored: 'Libreta restaurada por completo.',
     saved: 'Respaldo guardado.',
+    downloaded: 'Se descargó pactora_2026-03-09_1000.zip.',
     deleteAll: 'Borrar todo',
     deleted: 'Se borró toda la libreta.',
     invalidTitle: 'Respaldo inválido',
@@ -38,6 +39,7 @@ const words = {
     many: 'matters',
     restored: 'Notebook fully restored.',
     saved: 'Backup saved.',
+    downloaded: 'Downloaded pactora_2026-03-09_1000.zip.',
     deleteAll: 'Delete everything',
     deleted: 'The whole notebook was deleted.',
     invalidTitle: 'Invalid backup',
@@ -117,7 +119,8 @@ for (const [locale, lang] of locales) {
       await openSettings(page, lang);
       const backup = await exportToDownload(page, lang);
       expect(codecWorkers).toHaveLength(1);
-      // A download may still be declined, so it is not announced as saved.
+      // A download may still be declined, so it is named as a download, not announced as saved.
+      await expectNotice(page, w.downloaded);
       await expect(page.locator('ion-toast').filter({ hasText: w.saved })).toHaveCount(0);
 
       await page.getByTestId('settings-clear').click();

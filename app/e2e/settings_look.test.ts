@@ -1,12 +1,16 @@
 // What the information screens show in both languages: the settings list in its order (with
-// the storage answer), the nine privacy sections with the build settings filled in, the About
+// the storage answer), the ten privacy sections with the build settings filled in, the About
 // screen and its link; the offline states of the linked-browsers and scanner screens; and
 // screenshots of settings and privacy for a person to look at.
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { settle, testNow } from './detail_helpers';
 import { locales, openApp, seedNotebook, screenshotDir } from './ui_helpers';
 
 const shots = screenshotDir;
+const appPackage = JSON.parse(readFileSync(`${import.meta.dirname}/../package.json`, 'utf8')) as {
+  version: string;
+};
 
 const words = {
   es: {
@@ -15,6 +19,7 @@ const words = {
     entries: [
       'Vincular navegador',
       'Navegadores vinculados',
+      'Recordatorios',
       'Exportar respaldo',
       'Restaurar respaldo',
       'Almacenamiento no persistente',
@@ -31,6 +36,7 @@ const words = {
       'Copia en el servidor',
       'Compartir',
       'Permisos y terceros',
+      'Recordatorios',
       'Eliminar información',
       'Sitio web',
       'Contacto',
@@ -39,6 +45,7 @@ const words = {
     contact:
       'Responsable: Pactora. Para solicitar la eliminación de la copia del servidor, escribe a privacidad@pactora.app. Política completa: https://pactora.app/privacidad.',
     made: 'Hecha por Pactora · pactora.app',
+    version: 'Versión',
     developer: 'Desarrolladora',
     noLink: 'No se pudo abrir el enlace. Puedes copiar la dirección que aparece en pantalla.',
     listFailed: 'No se pudo consultar la lista. Revisa tu conexión.',
@@ -51,6 +58,7 @@ const words = {
     entries: [
       'Link browser',
       'Linked browsers',
+      'Reminders',
       'Export backup',
       'Restore backup',
       'Storage not persistent',
@@ -67,6 +75,7 @@ const words = {
       'Server copy',
       'Share',
       'Permissions and third parties',
+      'Reminders',
       'Delete information',
       'Website',
       'Contact',
@@ -75,6 +84,7 @@ const words = {
     contact:
       'Responsible party: Pactora. To request deletion of the server copy, email privacidad@pactora.app. Full policy: https://pactora.app/privacidad.',
     made: 'Made by Pactora · pactora.app',
+    version: 'Version',
     developer: 'Developer',
     noLink: 'Could not open the link. You can copy the address shown on screen.',
     listFailed: 'Could not load the list. Check your connection.',
@@ -117,8 +127,8 @@ for (const [locale, lang] of locales) {
       const sections = page.getByTestId('privacy-section');
       await expect(sections.locator('h2')).toHaveText(w.titles);
       const origin = new URL(baseURL!).origin;
-      await expect(sections.nth(7)).toContainText(w.website(`${origin}/`));
-      await expect(sections.nth(8)).toContainText(w.contact);
+      await expect(sections.nth(8)).toContainText(w.website(`${origin}/`));
+      await expect(sections.nth(9)).toContainText(w.contact);
       // No sentence of another platform remains.
       await expect(page.getByTestId('privacy-screen')).not.toContainText(/Android|ML Kit|Google/);
       await settle(page);
@@ -129,6 +139,8 @@ for (const [locale, lang] of locales) {
       const about = page.getByTestId('about-screen');
       await expect(about.getByRole('img', { name: 'Pactora' })).toBeVisible();
       await expect(about).toContainText(w.made);
+      // The version of this build, from the app's package.
+      await expect(about.getByTestId('app-version')).toHaveText(`${w.version} ${appPackage.version}`);
       if (lang === 'es') {
         await settle(page);
         await page.screenshot({ path: `${shots}/about_es.png` });

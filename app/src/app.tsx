@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { AppDatabase } from './data/app_database';
+import { ReminderService } from './services/reminders';
 import { SyncCoordinator } from './services/sync_coordinator';
 import { AppLanguage, tr } from './text/app_language';
 import { followSystemTheme } from './ui/app_theme';
@@ -16,6 +17,19 @@ setupIonicReact({ mode: 'md' });
 
 /** The languages the app declares, in order; `AppLanguage.resolve` picks one. */
 const supportedLocales = ['es', 'en'] as const;
+
+/**
+ * The page's language and title and the theme that follows the system's scheme (undone by the
+ * returned function); the linked browser's app shares them.
+ */
+export function applyAppShell(): () => void {
+  document.documentElement.lang = AppLanguage.resolve(
+    navigator.languages?.[0] ?? navigator.language,
+    supportedLocales,
+  );
+  document.title = tr('Pactora', 'Pactora');
+  return followSystemTheme();
+}
 
 interface Sync {
   coordinator: SyncCoordinator;
@@ -33,15 +47,7 @@ interface PactoraAppProps {
 export function PactoraApp({ database, beforeSync, onStarted }: PactoraAppProps) {
   const [sync, setSync] = useState<Sync | null>(null);
 
-  useEffect(() => followSystemTheme(), []);
-
-  useEffect(() => {
-    document.documentElement.lang = AppLanguage.resolve(
-      navigator.languages?.[0] ?? navigator.language,
-      supportedLocales,
-    );
-    document.title = tr('Pactora', 'Pactora');
-  }, []);
+  useEffect(applyAppShell, []);
 
   useEffect(() => {
     const coordinator = new SyncCoordinator(database);
@@ -51,7 +57,21 @@ export function PactoraApp({ database, beforeSync, onStarted }: PactoraAppProps)
     window.addEventListener('online', followConnection);
     window.addEventListener('offline', followConnection);
     setSync({ coordinator, status });
+    // Reminders: the ones still shown go once the app is in front (the day tab says the same,
+    // from the phone's own notebook), and after a sync the service hears of any change it needs.
+    const reminders = new ReminderService(database, coordinator);
+    const dismissReminders = () => {
+      if (document.visibilityState === 'visible') void reminders.dismissShown();
+    };
+    dismissReminders();
+    document.addEventListener('visibilitychange', dismissReminders);
+    const stopRefreshing = status.addCycleListener(({ succeeded }) => {
+      if (succeeded)
+        reminders.refresh().catch((error: unknown) => console.error(`Reminders: ${String(error)}`));
+    });
     return () => {
+      stopRefreshing();
+      document.removeEventListener('visibilitychange', dismissReminders);
       window.removeEventListener('online', followConnection);
       window.removeEventListener('offline', followConnection);
       status.dispose();
@@ -84,7 +104,7 @@ export function PactoraApp({ database, beforeSync, onStarted }: PactoraAppProps)
   }, [sync, listShown, beforeSync]);
 
   return (
-    <IonApp>
+    <IonApp className="pactora-phone-app">
       <NavigationHost>
         <HomeScreen
           database={database}

@@ -14,6 +14,8 @@ declare global {
     readonly PACTORA_RESPONSIBLE_PERSON?: string;
     readonly PACTORA_CONTACT_EMAIL?: string;
     readonly PACTORA_PRIVACY_POLICY_URL?: string;
+    /** Set by the build from the app's package. */
+    readonly PACTORA_APP_VERSION?: string;
   }
 }
 
@@ -35,6 +37,11 @@ export function webAppUrl(): string {
 export function webAppAddress(address: string = webAppUrl()): string {
   const url = new URL(address);
   return `${url.protocol}//${url.host}/`;
+}
+
+/** The app's version as the build set it; null outside a build (tools, tests in Node). */
+export function appVersion(): string | null {
+  return built('PACTORA_APP_VERSION') ?? null;
 }
 
 export interface InformationSettings {

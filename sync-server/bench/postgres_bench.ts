@@ -100,22 +100,28 @@ try {
 
   // Scale: each phone pushes its own book's matters, one at a time, as a phone does.
   const scaleRound = async (instances: number) => {
-    const before = cpuNow(services, cluster.dir);
     const perPhone = SCALE_PUSHES / WORKERS;
+    // Made before the clock starts: the client's own work is not the service's.
+    const bodies = phones.map((phone) =>
+      Array.from({ length: perPhone }, () => pushBody(phone, matterDocument())),
+    );
+    const before = cpuNow(services, cluster.dir);
+    const client = process.cpuUsage();
     const start = performance.now();
     await Promise.all(
       phones.map(async (phone, p) => {
         const to = calls[p % instances];
-        for (let i = 0; i < perPhone; i++)
-          await to('POST', '/api/v1/sync', phone.token, pushBody(phone, matterDocument()));
+        for (const body of bodies[p]) await to('POST', '/api/v1/sync', phone.token, body);
       }),
     );
     const seconds = (performance.now() - start) / 1000;
     const after = cpuNow(services, cluster.dir);
+    const clientUsage = process.cpuUsage(client);
     return {
       rate: SCALE_PUSHES / seconds,
       serviceMs: ((after.service - before.service) * 1000) / SCALE_PUSHES,
       databaseMs: ((after.database - before.database) * 1000) / SCALE_PUSHES,
+      clientMs: (clientUsage.user + clientUsage.system) / 1000 / SCALE_PUSHES,
       wallMs: (seconds * 1000 * WORKERS) / SCALE_PUSHES,
     };
   };
@@ -152,6 +158,7 @@ try {
         .padStart(7)} pushes/s  ` +
         `per push: service CPU ${median(rounds.map((r) => r.serviceMs)).toFixed(2)} ms, ` +
         `PostgreSQL CPU ${median(rounds.map((r) => r.databaseMs)).toFixed(2)} ms, ` +
+        `client CPU ${median(rounds.map((r) => r.clientMs)).toFixed(2)} ms, ` +
         `latency ${median(rounds.map((r) => r.wallMs)).toFixed(2)} ms`,
     );
   describe(`scale: ${WORKERS} phones on their own books, 1 instance`, one);

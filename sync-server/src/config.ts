@@ -106,6 +106,20 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** Run the daily jobs (at start-up and then every day). On by default. */
   jobs?: boolean;
+  reminders?: ReminderOptions;
+}
+
+export interface ReminderOptions {
+  /** The VAPID key pair; without one it is made on first start and kept in the data folder. */
+  vapid?: { publicKey?: string; privateKey?: string };
+  /** The operator's mailto: or https: address, sent to push services with every push. */
+  subject?: string;
+  /** Run the reminder pass every minute. On by default. */
+  schedule?: boolean;
+  /** Plain http push endpoints on loopback; only with the test hooks. */
+  allowLoopbackEndpoints?: boolean;
+  sendTimeoutMs?: number;
+  scheduler?: Partial<import('./reminders/scheduler').SchedulerOptions>;
 }
 
 export type BlobStoreKind = 'files' | 'postgres';
@@ -206,7 +220,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv, defaults: { dataDir: strin
     if (value !== undefined) limits[field] = value;
   }
   const perSecond = intEnv(env, 'PACTORA_BOOK_REQUESTS_PER_SECOND', 1);
-  if (perSecond !== undefined) limits.rate = { authenticatedPerBook: [perSecond, 1000] };
+  const booksPerHour = intEnv(env, 'PACTORA_BOOKS_PER_HOUR', 1);
+  limits.rate = {
+    ...(perSecond !== undefined && { authenticatedPerBook: [perSecond, 1000] }),
+    ...(booksPerHour !== undefined && { createBookPerIp: [booksPerHour, 60 * MINUTE] }),
+  };
   const options: ServerOptions = {
     dataDir,
     database: database && !postgres ? resolve(database) : database,
@@ -219,6 +237,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv, defaults: { dataDir: strin
     testHooks: env.PACTORA_TEST_HOOKS === '1',
     trustProxy: env.PACTORA_TRUST_PROXY ? parseTrustProxy(env.PACTORA_TRUST_PROXY) : undefined,
     limits,
+    reminders: {
+      vapid: {
+        publicKey: env.PACTORA_VAPID_PUBLIC_KEY || undefined,
+        privateKey: env.PACTORA_VAPID_PRIVATE_KEY || undefined,
+      },
+      subject: env.PACTORA_VAPID_SUBJECT || undefined,
+    },
   };
   return { options, tlsFiles: cert && key ? { cert, key } : undefined };
 }

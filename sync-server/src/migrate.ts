@@ -23,6 +23,8 @@ const TABLES = [
   'blob_refs',
   'web_sessions',
   'pairing_challenges',
+  'push_subscriptions',
+  'reminder_claims',
 ];
 
 const BATCH_ROWS = 500;
@@ -72,6 +74,20 @@ export async function migrateToPostgres(sqlitePath: string, url: string): Promis
         `${sqlitePath} has schema version ${version}: start the service on it once first`,
       );
     }
+    // A table added later and not listed here would be left behind without a word.
+    const unknown = (
+      source
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        )
+        .all() as { name: string }[]
+    )
+      .map((row) => row.name)
+      .filter((name) => name !== 'schema_version' && !TABLES.includes(name));
+    if (unknown.length > 0)
+      throw new MigrationRefused(
+        `${sqlitePath} has tables this command does not copy: ${unknown.join(', ')}`,
+      );
     await refuseUnlessEmpty(url);
     // Creates the schema the service would.
     await (await PostgresStore.open({ url, poolSize: 1 })).close();

@@ -6,7 +6,14 @@ import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { openBlobStore } from './open_blob_store';
 import { Clock, DAY, MINUTE } from './clock';
-import { mergeLimits, parseOrigin, type Limits, type ServerOptions, type TrustProxy } from './config';
+import {
+  isPostgresUrl,
+  mergeLimits,
+  parseOrigin,
+  type Limits,
+  type ServerOptions,
+  type TrustProxy,
+} from './config';
 import { hasBody, trackSockets, watchBodies } from './connections';
 import { takeDataFolder } from './data_folder';
 import { ApiError, isDiskFull } from './errors';
@@ -14,6 +21,7 @@ import { installHostCheck, isLoopbackHost } from './hosts';
 import { DepthScanner } from './json_depth';
 import { Jobs } from './jobs';
 import { Logger, RepeatSummary, maskIp, shortBookId } from './logging';
+import { setUpReminders, type Reminders } from './reminders/reminders';
 import { healthRoute } from './routes/health';
 import { clientErrorHandler, frameworkErrorHandler } from './raw_errors';
 import { installSecurityHeaders } from './security_headers';
@@ -37,6 +45,7 @@ export interface RunningServer {
   dataDir: string;
   service: Service;
   jobs: Jobs;
+  reminders: Reminders;
   /**
    * Stops taking connections, lets the requests being handled finish (those still running after
    * `graceMs` are cut off), then closes the store and gives the data folder up.
@@ -94,6 +103,17 @@ async function serve(start: Start): Promise<RunningServer> {
   });
   undo.push(() => blobs.close());
   await blobs.clearTemporary();
+  const reminders = setUpReminders({
+    store,
+    dataDir,
+    publicOrigin,
+    testHooks: options.testHooks ?? false,
+    shared: isPostgresUrl(database),
+    options: options.reminders ?? {},
+    clock,
+    log,
+  });
+  undo.push(() => reminders.close());
   const service = new Service(store, blobs, clock, limits, log);
   const jobs = new Jobs(store, blobs, limits, log);
 
@@ -167,6 +187,7 @@ async function serve(start: Start): Promise<RunningServer> {
         reply.code(404).send({ error: 'not_found', message: 'Not found.' }),
       );
       phoneRoutes(api, service);
+      reminders.routes(api, service);
       await api.register(async (web) => webRoutes(web, service, originFor));
     },
     { prefix: '/api/v1' },
@@ -208,6 +229,7 @@ async function serve(start: Start): Promise<RunningServer> {
     timer = setInterval(runDaily, DAY);
     timer.unref();
   }
+  reminders.start();
 
   let closed: Promise<void> | undefined;
   return {
@@ -215,6 +237,7 @@ async function serve(start: Start): Promise<RunningServer> {
     dataDir,
     service,
     jobs,
+    reminders,
     close(graceMs = STOP_GRACE_MS) {
       closed ??= (async () => {
         stopping = true;
@@ -232,6 +255,7 @@ async function serve(start: Start): Promise<RunningServer> {
         await running;
         service.authFailures.flush(clock.now(), true);
         refusals.flush(Date.now(), true);
+        await reminders.close();
         await store.close();
         await blobs.close();
         releaseFolder();

@@ -29,6 +29,9 @@ declare module 'fastify' {
   }
 }
 
+/** How finely the phone's last request time is kept. */
+const PHONE_SYNC_STEP_MS = 30_000;
+
 export class Service {
   readonly rate: RateLimiter;
   readonly hooks: HookState = { forceUnauthorized: false, announcedGeneration: null };
@@ -88,7 +91,19 @@ export class Service {
       throw new ApiError(401, 'rebuild_required', 'The book is being rebuilt.');
     }
     this.limit(`book:${book.book_id}`, this.limits.rate.authenticatedPerBook, 'book');
+    await this.notePhoneSync(book.book_id);
     return book;
+  }
+
+  // Kept per process so a phone's burst of requests costs one write; browsers show minutes.
+  private readonly phoneNoted = new Map<string, number>();
+
+  private async notePhoneSync(bookId: string): Promise<void> {
+    const now = this.now();
+    const last = this.phoneNoted.get(bookId);
+    if (last !== undefined && last > now - PHONE_SYNC_STEP_MS && last <= now) return;
+    this.phoneNoted.set(bookId, now);
+    await this.store.notePhoneSync(bookId, now, now - PHONE_SYNC_STEP_MS);
   }
 
   /**

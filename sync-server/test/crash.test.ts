@@ -6,19 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  PhoneClient,
-  attachmentFor,
-  launchService,
-  matterDocument,
-  sha256,
-  type MatterDocument,
-} from './test_client';
+import { PhoneClient, attachmentFor, matterDocument, sha256, type MatterDocument } from './test_client';
+import { spawnService } from './service_process';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pactora-crash-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-const launch = () => launchService({ PACTORA_DATA_DIR: dataDir, PACTORA_BOOK_REQUESTS_PER_SECOND: '100000' });
+const launch = () => spawnService({ PACTORA_DATA_DIR: dataDir, PACTORA_BOOK_REQUESTS_PER_SECOND: '100000' });
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>

@@ -8,14 +8,8 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  PhoneClient,
-  attachmentFor,
-  launchService,
-  matterDocument,
-  sha256,
-  type LaunchedService,
-} from './test_client';
+import { PhoneClient, attachmentFor, matterDocument, sha256 } from './test_client';
+import { spawnService, type ServiceProcess } from './service_process';
 
 const probe = spawnSync('unshare', ['-m', 'sh', '-c', 'mount -t tmpfs -o size=1m tmpfs /mnt'], {
   stdio: 'ignore',
@@ -29,9 +23,9 @@ const mountPoint = mkdtempSync(join(tmpdir(), 'pactora-full-'));
 afterAll(() => rmSync(mountPoint, { recursive: true, force: true }));
 
 /** The service on a 24 MiB tmpfs mounted at `mountPoint` in a mount namespace of its own. */
-function launchOnSmallDisk(): Promise<LaunchedService> {
+function launchOnSmallDisk(): Promise<ServiceProcess> {
   const script = 'mount -t tmpfs -o size=24m tmpfs "$0" && exec "$@"';
-  return launchService({ PACTORA_DATA_DIR: join(mountPoint, 'data') }, [
+  return spawnService({ PACTORA_DATA_DIR: join(mountPoint, 'data') }, [
     'unshare',
     '-m',
     'sh',
@@ -46,7 +40,7 @@ function launchOnSmallDisk(): Promise<LaunchedService> {
 }
 
 /** Writes into the service's tmpfs until no byte more fits; returns the file's path. */
-function fillDisk(service: LaunchedService): string {
+function fillDisk(service: ServiceProcess): string {
   const path = join(`/proc/${service.child.pid}/root`, mountPoint, 'filler');
   const fd = openSync(path, 'w');
   const chunk = Buffer.alloc(64 * 1024, 1);
@@ -100,8 +94,7 @@ describe.runIf(canMount)('a full disk', () => {
       const down = await phone.downloadBlob(sha256(kept));
       expect(Buffer.compare(down.body, kept)).toBe(0);
     } finally {
-      service.child.kill('SIGTERM');
-      await new Promise((resolve) => service.child.once('exit', resolve));
+      await service.stop();
     }
   }, 60_000);
 });

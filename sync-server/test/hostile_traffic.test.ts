@@ -14,14 +14,13 @@ import { MINUTE } from '../src/clock';
 import {
   BrowserClient,
   PhoneClient,
-  launchService,
   matterDocument,
   newToken,
   sha256,
   startTestServer,
-  type LaunchedService,
   type TestServer,
 } from './test_client';
+import { spawnService, type ServiceProcess } from './service_process';
 
 interface RawAnswer {
   status: number;
@@ -143,14 +142,13 @@ describe('callers are known before any body is read', () => {
 });
 
 describe('memory under unauthenticated bodies', () => {
-  let service: LaunchedService;
+  let service: ServiceProcess;
   const dataDir = mkdtempSync(join(tmpdir(), 'pactora-hostile-'));
   beforeAll(async () => {
-    service = await launchService({ PACTORA_DATA_DIR: dataDir });
+    service = await spawnService({ PACTORA_DATA_DIR: dataDir });
   });
   afterAll(async () => {
-    service.child.kill('SIGTERM');
-    await new Promise((resolve) => service.child.once('exit', resolve));
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -488,7 +486,8 @@ describe('error answers and their log', () => {
   });
 
   it('throttles a flood of guessed bearers and summarises it in a few log lines', async () => {
-    const flooded = await startTestServer({ limits: { rate: { authFailuresPerIp: [60, MINUTE] } } });
+    // Refilled over an hour, so a slow run gains no token back before the flood ends.
+    const flooded = await startTestServer({ limits: { rate: { authFailuresPerIp: [60, 60 * MINUTE] } } });
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 300; i++) statuses.push((await new PhoneClient(flooded.url).pull()).status);

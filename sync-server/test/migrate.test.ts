@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
 import {
@@ -104,6 +105,14 @@ describe('migrate-to-postgres', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('refuses a database with a table it would not copy', async () => {
+    await (await onSqlite()).close();
+    const db = new Database(sqlitePath);
+    db.exec('CREATE TABLE notes_of_a_later_version (id TEXT)');
+    db.close();
+    await expect(migrate(await freshDatabase())).rejects.toThrow(/notes_of_a_later_version/);
   });
 
   it.each([[['migrate-to-postgres', 'only-one']], [['migrate-to-postgres', 'a.db', 'mysql://host/db']]])(

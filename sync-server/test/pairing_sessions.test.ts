@@ -70,6 +70,7 @@ describe('pairing', () => {
     expect((await browser.matters()).body).toEqual({
       book_id: phone.bookId,
       generation: phone.generation,
+      phone_synced_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/),
       matters: [],
     });
     expect((await phone.sessions()).body.sessions[0].claimed).toBe(true);

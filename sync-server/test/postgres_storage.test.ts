@@ -8,7 +8,8 @@ import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { planWebDocument } from '../src/documents';
 import { PostgresBlobs } from '../src/postgres_blobs';
-import { DDL, SCHEMA_VERSION } from '../src/storage/schema';
+import { SCHEMA_VERSION } from '../src/storage/schema';
+import { EARLIER } from './earlier_schemas';
 import { PostgresStore } from '../src/storage/postgres_store';
 import { matterDocument } from './test_client';
 import { freshDatabase } from './test_engine';
@@ -35,24 +36,17 @@ async function open(url: string): Promise<PostgresStore> {
 describe('schema', () => {
   it('is upgraded once by instances starting together on a database of the version before', async () => {
     const url = await freshDatabase();
-    // Version 5 had no web claims, and its copies no phone document.
-    const before = DDL.replace(
-      /CREATE TABLE web_claims [\s\S]*?CREATE INDEX web_claims_change [^\n]*\n/,
-      '',
-    ).replace(', phone_document TEXT', '');
-    expect(before).not.toContain('phone_document');
-    await query(url, `${before}; INSERT INTO schema_version (version) VALUES (5)`);
+    const [version, before] = EARLIER[EARLIER.length - 1];
+    expect(version).toBe(SCHEMA_VERSION - 1);
+    await query(url, `${before}; INSERT INTO schema_version (version) VALUES (${version})`);
     await Promise.all(Array.from({ length: 4 }, () => open(url)));
     expect(await query(url, 'SELECT version FROM schema_version')).toEqual([{ version: SCHEMA_VERSION }]);
-    expect(await query(url, "SELECT to_regclass('web_claims') IS NOT NULL AS found")).toEqual([
-      { found: true },
-    ]);
-    expect(
-      await query(
-        url,
-        "SELECT count(*)::int AS n FROM information_schema.columns WHERE column_name = 'phone_document'",
-      ),
-    ).toEqual([{ n: 1 }]);
+    // Its tables and columns are those of a database made new.
+    const fresh = await freshDatabase();
+    await open(fresh);
+    const columns = `SELECT table_name, column_name, data_type FROM information_schema.columns
+      WHERE table_schema = 'public' ORDER BY table_name, column_name`;
+    expect(await query(url, columns)).toEqual(await query(fresh, columns));
   });
 
   it('refuses a database of a version it does not know', async () => {

@@ -1,11 +1,16 @@
-// The service in a process of its own, started from its sources as `npm start` does, for tests
-// that kill it and for benchmarks. PACTORA_* settings come from `env`.
+// The service in a process of its own, started from its sources as `npm start` does (or by
+// another command from the repo root: `npm start` itself, a wrapper that mounts its disk), for
+// tests that stop or kill it and for benchmarks. PACTORA_* settings come from `env`.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+
+const repoRoot = join(import.meta.dirname, '..', '..');
 
 export interface ServiceProcess {
   url: string;
   child: ChildProcess;
+  /** Everything the process printed so far (the request log among it). */
+  output(): string;
   /** A graceful stop (SIGTERM). */
   stop(): Promise<void>;
   /** SIGKILL, as a crash would. */
@@ -19,32 +24,30 @@ async function ended(child: ChildProcess, signal: NodeJS.Signals): Promise<void>
   await exited;
 }
 
-export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')],
-    {
-      env: {
-        ...process.env,
-        PACTORA_LISTEN: '127.0.0.1:0',
-        PACTORA_APP_DIST: '',
-        PACTORA_BOOK_REQUESTS_PER_SECOND: '1000000000',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+export async function spawnService(
+  env: Record<string, string>,
+  command: [string, ...string[]] = [process.execPath, '--import', 'tsx', 'sync-server/src/main.ts'],
+): Promise<ServiceProcess> {
+  const child = spawn(command[0], command.slice(1), {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PACTORA_LISTEN: '127.0.0.1:0',
+      PACTORA_APP_DIST: '',
+      PACTORA_BOOK_REQUESTS_PER_SECOND: '1000000000',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   process.once('exit', () => child.kill('SIGKILL'));
+  let out = '';
+  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /Pactora sync service at (http:\/\/\S+)/.exec(out);
-      if (match) {
-        child.stdout!.off('data', onData);
-        child.stdout!.resume();
-        resolve(match[1]);
-      }
+    const onData = () => {
+      const match = /Pactora sync service at (https?:\/\/\S+)/.exec(out);
+      if (!match) return;
+      child.stdout!.off('data', onData);
+      resolve(match[1]);
     };
     child.stdout!.on('data', onData);
     child.once('exit', (code) => reject(new Error(`service exited (${code})`)));
@@ -52,6 +55,7 @@ export async function spawnService(env: Record<string, string>): Promise<Service
   return {
     url,
     child,
+    output: () => out,
     async stop() {
       await ended(child, 'SIGTERM');
     },

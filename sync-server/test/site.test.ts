@@ -16,6 +16,7 @@ beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'pactora-dist-'));
   mkdirSync(join(dist, 'assets'));
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Pactora</title>');
+  writeFileSync(join(dist, 'web.html'), '<!doctype html><title>Pactora web</title>');
   writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(join(dist, 'assets', 'index-BqTz6xnQ.js'), 'console.log(1);');
@@ -145,6 +146,8 @@ describe('/app/', () => {
     '/app/..%2f..%2fpactora-outside.txt',
     '/app/missing.js',
     '/app/assets',
+    // The web app's page runs only at /, under its policy.
+    '/app/web.html',
   ])('answers 404 for %s', async (path) => {
     expect((await get(path)).status).toBe(404);
   });
@@ -157,12 +160,30 @@ describe('/app/', () => {
 });
 
 describe('pages', () => {
-  it('serves a placeholder at / and the static pairing page at /link', async () => {
+  it('serves the web app at / under a strict policy, never kept by the browser', async () => {
     const home = await get('/');
     expect(home.status).toBe(200);
-    expect(await home.text()).toContain('Pactora');
-    const link = await get('/link?challenge=abc');
+    expect(await home.text()).toContain('Pactora web');
+    const csp = home.headers.get('content-security-policy')!;
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(home.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(home.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(home.headers.get('cache-control')).toBe('no-store');
+  });
+
+  it.each([
+    ['es-MX,es;q=0.9,en;q=0.5', 'Escanea este código desde la app (Vincular navegador)'],
+    ['en-US,en;q=0.9', 'Scan this code from the app (Link browser)'],
+    ['fr-FR,es;q=0.5', 'Scan this code from the app (Link browser)'],
+  ])('serves /link for %s without script: "%s"', async (languages, text) => {
+    const link = await get('/link?challenge=abc', { 'Accept-Language': languages });
     expect(link.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(await link.text()).toContain('Scan this code from the app (Link browser)');
+    expect(link.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    const page = await link.text();
+    expect(page).toContain(text);
+    expect(page).not.toContain('<script');
+    expect(page).not.toContain('abc');
   });
 });

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PID_FILE } from '../src/data_folder';
-import { PhoneClient, launchService, matterDocument, type MatterDocument } from './test_client';
+import { spawnService } from './service_process';
+import { PhoneClient, matterDocument, type MatterDocument } from './test_client';
 
 const scratch = mkdtempSync(join(tmpdir(), 'pactora-stop-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -14,7 +15,7 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 // The app is built into a folder of this test's own, so a browser suite serving app/dist meanwhile
 // is not disturbed.
 const npmStart = () =>
-  launchService(
+  spawnService(
     {
       PACTORA_DATA_DIR: join(scratch, 'data'),
       PACTORA_DIST: join(scratch, 'dist'),
@@ -75,9 +76,7 @@ describe('npm start and SIGTERM', () => {
         expect((await again.pushMatter(doc, 1)).body.results[0].outcome).toBe('duplicate');
       }
     } finally {
-      const exited = new Promise((resolve) => second.child.once('exit', resolve));
-      second.child.kill('SIGTERM');
-      await exited;
+      await second.stop();
     }
     await until(() => !existsSync(join(scratch, 'data', PID_FILE)), 'the data folder given up');
   }, 120_000);

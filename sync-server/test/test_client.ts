@@ -1,7 +1,6 @@
 // A small client for tests: `PhoneClient` plays the phone and `BrowserClient` a linked browser,
 // over real HTTP against a running service. Also builders for valid matter documents and a
 // helper that starts a service on a fresh data folder with its log captured.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -367,40 +366,4 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-export const repoRoot = join(import.meta.dirname, '..', '..');
-
-export interface LaunchedService {
-  child: ChildProcess;
-  url: string;
-  /** Everything the process printed so far (the request log among it). */
-  output: () => string;
-}
-
-/**
- * The service in a process of its own, as deployed: `node main.ts` by default, or another command
- * from the repo root (`npm start`). Resolves once it announces its address.
- */
-export function launchService(
-  env: Record<string, string>,
-  command: [string, ...string[]] = [process.execPath, '--import', 'tsx', 'sync-server/src/main.ts'],
-): Promise<LaunchedService> {
-  const child = spawn(command[0], command.slice(1), {
-    cwd: repoRoot,
-    env: { ...process.env, PACTORA_LISTEN: '127.0.0.1:0', PACTORA_APP_DIST: '', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  child.stdout!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  return new Promise((resolve, reject) => {
-    const onData = () => {
-      const match = /Pactora sync service at (https?:\/\/\S+)/.exec(out);
-      if (!match) return;
-      child.stdout!.off('data', onData);
-      resolve({ child, url: match[1], output: () => out });
-    };
-    child.stdout!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`service exited early (${code})`)));
-  });
 }

@@ -90,11 +90,14 @@ describe('opening the notebook', () => {
     expect((await db.query('PRAGMA foreign_keys'))[0]['foreign_keys']).toBe(1);
   });
 
-  it.each(Object.entries(tableColumns))('table %s has the columns of the wire format, in order', async (table, columns) => {
-    const { store } = freshStore();
-    const info = await rows(store, `PRAGMA table_info(${table})`);
-    expect(info.map((column) => column['name'])).toEqual(columns);
-  });
+  it.each(Object.entries(tableColumns))(
+    'table %s has the columns of the wire format, in order',
+    async (table, columns) => {
+      const { store } = freshStore();
+      const info = await rows(store, `PRAGMA table_info(${table})`);
+      expect(info.map((column) => column['name'])).toEqual(columns);
+    },
+  );
 
   it('upgrades a real version-1 file in place', async () => {
     const dir = join(root, `v1-${++counter}`);
@@ -142,7 +145,10 @@ describe('opening the notebook', () => {
       });
     }
     expect(matters.find((m) => m.id === 2)?.repromiseCount).toBe(1);
-    const indexes = await rows(store, "SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'history_repromises'");
+    const indexes = await rows(
+      store,
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'history_repromises'",
+    );
     expect(indexes).toHaveLength(1);
     expect(await count(store, 'attachments')).toBe(0);
     expect((await rows(store, 'PRAGMA user_version'))[0]['user_version']).toBe(2);
@@ -255,7 +261,7 @@ describe('matter queries', () => {
           [`m${i}`],
         );
         for (const name of i % 3 === 0 ? ['a', 'b'] : ['a']) {
-          await txn.insert("INSERT INTO matter_participants (matter_id, name, name_key) VALUES (?, ?, ?)", [
+          await txn.insert('INSERT INTO matter_participants (matter_id, name, name_key) VALUES (?, ?, ?)', [
             i,
             name,
             name,
@@ -332,7 +338,9 @@ describe('matter queries', () => {
     const db = await store.database;
     await store.createMatter(draft());
     await db.update("UPDATE matters SET follow_up_date = '2025-3-7'");
-    await expect(store.getOpenMatters()).rejects.toThrow(new FormatError('Fecha de calendario inválida: 2025-3-7'));
+    await expect(store.getOpenMatters()).rejects.toThrow(
+      new FormatError('Fecha de calendario inválida: 2025-3-7'),
+    );
   });
 });
 
@@ -340,7 +348,9 @@ describe('groupMattersByPerson', () => {
   it('puts a matter under each pending person, sorted by name ignoring case', async () => {
     const { store } = freshStore();
     tickingClock();
-    const both = await store.createMatter(draft({ participants: ['Ana', 'Luis'], followUpDate: day(2025, 3, 9) }));
+    const both = await store.createMatter(
+      draft({ participants: ['Ana', 'Luis'], followUpDate: day(2025, 3, 9) }),
+    );
     const beto = await store.createMatter(draft({ participants: ['Beto'] }));
     const carla = await store.createMatter(
       draft({ participants: ['carla', 'ana'], followUpDate: day(2025, 3, 2), priority: 'low' }),
@@ -368,7 +378,9 @@ describe('createMatter', () => {
   });
 
   it('cleans and de-duplicates participants', async () => {
-    const id = await store.createMatter(draft({ participants: ['  ana ', 'Ana', 'Luis  Pérez'], subject: ' s ' }));
+    const id = await store.createMatter(
+      draft({ participants: ['  ana ', 'Ana', 'Luis  Pérez'], subject: ' s ' }),
+    );
     const matter = (await store.getMatter(id))!;
     expect(matter.participants.map((p) => [p.name, p.nameKey, p.status])).toEqual([
       ['ana', 'ana', 'pending'],
@@ -392,9 +404,14 @@ describe('createMatter', () => {
     ['both promises', day(2025, 3, 20), day(2025, 3, 25), '2025-03-20', '2025-03-25'],
     ['no promise', null, null, null, null],
   ])('stores %s', async (_case, original, current, storedOriginal, storedCurrent) => {
-    const id = await store.createMatter(draft({ originalPromisedDate: original, currentPromisedDate: current }));
+    const id = await store.createMatter(
+      draft({ originalPromisedDate: original, currentPromisedDate: current }),
+    );
     const [row] = await rows(store, 'SELECT original_promised_date, current_promised_date FROM matters');
-    expect([row['original_promised_date'], row['current_promised_date']]).toEqual([storedOriginal, storedCurrent]);
+    expect([row['original_promised_date'], row['current_promised_date']]).toEqual([
+      storedOriginal,
+      storedCurrent,
+    ]);
     const [created] = await store.getHistory(id);
     expect(created.type).toBe('created');
     expect(created.note).toBeNull();
@@ -443,14 +460,16 @@ describe('editMatter', () => {
   });
 
   async function eventsAfterCreate() {
-    return (await store.getHistory(id)).slice(1).map((e) => [
-      e.type,
-      e.note,
-      e.oldFollowUpDate && dateToStorage(e.oldFollowUpDate),
-      e.newFollowUpDate && dateToStorage(e.newFollowUpDate),
-      e.oldPromisedDate && dateToStorage(e.oldPromisedDate),
-      e.newPromisedDate && dateToStorage(e.newPromisedDate),
-    ]);
+    return (await store.getHistory(id))
+      .slice(1)
+      .map((e) => [
+        e.type,
+        e.note,
+        e.oldFollowUpDate && dateToStorage(e.oldFollowUpDate),
+        e.newFollowUpDate && dateToStorage(e.newFollowUpDate),
+        e.oldPromisedDate && dateToStorage(e.oldPromisedDate),
+        e.newPromisedDate && dateToStorage(e.newPromisedDate),
+      ]);
   }
 
   it.each([
@@ -533,18 +552,21 @@ describe('editMatter', () => {
   it('keeps what changed elsewhere while the form was open, and logs only what the form changed', async () => {
     const loaded = (await store.getMatter(id))!;
     // Meanwhile, as sync applies a web edit: a repromise, a new subject and one more person.
-    await store.editMatter(id, draft({ ...base, subject: 'Asunto web', participants: ['Ana', 'María', 'Luis'] }));
+    await store.editMatter(
+      id,
+      draft({ ...base, subject: 'Asunto web', participants: ['Ana', 'María', 'Luis'] }),
+    );
     await store.registerRepromise(id, day(2025, 4, 1), 'proveedor tarde');
     const elsewhere = (await eventsAfterCreate()).length;
 
     const form = { ...base, subject: loaded.subject, followUpDate: loaded.followUpDate };
     await store.editMatter(id, draft({ ...form, priority: 'high' }), loaded);
     const onlyPriority = (await store.getMatter(id))!;
-    expect([onlyPriority.subject, dateToStorage(onlyPriority.currentPromisedDate!), onlyPriority.priority]).toEqual([
-      'Asunto web',
-      '2025-04-01',
-      'high',
-    ]);
+    expect([
+      onlyPriority.subject,
+      dateToStorage(onlyPriority.currentPromisedDate!),
+      onlyPriority.priority,
+    ]).toEqual(['Asunto web', '2025-04-01', 'high']);
     expect(onlyPriority.participants.map((p) => p.name)).toEqual(['Ana', 'María', 'Luis']);
     expect((await eventsAfterCreate()).slice(elsewhere).map(([type, note]) => [type, note])).toEqual([
       ['priorityChanged', 'low:high'],
@@ -568,13 +590,25 @@ describe('editMatter', () => {
       const loaded = (await store.getMatter(id))!;
       const stored = { ...base, subject: loaded.subject, followUpDate: loaded.followUpDate };
       if (meanwhile === 'repromise') await store.registerRepromise(id, day(2025, 4, 1), 'proveedor tarde');
-      if (meanwhile === 'current') await store.editMatter(id, draft({ ...stored, originalPromisedDate: day(2025, 3, 20), currentPromisedDate: day(2025, 4, 1) }));
-      if (meanwhile === 'both') await store.editMatter(id, draft({ ...stored, originalPromisedDate: day(2025, 4, 1), currentPromisedDate: day(2025, 4, 1) }));
+      if (meanwhile === 'current')
+        await store.editMatter(
+          id,
+          draft({ ...stored, originalPromisedDate: day(2025, 3, 20), currentPromisedDate: day(2025, 4, 1) }),
+        );
+      if (meanwhile === 'both')
+        await store.editMatter(
+          id,
+          draft({ ...stored, originalPromisedDate: day(2025, 4, 1), currentPromisedDate: day(2025, 4, 1) }),
+        );
       const elsewhere = (await eventsAfterCreate()).length;
 
       // With no reschedule on the loaded matter, a new original promise carries the current one.
       const moved = day(2025, 2, 20);
-      await store.editMatter(id, draft({ ...stored, originalPromisedDate: moved, currentPromisedDate: moved }), loaded);
+      await store.editMatter(
+        id,
+        draft({ ...stored, originalPromisedDate: moved, currentPromisedDate: moved }),
+        loaded,
+      );
       const edited = (await store.getMatter(id))!;
       expect(dateToStorage(edited.originalPromisedDate!)).toBe('2025-02-20');
       expect(dateToStorage(edited.currentPromisedDate!)).toBe(current);
@@ -588,7 +622,10 @@ describe('editMatter', () => {
     await store.setParticipantCompleted(id, ana.id, true);
     // As written before NUL was cleaned out of what the notebook stores.
     const db = await store.database;
-    await db.execute("UPDATE matter_participants SET name = 'An' || char(0) || 'a', name_key = 'an' || char(0) || 'a' WHERE id = ?", [ana.id]);
+    await db.execute(
+      "UPDATE matter_participants SET name = 'An' || char(0) || 'a', name_key = 'an' || char(0) || 'a' WHERE id = ?",
+      [ana.id],
+    );
     await db.execute("UPDATE matters SET subject = 'Inform' || char(0) || 'e' WHERE id = ?", [id]);
     const loaded = (await store.getMatter(id))!;
     const elsewhere = (await eventsAfterCreate()).length;
@@ -680,7 +717,10 @@ describe('follow-up operations', () => {
     expect(completed.status).toBe('completed');
     expect(completed.completedAt).not.toBeNull();
     await store.setParticipantCompleted(id, luis.id, false);
-    expect((await store.getMatter(id))!.participants[1]).toMatchObject({ status: 'pending', completedAt: null });
+    expect((await store.getMatter(id))!.participants[1]).toMatchObject({
+      status: 'pending',
+      completedAt: null,
+    });
     expect(await types()).toEqual(['created', 'participantCompleted', 'participantReopened']);
     expect((await store.getHistory(id)).at(-1)!.note).toBe('Luis');
   });
@@ -798,7 +838,12 @@ describe('attachment rows', () => {
   it('adds a row with its event and removes it with another', async () => {
     const attachmentId = await store.addAttachment(id, 'a'.repeat(32) + '.pdf', ' Informe.PDF ', ' ', 0);
     const [attachment] = await store.getAttachments(id);
-    expect(attachment).toMatchObject({ id: attachmentId, displayName: 'Informe.PDF', mimeType: null, sizeBytes: 0 });
+    expect(attachment).toMatchObject({
+      id: attachmentId,
+      displayName: 'Informe.PDF',
+      mimeType: null,
+      sizeBytes: 0,
+    });
     expect((await store.getMatter(id))!.attachmentCount).toBe(1);
     expect((await store.getMatter(id))!.updatedAt).toEqual(attachment.createdAt);
 

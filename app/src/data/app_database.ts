@@ -113,12 +113,20 @@ function insertStatement<T extends NotebookTable>(table: T, row: NewRow<T>): [st
 }
 
 /** Inserts `row` and returns its id. */
-async function insertRow<T extends NotebookTable>(txn: DatabaseExecutor, table: T, row: NewRow<T>): Promise<number> {
+async function insertRow<T extends NotebookTable>(
+  txn: DatabaseExecutor,
+  table: T,
+  row: NewRow<T>,
+): Promise<number> {
   return txn.insert(...insertStatement(table, row));
 }
 
 /** Inserts `row` when nothing needs its id: it travels with the transaction's next statement. */
-async function addRow<T extends NotebookTable>(txn: DatabaseExecutor, table: T, row: NewRow<T>): Promise<void> {
+async function addRow<T extends NotebookTable>(
+  txn: DatabaseExecutor,
+  table: T,
+  row: NewRow<T>,
+): Promise<void> {
   await txn.execute(...insertStatement(table, row));
 }
 
@@ -373,7 +381,10 @@ export class AppDatabase {
    * Every write to the notebook tables: one transaction, and once it has committed the tables
    * it names are announced. A transaction that rolled back announces nothing.
    */
-  async write<T>(tables: readonly NotebookTable[], action: (txn: DatabaseExecutor) => Promise<T>): Promise<T> {
+  async write<T>(
+    tables: readonly NotebookTable[],
+    action: (txn: DatabaseExecutor) => Promise<T>,
+  ): Promise<T> {
     const db = await this.database;
     const result = await db.transaction(action);
     this.changes.announce(tables);
@@ -384,17 +395,15 @@ export class AppDatabase {
   // Queries.
 
   async getMattersForDate(day: Date): Promise<Matter[]> {
-    return this.matterList(
-      `WHERE m.status = 'open' AND m.follow_up_date = ? ORDER BY ${priorityOrder}`,
-      [dateToStorage(day)],
-    );
+    return this.matterList(`WHERE m.status = 'open' AND m.follow_up_date = ? ORDER BY ${priorityOrder}`, [
+      dateToStorage(day),
+    ]);
   }
 
   async getOverdueMatters(day: Date): Promise<Matter[]> {
-    return this.matterList(
-      `WHERE m.status = 'open' AND m.follow_up_date < ? ORDER BY ${priorityOrder}`,
-      [dateToStorage(day)],
-    );
+    return this.matterList(`WHERE m.status = 'open' AND m.follow_up_date < ? ORDER BY ${priorityOrder}`, [
+      dateToStorage(day),
+    ]);
   }
 
   async getOpenMatters(): Promise<Matter[]> {
@@ -422,9 +431,10 @@ export class AppDatabase {
 
   async getHistory(matterId: number): Promise<HistoryEvent[]> {
     const db = await this.database;
-    const rows = await db.query('SELECT * FROM history WHERE matter_id = ? ORDER BY occurred_at ASC, id ASC', [
-      matterId,
-    ]);
+    const rows = await db.query(
+      'SELECT * FROM history WHERE matter_id = ? ORDER BY occurred_at ASC, id ASC',
+      [matterId],
+    );
     return rows.map((row) => HistoryEvent.fromMap(row));
   }
 
@@ -543,7 +553,8 @@ export class AppDatabase {
 
       const corrected: string[] = [];
       if (_storedText(matter.subject) !== subject) corrected.push('asunto');
-      if (_cleanOptional(matter.privateNote) !== _cleanOptional(draft.privateNote)) corrected.push('nota privada');
+      if (_cleanOptional(matter.privateNote) !== _cleanOptional(draft.privateNote))
+        corrected.push('nota privada');
       const followUpChanged = !sameCalendarDate(matter.followUpDate, draft.followUpDate);
       const originalChanged = !_sameOptionalDate(matter.originalPromisedDate, draft.originalPromisedDate);
       // Unlike creation, an absent current promise means there is none.
@@ -563,7 +574,9 @@ export class AppDatabase {
       });
       const participantsChanged =
         removed.length > 0 ||
-        [...wanted].some(([key, name]) => existing.get(key)?.name !== name || existing.get(key)?.nameKey !== key);
+        [...wanted].some(
+          ([key, name]) => existing.get(key)?.name !== name || existing.get(key)?.nameKey !== key,
+        );
       const priorityChanged = matter.priority !== draft.priority;
       if (
         corrected.length === 0 &&
@@ -612,7 +625,10 @@ export class AppDatabase {
         }
       }
       if (corrected.length > 0) {
-        await insertHistory(txn, _historyRow(id, at, 'edited', { note: `Se corrigió: ${corrected.join(', ')}.` }));
+        await insertHistory(
+          txn,
+          _historyRow(id, at, 'edited', { note: `Se corrigió: ${corrected.join(', ')}.` }),
+        );
       }
       if (followUpChanged) {
         await insertHistory(
@@ -766,7 +782,9 @@ export class AppDatabase {
   /** Returns the stored names of its attachments; the caller deletes the files afterwards. */
   async deleteMatter(id: number): Promise<string[]> {
     return this.write(notebookTables, async (txn) => {
-      const rows = await txn.query('SELECT stored_name FROM attachments WHERE matter_id = ? ORDER BY id', [id]);
+      const rows = await txn.query('SELECT stored_name FROM attachments WHERE matter_id = ? ORDER BY id', [
+        id,
+      ]);
       await txn.execute('DELETE FROM matters WHERE id = ?', [id]);
       return rows.map((row) => String(row['stored_name']));
     });
@@ -893,11 +911,7 @@ export interface NotebookRows {
 }
 
 /** Inserts in order, many rows per statement: a restore of 100,000 rows is not 100,000 round trips. */
-async function insertRows(
-  txn: DatabaseExecutor,
-  table: NotebookTable,
-  rows: readonly Row[],
-): Promise<void> {
+async function insertRows(txn: DatabaseExecutor, table: NotebookTable, rows: readonly Row[]): Promise<void> {
   const columns = tableColumns[table];
   const perStatement = Math.floor(boundParameterBatch / columns.length);
   const placeholders = `(${columns.map(() => '?').join(', ')})`;
@@ -924,4 +938,3 @@ async function insertParticipant(txn: DatabaseExecutor, matterId: number, name: 
 async function touch(txn: DatabaseExecutor, matterId: number, at: string): Promise<void> {
   await txn.execute('UPDATE matters SET updated_at = ? WHERE id = ?', [at, matterId]);
 }
-

@@ -88,8 +88,29 @@ describe('LiveQuery', () => {
     const { live, runs, published } = started(null);
     runs[0]!.reject(new Error('offline'));
     await settle();
-    expect(published).toEqual([{ data: undefined, failure: { error: new Error('offline') }, loading: false }]);
+    expect(published).toEqual([
+      { data: undefined, failure: { error: new Error('offline') }, loading: false },
+    ]);
     expect(live.snapshot.loading).toBe(false);
+  });
+
+  it('while paused only remembers writes, and runs once on resuming; with none, not at all', async () => {
+    const { live, runs, published, changes } = started();
+    runs[0]!.resolve('before');
+    await settle();
+    live.setPaused(true);
+    changes!.announce(['matters']);
+    changes!.announce(['matters']);
+    expect(runs).toHaveLength(1);
+    live.setPaused(false);
+    expect(runs).toHaveLength(2);
+    runs[1]!.resolve('caught up');
+    await settle();
+    live.setPaused(true);
+    live.setPaused(false);
+
+    expect(runs).toHaveLength(2);
+    expect(published.map((s) => s.data)).toEqual(['before', 'caught up']);
   });
 
   it('publishes nothing and runs no more once disposed', async () => {

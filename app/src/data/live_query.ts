@@ -2,7 +2,8 @@
 // table it reads. Only the answer of the latest run reaches the reader; an answer that
 // arrives after a newer run started is dropped. A failed run keeps the last answer and says
 // why, and `reload` tries again. Re-runs prompted by writes never overlap: writes that land
-// while a run is on its way give one more run after it.
+// while a run is on its way give one more run after it. A paused query (its screen covered by
+// another) only remembers that writes landed, and runs once when it resumes.
 
 import type { NotebookTable, TableChanges } from './table_changes';
 
@@ -23,6 +24,8 @@ export class LiveQuery<T> {
   private again = false;
   private stopListening: (() => void) | null = null;
   private disposed = false;
+  private paused = false;
+  private missed = false;
   private current: LiveSnapshot<T> = pendingSnapshot;
 
   /** `changes` is null for a query that reads no notebook table (it runs on start and on reload). */
@@ -48,6 +51,14 @@ export class LiveQuery<T> {
     return this.disposed ? Promise.resolve(false) : this.run();
   }
 
+  /** While paused, writes give no run; resuming runs once if any landed meanwhile. */
+  setPaused(paused: boolean): void {
+    this.paused = paused;
+    if (paused || !this.missed || this.disposed) return;
+    this.missed = false;
+    this.changed();
+  }
+
   /** Stops listening; any answer still on its way is dropped. */
   dispose(): void {
     this.disposed = true;
@@ -57,7 +68,8 @@ export class LiveQuery<T> {
   }
 
   private changed(): void {
-    if (this.inFlight) this.again = true;
+    if (this.paused) this.missed = true;
+    else if (this.inFlight) this.again = true;
     else void this.run();
   }
 

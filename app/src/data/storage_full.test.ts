@@ -29,22 +29,27 @@ it.each([
     'en-US',
     'The device refused the write (it is out of space or the browser blocked it). The change was not saved: free up space and export a backup.',
   ],
-])('a full disk refuses a new matter plainly (%s) and keeps the notebook as it was', async (locale, notice) => {
-  AppLanguage.setDeviceLocales([locale]);
-  registerNodePlatform(mkdtempSync(join(root, 'store-')));
-  const store = new AppDatabase();
-  try {
-    await store.createMatter(draft('Cabe'));
-    const database = await store.database;
-    const pages = Number((await database.query('PRAGMA page_count'))[0]['page_count']);
-    await database.execute(`PRAGMA max_page_count = ${pages}`);
+])(
+  'a full disk refuses a new matter plainly (%s) and keeps the notebook as it was',
+  async (locale, notice) => {
+    AppLanguage.setDeviceLocales([locale]);
+    registerNodePlatform(mkdtempSync(join(root, 'store-')));
+    const store = new AppDatabase();
+    try {
+      await store.createMatter(draft('Cabe'));
+      const database = await store.database;
+      const pages = Number((await database.query('PRAGMA page_count'))[0]['page_count']);
+      await database.execute(`PRAGMA max_page_count = ${pages}`);
 
-    const error = await store.createMatter(draft('No cabe '.repeat(20_000))).catch((failure: unknown) => failure);
-    expect(localizedError(error)).toBe(notice);
-    const matters = await database.query('SELECT subject FROM matters');
-    expect(matters.map((row) => row['subject'])).toEqual(['Cabe']);
-    expect((await database.query('SELECT COUNT(*) AS n FROM history'))[0]['n']).toBe(1);
-  } finally {
-    await store.close();
-  }
-});
+      const error = await store
+        .createMatter(draft('No cabe '.repeat(20_000)))
+        .catch((failure: unknown) => failure);
+      expect(localizedError(error)).toBe(notice);
+      const matters = await database.query('SELECT subject FROM matters');
+      expect(matters.map((row) => row['subject'])).toEqual(['Cabe']);
+      expect((await database.query('SELECT COUNT(*) AS n FROM history'))[0]['n']).toBe(1);
+    } finally {
+      await store.close();
+    }
+  },
+);

@@ -23,14 +23,30 @@ function heard(store: AppDatabase): { tables: NotebookTable[]; seen: Promise<num
 describe('store announcements', () => {
   it.each<[string, (store: AppDatabase, id: number) => Promise<unknown>, NotebookTable[]]>([
     ['a note', (store, id) => store.addNote(id, 'Llamó'), ['history', 'matters']],
-    ['an edit', (store, id) => store.editMatter(id, draft({ subject: 'Otro' })), ['history', 'matter_participants', 'matters']],
+    [
+      'an edit',
+      (store, id) => store.editMatter(id, draft({ subject: 'Otro' })),
+      ['history', 'matter_participants', 'matters'],
+    ],
     ['a resolve', (store, id) => store.resolveMatter(id), ['history', 'matters']],
-    ['a completed participant', async (store, id) => {
-      const matter = (await store.getMatter(id))!;
-      await store.setParticipantCompleted(id, matter.participants[0]!.id, true);
-    }, ['history', 'matter_participants', 'matters']],
-    ['an attachment', (store, id) => store.addAttachment(id, 'a.pdf', 'a.pdf', null, 3), ['attachments', 'history', 'matters']],
-    ['a deletion', (store, id) => store.deleteMatter(id), ['attachments', 'history', 'matter_participants', 'matters']],
+    [
+      'a completed participant',
+      async (store, id) => {
+        const matter = (await store.getMatter(id))!;
+        await store.setParticipantCompleted(id, matter.participants[0]!.id, true);
+      },
+      ['history', 'matter_participants', 'matters'],
+    ],
+    [
+      'an attachment',
+      (store, id) => store.addAttachment(id, 'a.pdf', 'a.pdf', null, 3),
+      ['attachments', 'history', 'matters'],
+    ],
+    [
+      'a deletion',
+      (store, id) => store.deleteMatter(id),
+      ['attachments', 'history', 'matter_participants', 'matters'],
+    ],
     ['a clear', (store) => store.clearAll(), ['attachments', 'history', 'matter_participants', 'matters']],
   ])('%s announces its tables once, after the commit', async (_name, write, tables) => {
     const { store } = await notebooks.open();

@@ -73,6 +73,13 @@ export interface SqlEngine {
   close(): Promise<void>;
 }
 
+/** A batch for an engine in the same thread, where each statement costs no round trip. */
+export async function runInOrder(engine: SqlEngine, statements: readonly SqlStatement[]): Promise<SqlResult> {
+  let result: SqlResult = { rows: [], lastInsertRowid: 0, changes: 0 };
+  for (const { sql, args } of statements) result = await engine.run(sql, args);
+  return result;
+}
+
 export interface SqlEngineProvider {
   databasesPath(): Promise<string>;
   open(path: string): Promise<SqlEngine>;

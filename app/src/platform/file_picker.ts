@@ -1,5 +1,5 @@
-// The system file picker: several files, one file as a stream, and saving bytes under a
-// suggested name.
+// The system file picker: several files, one file as a stream, a photo from the camera, and
+// saving bytes under a suggested name.
 
 export interface ChosenFile {
   name: string;
@@ -29,5 +29,7 @@ export interface FilePicker {
   pickFiles(options: { title: string }): Promise<ChosenFile[]>;
   /** Null when the user cancels. */
   pickFile(options: { title: string; accept?: string[] }): Promise<ChosenFile | null>;
+  /** A photo taken with the camera (where the device offers one); null when the user cancels. */
+  takePhoto(options: { title: string }): Promise<ChosenFile | null>;
   saveFile(options: SaveFileRequest): Promise<SaveOutcome>;
 }

@@ -2,6 +2,12 @@
 // relative to the app's documents directory, '/'-separated. OPFS in the browser, a
 // directory in Node.
 
+/** A file's digest (64 lowercase hex) and size, as a store that already knows them gives them. */
+export interface KnownDigest {
+  sha256: string;
+  size: number;
+}
+
 export interface FileStore {
   exists(path: string): Promise<boolean>;
   /** Size in bytes, or null when the file does not exist. */
@@ -20,4 +26,9 @@ export interface FileStore {
   makeDirectory(dir: string): Promise<void>;
   /** The file as a Blob, for sharing or download. */
   blob(path: string, mimeType?: string): Promise<Blob>;
+  /**
+   * The file's digest without reading it, where the store already knows it (a linked
+   * browser's files are the service's blobs); null or absent when it must be read.
+   */
+  digest?(path: string): Promise<KnownDigest | null>;
 }

@@ -5,7 +5,7 @@
 import { FormatError, StateError } from '../models/errors';
 import type { MatterAttachment } from '../models/app_models';
 import type { ChosenFile, FilePicker } from '../platform/file_picker';
-import type { FileStore } from '../platform/file_store';
+import type { FileStore, KnownDigest } from '../platform/file_store';
 import { service } from '../platform/services';
 import { tr } from '../text/app_language';
 
@@ -83,6 +83,12 @@ export class AttachmentFileService {
     return this.picker.pickFiles({ title: tr('Elegir adjuntos', 'Choose attachments') });
   }
 
+  /** A photo from the camera, as a list like `chooseFiles`; empty when the user cancels. */
+  async takePhoto(): Promise<ChosenFile[]> {
+    const photo = await this.picker.takePhoto({ title: tr('Tomar foto', 'Take photo') });
+    return photo === null ? [] : [photo];
+  }
+
   /** Copies a chosen file in under a new stored name, streaming it to disk. */
   async storePickedFile(file: ChosenFile): Promise<StoredAttachment> {
     const reported = file.size !== null && file.size >= 1 ? file.size : await file.length();
@@ -135,6 +141,12 @@ export class AttachmentFileService {
     const path = await this.fileForStoredName(storedName);
     if (!(await this.store.exists(path))) throw new StateError(`Falta el adjunto ${storedName}.`);
     return this.store.read(path);
+  }
+
+  /** The stored file's digest and size where the file store knows them unread; null otherwise. */
+  async knownDigest(storedName: string): Promise<KnownDigest | null> {
+    const path = await this.fileForStoredName(storedName);
+    return (await this.store.digest?.(path)) ?? null;
   }
 
   /** Creates or replaces the file with exactly these bytes, flushed before returning. */

@@ -152,11 +152,11 @@ export class SyncCoordinator {
   }
 
   /**
-   * One complete cycle; fails with the first error, keeping every step already done.
-   * `onApplied` hears of each web change as soon as it is applied (also in a cycle that fails
-   * later), with the local id the matter had, or null for a matter the phone did not hold.
+   * One complete cycle; fails with the first error, keeping every step already done. Each web
+   * change applied is announced to the notebook's readers at once (also in a cycle that fails
+   * later), through the notebook's write.
    */
-  async syncPhone(onApplied?: (matterId: number | null) => void): Promise<void> {
+  async syncPhone(): Promise<void> {
     await this.initializePhone();
     let configuration = await this.repository.configuration();
     const token = this.tokenOf(configuration);
@@ -199,7 +199,7 @@ export class SyncCoordinator {
         await this._pushPhoneDirty(token, generation);
         continue;
       }
-      if (!(await this.applyPage(changes, token, generation, onApplied))) continue;
+      if (!(await this.applyPage(changes, token, generation))) continue;
       const lastSeq = integerOf(changes[changes.length - 1], 'seq');
       await this.api._json('POST', '/sync', { generation, changes: [], ack_web_seq: lastSeq }, token);
       await this.repository.saveAckWebSeq(lastSeq);
@@ -210,12 +210,7 @@ export class SyncCoordinator {
    * Applies a page in order. False when a change met a local edit not yet pushed: the phone
    * then pushed it, and the page is fetched again without being acknowledged.
    */
-  private async applyPage(
-    changes: JsonObject[],
-    token: string,
-    generation: string,
-    onApplied?: (matterId: number | null) => void,
-  ): Promise<boolean> {
+  private async applyPage(changes: JsonObject[], token: string, generation: string): Promise<boolean> {
     for (const change of changes) {
       if (change['superseded'] === true) continue;
       const syncId = textOf(change, 'matter_id');
@@ -244,7 +239,6 @@ export class SyncCoordinator {
         }
         throw error;
       }
-      onApplied?.(entity?.matterId ?? null);
     }
     return true;
   }

@@ -604,6 +604,74 @@ describe('applyRemote', () => {
   });
 });
 
+describe('applyNewRemotes', () => {
+  /** Documents of a phone notebook with children of every kind, and one already there. */
+  async function phoneDocuments(): Promise<{ syncId: string; document: Record<string, unknown> }[]> {
+    const phone = await notebooks.open();
+    const first = await phone.store.createMatter(draft({ subject: 'Uno', participants: ['Ana', 'Luis'] }));
+    await phone.store.addNote(first, 'Hablé con Ana');
+    await attach(phone, first, bytesOf(20));
+    await phone.store.createMatter(draft({ subject: 'Dos', participants: ['Carla'] }));
+    const closed = await phone.store.createMatter(draft({ subject: 'Tres' }));
+    await phone.store.resolveMatter(closed);
+    const documents = [];
+    for (const entity of await phone.repository.entities()) {
+      const document = await phone.repository.documentFor(entity);
+      documents.push({ syncId: entity.syncId, document: document as unknown as Record<string, unknown> });
+    }
+    return documents;
+  }
+
+  /** The rows of a dump in a fixed order: sync_children by what they name, not by insertion. */
+  const comparable = (tables: Awaited<ReturnType<typeof dump>>) => ({
+    ...tables,
+    sync_children: [...tables['sync_children']!].sort((a, b) =>
+      `${a['kind']}:${a['row_id']}`.localeCompare(`${b['kind']}:${b['row_id']}`),
+    ),
+  });
+
+  it('writes the same rows as applying each document in turn, after the rows already there', async () => {
+    const [already, ...documents] = await phoneDocuments();
+    const oneByOne = await notebooks.open();
+    const together = await notebooks.open();
+    for (const target of [oneByOne, together])
+      await target.repository.applyRemote(already!.syncId, already!.document, 0);
+    for (const { syncId, document } of documents) await oneByOne.repository.applyRemote(syncId, document, 0);
+    await together.repository.applyNewRemotes(documents, 0);
+    expect(comparable(await dump(together))).toEqual(comparable(await dump(oneByOne)));
+    await expectChildrenInStep(together);
+    expect(await applyingFlag(together)).toBe(0);
+  });
+
+  it.each([
+    ['a sync id it already has', 'known'],
+    ['a document with another id', 'id'],
+    ['a child without an id', 'child'],
+  ])('writes nothing when given %s', async (_case, fault) => {
+    const documents = await phoneDocuments();
+    const target = await notebooks.open();
+    await target.repository.applyRemote(documents[0]!.syncId, documents[0]!.document, 0);
+    const before = await dump(target);
+    const given =
+      fault === 'known'
+        ? documents
+        : documents.slice(1).map((entry, index) =>
+            index > 0
+              ? entry
+              : {
+                  syncId: entry.syncId,
+                  document:
+                    fault === 'id'
+                      ? { ...entry.document, id: 'otro' }
+                      : { ...entry.document, history: [{ event_type: 'note' }] },
+                },
+          );
+    const failure = target.repository.applyNewRemotes(given, 0);
+    await expect(failure).rejects.toBeInstanceOf(fault === 'known' ? SyncLocalConflict : FormatError);
+    expect(await dump(target)).toEqual(before);
+  });
+});
+
 describe('markPushed', () => {
   it.each([
     ['raises the pushed revision', 6, 4, 6, 6],

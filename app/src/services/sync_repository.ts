@@ -10,7 +10,7 @@ import { optionalText, requiredInt, requiredText } from '../models/app_models';
 import { FormatError, StateError } from '../models/errors';
 import type { Database, DatabaseExecutor, Row, SqlValue } from '../platform/database';
 import { AttachmentFileService } from './attachment_file_service_io';
-import { upgradeSyncSchema } from './sync_schema';
+import { upgradeSyncSchema, withoutChildInsertTriggers } from './sync_schema';
 
 /** A row of `sync_entities`: one tracked matter, live or a tombstone. */
 export class SyncEntity {
@@ -154,11 +154,13 @@ export class SyncRepository {
     const [participants, history, attachments] = read.children;
     for (const attachment of attachments!) {
       const storedName = attachment['stored_name'] as string;
-      const bytes = await this.files.readStoredFile(storedName);
-      if (bytes.length !== attachment['size_bytes']) {
+      // A store that knows the digest (a linked browser's, of the service's blobs) is not read.
+      const known = await this.files.knownDigest(storedName);
+      const bytes = known === null ? await this.files.readStoredFile(storedName) : null;
+      if ((known?.size ?? bytes!.length) !== attachment['size_bytes']) {
         throw new StateError(`El adjunto ${storedName} no está completo.`);
       }
-      attachment['sha256'] = await sha256Hex(bytes);
+      attachment['sha256'] = known?.sha256 ?? (await sha256Hex(bytes!));
     }
     const document: Record<string, unknown> = { id: entity.syncId };
     for (const column of matterValueColumns) document[column] = read.matter[column] ?? null;
@@ -200,6 +202,24 @@ export class SyncRepository {
     // Files go only after the commit: a rolled-back apply must find them all still there.
     await this.files.deleteStoredNames(previousNames.filter((name) => !keptNames.has(name)));
     return true;
+  }
+
+  /**
+   * `applyRemote` for many documents of matters this notebook has never seen, in one
+   * transaction and two statements per table: the same rows as applying them one by one, at
+   * a fraction of the work (a linked browser fills a whole book this way). Any failure rolls
+   * back all of them; a sync id that already has an entity is a conflict.
+   */
+  async applyNewRemotes(
+    documents: readonly { syncId: string; document: Readonly<Record<string, unknown>> }[],
+    expectedRevision: number,
+  ): Promise<void> {
+    await this.ensureSchema();
+    await this.notebook.write(notebookTables, async (txn) => {
+      await txn.update('UPDATE sync_flags SET applying = 1 WHERE id = 1');
+      await insertNewDocuments(txn, documents, expectedRevision);
+      await txn.update('UPDATE sync_flags SET applying = 0 WHERE id = 1');
+    });
   }
 
   /** Records that the service accepted the entity at `revision`; never lowers it. */
@@ -350,6 +370,91 @@ async function applyDocument(
       [matterId, entity.phoneRevision, syncId],
     );
   }
+}
+
+/** The next id of an AUTOINCREMENT table: past every id it ever gave. */
+async function nextId(txn: DatabaseExecutor, table: string): Promise<number> {
+  const [row] = await txn.query(
+    `SELECT MAX(COALESCE((SELECT seq FROM sqlite_sequence WHERE name = ?), 0),
+       COALESCE((SELECT MAX(id) FROM ${table}), 0)) + 1 AS next`,
+    [table],
+  );
+  return requiredInt(row!, 'next');
+}
+
+/**
+ * Inserts rows given as one JSON array of value arrays: a single bound text per table, parsed
+ * by SQLite itself, where binding each value would cost more than the insert. `->>` gives back
+ * the SQL value of each element (text, integer, real or NULL), as binding it would.
+ */
+async function insertRows(
+  txn: DatabaseExecutor,
+  table: string,
+  columns: readonly string[],
+  rows: readonly SqlValue[][],
+): Promise<void> {
+  if (rows.length === 0) return;
+  const values = columns.map((_, index) => `value ->> ${index}`).join(', ');
+  await txn.insert(
+    `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${values} FROM json_each(?) ORDER BY key`,
+    [JSON.stringify(rows)],
+  );
+}
+
+async function insertNewDocuments(
+  txn: DatabaseExecutor,
+  documents: readonly { syncId: string; document: Readonly<Record<string, unknown>> }[],
+  expectedRevision: number,
+): Promise<void> {
+  const [known] = await txn.query(
+    'SELECT COUNT(*) AS known FROM sync_entities WHERE sync_id IN (SELECT value FROM json_each(?))',
+    [JSON.stringify(documents.map(({ syncId }) => syncId))],
+  );
+  if (requiredInt(known!, 'known') > 0) throw new SyncLocalConflict();
+  let matterId = await nextId(txn, 'matters');
+  const matters: SqlValue[][] = [];
+  const entities: SqlValue[][] = [];
+  const children = childLists.map(() => [] as SqlValue[][]);
+  const links = childLists.map(() => [] as SqlValue[][]);
+  const childIds: number[] = [];
+  for (const child of childLists) childIds.push(await nextId(txn, child.table));
+  for (const { syncId, document } of documents) {
+    if (document['id'] !== syncId) throw new FormatError('El asunto remoto tiene otro identificador.');
+    const lists = childLists.map((child) => remoteList(document, child.list));
+    matters.push([matterId, ...matterValueColumns.map((column) => remoteValue(document, column))]);
+    for (const [index, child] of childLists.entries()) {
+      for (const object of lists[index]!) {
+        const childSyncId = object['id'];
+        if (typeof childSyncId !== 'string') throw invalidRemote(`${child.list}.id`);
+        if (child.kind === 'attachment' && typeof object['stored_name'] !== 'string')
+          throw invalidRemote('attachments.stored_name');
+        const rowId = childIds[index]!++;
+        children[index]!.push([
+          rowId,
+          matterId,
+          ...child.columns.map((column) => remoteValue(object, column)),
+        ]);
+        links[index]!.push([child.kind, rowId, childSyncId]);
+      }
+    }
+    entities.push([syncId, matterId, expectedRevision, expectedRevision]);
+    matterId++;
+  }
+  await insertRows(txn, 'matters', ['id', ...matterValueColumns], matters);
+  // Each child row's sync id is the document's: written here, not drawn at random by the
+  // insert trigger and then replaced, which cost more than all the rest of the fill.
+  await withoutChildInsertTriggers(txn, async () => {
+    for (const [index, child] of childLists.entries()) {
+      await insertRows(txn, child.table, ['id', 'matter_id', ...child.columns], children[index]!);
+      await insertRows(txn, 'sync_children', ['kind', 'row_id', 'sync_id'], links[index]!);
+    }
+  });
+  await insertRows(
+    txn,
+    'sync_entities',
+    ['sync_id', 'matter_id', 'phone_revision', 'pushed_revision'],
+    entities,
+  );
 }
 
 function invalidRemote(key: string): FormatError {

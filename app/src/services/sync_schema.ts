@@ -128,6 +128,23 @@ function triggers(): [name: string, sql: string][] {
   return result;
 }
 
+/**
+ * Runs `fill` inside `txn` with the child tables' insert triggers set aside, for a fill that
+ * writes the sync ids they would write itself (their revision bump is muted while applying);
+ * they are back before it returns, and a failure rolls their removal back with the rest.
+ */
+export async function withoutChildInsertTriggers<T>(
+  txn: DatabaseExecutor,
+  fill: () => Promise<T>,
+): Promise<T> {
+  const names = new Set(childLists.map(({ kind }) => `sync_${kind}_ai`));
+  const set = triggers().filter(([name]) => names.has(name));
+  for (const [name] of set) await txn.execute(`DROP TRIGGER ${name}`);
+  const result = await fill();
+  for (const [name, body] of set) await txn.execute(`CREATE TRIGGER ${name} ${body}`);
+  return result;
+}
+
 /** 0 on a notebook never tracked; 1 for the tables first shipped, which carried no version. */
 async function storedVersion(txn: DatabaseExecutor): Promise<number> {
   const tables = await txn.query(

@@ -56,6 +56,19 @@ const _messageTable: readonly (readonly [string, string])[] = [
   ['El adjunto no es válido.', 'The attachment is invalid.'],
   ['El motivo está vacío.', 'The reason is empty.'],
   ['El asunto ya no existe.', 'The matter no longer exists.'],
+  [
+    'El celular cambió este asunto antes: se muestra la versión actual y tu cambio quedó en Cambios no aplicados.',
+    'The phone changed this matter first: the current version is shown and your change is under Changes not applied.',
+  ],
+  [
+    'El celular cambió este asunto antes. Guarda de nuevo para aplicar tus cambios sobre la versión actual.',
+    'The phone changed this matter first. Save again to apply your changes to the current version.',
+  ],
+  [
+    'Sin conexión con el servicio: el cambio no se guardó. Puedes reintentarlo.',
+    'No connection to the service: the change was not saved. You can retry it.',
+  ],
+  ['El asunto cambió en el servicio.', 'The matter changed on the service.'],
   ['El archivo supera los 300 MB.', 'The file exceeds 300 MB.'],
   ['El archivo está vacío.', 'The file is empty.'],
   ['El respaldo supera el límite de 300 MB.', 'The backup exceeds the 300 MB limit.'],
@@ -78,6 +91,9 @@ const _messageTable: readonly (readonly [string, string])[] = [
   ['Valor inválido en la columna phone_token.', 'Invalid value in column phone_token.'],
   ['El QR no es de Pactora.', 'The QR code is not from Pactora.'],
   ['El QR de vinculación no es válido.', 'The link QR code is invalid.'],
+  ['La suscripción del navegador no tiene claves.', 'The browser’s subscription has no keys.'],
+  ['La app aún no puede recibir notificaciones.', 'The app cannot receive notifications yet.'],
+  ['Este navegador no admite notificaciones.', 'This browser does not support notifications.'],
   ['La libreta aún no está vinculada.', 'The notebook is not linked yet.'],
   ['Falta la configuración de sincronización.', 'The sync configuration is missing.'],
   ['El cliente de sincronización está cerrado.', 'The sync client is closed.'],
@@ -92,6 +108,8 @@ const _messageTable: readonly (readonly [string, string])[] = [
   ['La transacción ya terminó.', 'The transaction has already finished.'],
   ['Ya hay una transacción en curso.', 'A transaction is already in progress.'],
   ['La escritura del archivo ya terminó.', 'The file write has already finished.'],
+  ['Falta el adjunto.', 'The attachment is missing.'],
+  ['Este navegador sólo consulta la libreta.', 'This browser only views the notebook.'],
   [
     'Pactora se abrió en otra pestaña; esta ya no guarda cambios.',
     'Pactora was opened in another tab; this one no longer saves changes.',
@@ -107,6 +125,7 @@ const _messageTable: readonly (readonly [string, string])[] = [
 const _patternShapes: readonly (readonly [string, string])[] = [
   ['No se pudo leer el tamaño de {x}.', 'Could not read the size of {x}.'],
   ['No se pudo leer {x}.', 'Could not read {x}.'],
+  ['Respuesta inválida del servicio: {x}.', 'Invalid answer from the service: {x}.'],
   ['El asunto {x} está duplicado.', 'Matter {x} is duplicated.'],
   ['El evento {x} está duplicado.', 'Event {x} is duplicated.'],
   ['{x} está duplicado.', '{x} is duplicated.'],

@@ -26,7 +26,7 @@ const helpers: Record<string, string> = { 'services/backup_codec.ts': 'fail' };
 // message itself is collected where it was made.
 const passedOn = new Set([
   'platform/browser/worker_rpc.ts: wire.message',
-  'platform/browser/sqlite_worker.ts: plain || name',
+  'platform/browser/sqlite_statements.ts: plain || name',
   'platform/node/node_database.ts: error.message',
   'platform/node/node_database.ts: message',
   'platform/sql_database.ts: message',

@@ -1,7 +1,8 @@
 // The screen stack. The base screen (home) is always there; screens and dialogs are opened
 // over it and the opener may await the result each one closes with. The system back (a
 // browser history step, or the hardware back button of a native shell) closes the top
-// entry unless that entry blocks going back (a screen that is saving); so does Escape.
+// entry unless that entry blocks going back (a screen that is saving); so does Escape. An
+// entry with a back guard (a form with changes) is asked first and stays unless it agrees.
 //
 // History model: every entry owns one history step whose state holds the stack depth it
 // made. A popstate that lands below the current depth is a user "back"; the steps removed
@@ -26,6 +27,12 @@ export interface ScreenHandle<R> {
   isShown(): boolean;
   /** While set, the system back leaves this entry open. */
   setBlocksBack(blocks: boolean): void;
+  /**
+   * Asked when a back (system, Escape or `navigator.back()`) would close this entry; the entry
+   * closes only when it resolves true. Null removes it. Absent on a handle whose screen is not
+   * on the stack (one embedded in a page), which no back closes.
+   */
+  setBackGuard?(guard: (() => Promise<boolean>) | null): void;
 }
 
 export interface OpenOptions {
@@ -49,6 +56,9 @@ interface Entry {
 interface EntryState {
   shown: boolean;
   blocksBack: boolean;
+  backGuard: (() => Promise<boolean>) | null;
+  /** A back guard's question is open: further backs wait for its answer. */
+  guarding: boolean;
   /** Whether this entry's history step exists yet (see `pushSteps`). */
   stepPushed: boolean;
   resolve: (result: unknown) => void;
@@ -65,6 +75,8 @@ const NavigatorContext = createContext<Host | null>(null);
 const LayerContext = createContext(0);
 const ShownContext = createContext<() => boolean>(() => true);
 const StackDepthContext = createContext(0);
+// Whether a screen (not a dialog) is open over the base screen; false inside opened entries.
+const BaseCoveredContext = createContext(false);
 
 const depthKey = 'pactoraDepth';
 
@@ -107,6 +119,31 @@ export function NavigationHost({ children }: { children: ReactNode }) {
     [publish],
   );
 
+  /** Closes the top entry, asking its back guard first when it has one. */
+  const closeTop = useCallback(
+    (id: number) => {
+      const state = states.current.get(id);
+      if (!state) return;
+      const guard = state.backGuard;
+      if (!guard) {
+        remove(id, undefined, false);
+        return;
+      }
+      if (state.guarding) return;
+      state.guarding = true;
+      void guard().then(
+        (leave) => {
+          state.guarding = false;
+          if (leave && state.shown) remove(id, undefined, false);
+        },
+        () => {
+          state.guarding = false;
+        },
+      );
+    },
+    [remove],
+  );
+
   // A step pushed while one of our own traversals is still under way would be undone by it
   // (the traversal lands after the push): entries opened meanwhile get their steps once it
   // has landed.
@@ -128,6 +165,8 @@ export function NavigationHost({ children }: { children: ReactNode }) {
           const state: EntryState = {
             shown: true,
             blocksBack: false,
+            backGuard: null,
+            guarding: false,
             stepPushed: false,
             resolve: resolve as (r: unknown) => void,
           };
@@ -136,6 +175,9 @@ export function NavigationHost({ children }: { children: ReactNode }) {
             isShown: () => state.shown,
             setBlocksBack: (blocks) => {
               state.blocksBack = blocks;
+            },
+            setBackGuard: (guard) => {
+              state.backGuard = guard;
             },
           };
           states.current.set(id, state);
@@ -154,11 +196,11 @@ export function NavigationHost({ children }: { children: ReactNode }) {
         const top = stack.current[stack.current.length - 1];
         if (!top) return false;
         if (states.current.get(top.id)?.blocksBack) return true;
-        remove(top.id, undefined, false);
+        closeTop(top.id);
         return true;
       },
     };
-  }, [publish, pushSteps, remove]);
+  }, [closeTop, publish, pushSteps, remove]);
 
   useEffect(() => {
     const entryStates = states.current;
@@ -187,9 +229,11 @@ export function NavigationHost({ children }: { children: ReactNode }) {
       }
       if (depth === length) return;
       const top = stack.current[length - 1];
-      if (states.current.get(top.id)?.blocksBack) {
-        // Saving: put the step back so the screen keeps its place in history.
+      const topState = states.current.get(top.id);
+      if (topState?.blocksBack || topState?.backGuard) {
+        // Saving, or a question first: put the step back so the screen keeps its place in history.
         window.history.pushState({ [depthKey]: length }, '');
+        if (!topState.blocksBack) closeTop(top.id);
         return;
       }
       remove(stack.current[depth].id, undefined, true);
@@ -217,14 +261,16 @@ export function NavigationHost({ children }: { children: ReactNode }) {
       document.removeEventListener('keydown', onKeyDown);
       for (const state of entryStates.values()) state.shown = false;
     };
-  }, [navigator, pushSteps, remove]);
+  }, [closeTop, navigator, pushSteps, remove]);
 
   const host = useMemo<Host>(() => ({ navigator, depth: () => stack.current.length }), [navigator]);
   const topScreen = entries.reduce((found, entry, index) => (entry.kind === 'screen' ? index : found), -1);
   return (
     <NavigatorContext.Provider value={host}>
       <div className="pactora-layer" aria-hidden={topScreen >= 0 ? true : undefined}>
-        <StackDepthContext.Provider value={entries.length}>{children}</StackDepthContext.Provider>
+        <StackDepthContext.Provider value={entries.length}>
+          <BaseCoveredContext.Provider value={topScreen >= 0}>{children}</BaseCoveredContext.Provider>
+        </StackDepthContext.Provider>
       </div>
       {entries.map((entry, index) => (
         <ShownContext.Provider key={entry.id} value={entry.handle.isShown}>
@@ -288,4 +334,12 @@ export function useStillShown(): () => boolean {
 /** For the base screen: how many screens and dialogs are open over it (0 when it is on top). */
 export function useStackDepth(): number {
   return useContext(StackDepthContext);
+}
+
+/**
+ * For the base screen: whether a screen is open over it (a dialog does not count). Always
+ * false in an opened screen, which stays current beneath the screens opened over it.
+ */
+export function useBaseCovered(): boolean {
+  return useContext(BaseCoveredContext);
 }

@@ -16,13 +16,12 @@ class HeldCycles implements SyncCycleRunner {
   cycles = 0;
   dirty: unknown[] = [];
   failCount = false;
-  private finish: ((error?: Error, applied?: readonly (number | null)[]) => void)[] = [];
+  private finish: ((error?: Error) => void)[] = [];
 
-  syncPhone(onApplied?: (matterId: number | null) => void): Promise<void> {
+  syncPhone(): Promise<void> {
     this.cycles++;
     return new Promise((resolve, reject) => {
-      this.finish.push((error, applied = []) => {
-        for (const matterId of applied) onApplied?.(matterId);
+      this.finish.push((error) => {
         if (error) reject(error);
         else resolve();
       });
@@ -36,11 +35,11 @@ class HeldCycles implements SyncCycleRunner {
     },
   };
 
-  /** Ends the oldest cycle, having applied web changes to the matters `applied` names first. */
-  async end(error?: Error, applied?: readonly (number | null)[]): Promise<void> {
+  /** Ends the oldest cycle, failed with `error` when given. */
+  async end(error?: Error): Promise<void> {
     const next = this.finish.shift();
     if (!next) throw new Error('no cycle is running');
-    next(error, applied);
+    next(error);
     // Let the status run its steps after the cycle (recount, notify, maybe start again).
     for (let i = 0; i < 10; i++) await Promise.resolve();
   }
@@ -170,32 +169,24 @@ describe('SyncUiStatus', () => {
   });
 
   describe('cycle listeners', () => {
-    it.each<[string, Error | undefined, (number | null)[], boolean, number[], boolean]>([
-      ['nothing applied', undefined, [], true, [], false],
-      ['two matters changed, one twice', undefined, [5, 7, 5], true, [5, 7], true],
-      ['only a matter new to the phone', undefined, [null], true, [], true],
-      ['a failure after a change was applied', new Error('offline'), [7], false, [7], true],
-      ['a failure before anything was applied', new Error('offline'), [], false, [], false],
-    ])('%s', async (_, error, applied, succeeded, touched, any) => {
+    it.each<[string, Error | undefined, boolean]>([
+      ['a success', undefined, true],
+      ['a failure', new Error('offline'), false],
+    ])('hear %s once the state shows the cycle over', async (_, error, succeeded) => {
       const cycles = new HeldCycles();
       const status = new SyncUiStatus(cycles);
       const outcomes: SyncCycleOutcome[] = [];
       status.addCycleListener((outcome) => {
-        // Heard once the banner's state shows the cycle over.
         expect(status.running).toBe(false);
         outcomes.push(outcome);
       });
       const run = status.sync();
-      await cycles.end(error, applied);
+      await cycles.end(error);
       await run;
-      expect(outcomes).toHaveLength(1);
-      const [outcome] = outcomes;
-      expect(outcome.succeeded).toBe(succeeded);
-      expect(outcome.applied.any).toBe(any);
-      expect([5, 7, 9].filter((id) => outcome.applied.touches(id))).toEqual(touched);
+      expect(outcomes).toEqual([{ succeeded }]);
     });
 
-    it('hear each cycle once, each with its own changes, until removed; a throwing one stops no other', async () => {
+    it('hear each cycle once, each with its own outcome, until removed; a throwing one stops no other', async () => {
       const cycles = new HeldCycles();
       const status = new SyncUiStatus(cycles);
       const heard: boolean[] = [];
@@ -205,19 +196,19 @@ describe('SyncUiStatus', () => {
         status.addCycleListener(() => {
           throw new Error('render failed');
         });
-        const remove = status.addCycleListener(({ applied }) => heard.push(applied.touches(5)));
+        const remove = status.addCycleListener(({ succeeded }) => heard.push(succeeded));
         const run = status.sync();
         void status.sync();
-        await cycles.end(undefined, [5]);
+        await cycles.end(new Error('offline'));
         await cycles.end();
         await run;
-        expect(heard).toEqual([true, false]);
+        expect(heard).toEqual([false, true]);
 
         remove();
         const later = status.sync();
-        await cycles.end(undefined, [5]);
+        await cycles.end();
         await later;
-        expect(heard).toEqual([true, false]);
+        expect(heard).toEqual([false, true]);
       } finally {
         console.error = original;
       }
@@ -274,7 +265,7 @@ describe('SyncUiStatus', () => {
   });
 });
 
-describe('applied web changes over real cycles', () => {
+describe('web changes over real cycles', () => {
   let world: SyncWorld;
   let phone: TestPhone;
   beforeEach(async () => {
@@ -286,34 +277,27 @@ describe('applied web changes over real cycles', () => {
     await world.close();
   });
 
-  it('name the matters a web edit or deletion touched, also in a cycle that failed after applying', async () => {
+  it('announce each web change to the readers of the notebook as it is applied, also in a cycle that failed after', async () => {
     const status = new SyncUiStatus(phone.coordinator);
-    const ids = [
-      await phone.createMatter('Uno'),
-      await phone.createMatter('Dos'),
-      await phone.createMatter('Tres'),
-    ];
-    const outcomes: SyncCycleOutcome[] = [];
-    status.addCycleListener((outcome) => outcomes.push(outcome));
+    const ids = [await phone.createMatter('Uno'), await phone.createMatter('Dos')];
+    const announced: string[] = [];
+    phone.database.changes.subscribe(['matters'], () => announced.push('matters'));
     expect(await status.sync()).toBe(true);
-    // Its own pushes are no web change.
-    expect(outcomes[0].applied.any).toBe(false);
+    // Its own pushes change no notebook table.
+    expect(announced).toEqual([]);
 
     const browser = await pairBrowser(phone, world);
     await webEdit(browser, await phone.syncIdOf(ids[0]), 'Uno, editado en la web');
     await webDelete(browser, await phone.syncIdOf(ids[1]));
-    await webCreate(browser, 'Cuatro');
+    await webCreate(browser, 'Tres');
     expect(await status.sync()).toBe(true);
-    const applied = outcomes[1].applied;
-    expect(ids.map((id) => applied.touches(id))).toEqual([true, true, false]);
-    expect(applied.any).toBe(true);
+    expect(announced).toHaveLength(3);
 
-    // The acknowledgement fails: the edit stays applied, and the listeners hear of it.
-    await webEdit(browser, await phone.syncIdOf(ids[2]), 'Tres, editado en la web');
+    // The acknowledgement fails: the edit stays applied, and its readers heard of it.
+    await webEdit(browser, await phone.syncIdOf(ids[0]), 'Uno, otra vez');
     world.proxy.inject({ method: 'POST', path: /^\/api\/v1\/sync$/, fault: 'fail500' });
     expect(await status.sync()).toBe(false);
-    expect((await phone.database.getMatter(ids[2]))?.subject).toBe('Tres, editado en la web');
-    expect(outcomes[2].succeeded).toBe(false);
-    expect(ids.map((id) => outcomes[2].applied.touches(id))).toEqual([false, false, true]);
+    expect((await phone.database.getMatter(ids[0]))?.subject).toBe('Uno, otra vez');
+    expect(announced).toHaveLength(4);
   });
 });

@@ -3,40 +3,24 @@
 // waiting to be pushed. One cycle runs at a time; a request arriving meanwhile is remembered
 // once, so many requests during a cycle give exactly one further cycle. Work that must not
 // interleave with a cycle (a restore replacing the notebook) runs paused, between cycles.
-// At the end of every cycle, screens showing notebook data hear how it ended and which
-// matters its web changes touched, so they can reload what they show. It also follows the
-// device's connection: offline is a state of its own, and the return of the network starts a cycle.
+// At the end of every cycle, listeners hear how it ended (what it applied reaches the screens
+// through the notebook's table announcements). It also follows the device's connection:
+// offline is a state of its own, and the return of the network starts a cycle.
 
 import { now } from '../models/clock';
 import { tr } from '../text/app_language';
 
 /** What the status needs of the coordinator. */
 export interface SyncCycleRunner {
-  /** `onApplied` gets the local id of each matter a web change was applied to (null: new to the phone). */
-  syncPhone(onApplied?: (matterId: number | null) => void): Promise<void>;
+  syncPhone(): Promise<void>;
   readonly repository: { entities(): Promise<readonly unknown[]> };
 }
 
 export type SyncUiListener = () => void;
 
-/** The web changes one cycle applied to the notebook, kept even when the cycle failed later. */
-export class AppliedChanges {
-  constructor(
-    private readonly matterIds: ReadonlySet<number>,
-    /** Whether any change was applied, counting matters new to the phone. */
-    readonly any: boolean,
-  ) {}
-
-  /** Whether a web change updated or deleted the matter with this local id. */
-  touches(matterId: number): boolean {
-    return this.matterIds.has(matterId);
-  }
-}
-
 /** How one cycle ended. */
 export interface SyncCycleOutcome {
   readonly succeeded: boolean;
-  readonly applied: AppliedChanges;
 }
 
 export type SyncCycleListener = (outcome: SyncCycleOutcome) => void;
@@ -149,13 +133,8 @@ export class SyncUiStatus {
       this._running = true;
       this._errorText = null;
       this.notify();
-      const touched = new Set<number>();
-      let any = false;
       try {
-        await this.coordinator.syncPhone((matterId) => {
-          any = true;
-          if (matterId !== null) touched.add(matterId);
-        });
+        await this.coordinator.syncPhone();
         this._lastSync = now();
         succeeded = true;
       } catch {
@@ -169,7 +148,7 @@ export class SyncUiStatus {
       await this.refreshPending();
       this._running = false;
       this.notify();
-      this.tell(this.cycleListeners, { succeeded, applied: new AppliedChanges(touched, any) });
+      this.tell(this.cycleListeners, { succeeded });
     } while (this.runAgain && this.pauses === 0);
     return succeeded;
   }

@@ -1,11 +1,14 @@
 // The one way a screen stays current: it names its query and the notebook tables the query
 // reads, and shows what comes back. The query re-runs after every committed write (and every
 // sync apply) that changed one of those tables; late answers are dropped, and a failure
-// shows with a way to retry (see widgets/load_failure.tsx).
+// shows with a way to retry (see widgets/load_failure.tsx). While a screen is open over the
+// home screen, the home lists wait and catch up once it closes, so work on the screen in
+// front does not re-run every list behind it.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LiveQuery, pendingSnapshot, type LiveSnapshot } from '../data/live_query';
 import type { NotebookTable, TableChanges } from '../data/table_changes';
+import { useBaseCovered } from './navigation';
 
 export interface LiveQueryResult<T> extends LiveSnapshot<T> {
   /** Runs the query again now (a pull, a retry); true when it succeeded. */
@@ -24,16 +27,24 @@ export function useLiveQuery<T>(
 ): LiveQueryResult<T> {
   const [shown, setShown] = useState<{ query: () => Promise<T>; snapshot: LiveSnapshot<T> } | null>(null);
   const live = useRef<LiveQuery<T> | null>(null);
+  const covered = useBaseCovered();
+  const coveredRef = useRef(covered);
+  coveredRef.current = covered;
 
   useEffect(() => {
     const runner = new LiveQuery(changes, tables, query, (snapshot) => setShown({ query, snapshot }));
     live.current = runner;
     runner.start();
+    runner.setPaused(coveredRef.current);
     return () => {
       runner.dispose();
       if (live.current === runner) live.current = null;
     };
   }, [changes, tables, query]);
+
+  useEffect(() => {
+    live.current?.setPaused(covered);
+  }, [covered]);
 
   const reload = useCallback(() => live.current?.reload() ?? Promise.resolve(false), []);
   // What the previous query answered is not an answer to this one.

@@ -1,9 +1,10 @@
-// The pages of the host outside /api/v1: the built phone app at /app/, a placeholder for the
-// web app at /, and the static /link page that pairing QR codes point to. Their security headers
+// The pages of the host outside /api/v1: the built phone app at /app/, the web app for linked
+// browsers at / (built beside it, sharing its chunks), and the static /link page that pairing
+// QR codes point to. Their security headers
 // (the content security policy among them) come from security_headers.ts, for every page alike.
 // Files are served in the best encoding the client accepts among the copies the build wrote
 // beside them.
-import { createReadStream, statSync, type Stats } from 'node:fs';
+import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -30,24 +31,56 @@ const TYPES: Record<string, string> = {
 // Vite names built assets name-<8+ char hash>.ext under assets/: their content never changes.
 const HASHED_ASSET = /^assets\/(?:.+\/)?[^/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 
-const page = (title: string, body: string) =>
+const staticPage = (lang: string, title: string, paragraphs: string[]) =>
   `<!doctype html>
-<html lang="en">
+<html lang="${lang}">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title}</title></head>
-<body><main><h1>${title}</h1><p>${body}</p></main></body>
+<title>${title}</title>
+<style>body{font:18px/1.45 system-ui,sans-serif;max-width:36rem;margin:3rem auto;padding:0 1rem;color:#243334;background:#f8f4e9}</style></head>
+<body><main><h1>${title}</h1>${paragraphs.map((text) => `<p>${text}</p>`).join('')}</main></body>
 </html>
 `;
 
-const PLACEHOLDER = page('Pactora', 'The web app for linked browsers is on its way.');
-const LINK_PAGE = page('Pactora', 'Scan this code from the app (Link browser)');
+// Opened on a phone by someone who followed the code's link instead of scanning it in the app.
+const LINK_PAGES = {
+  es: staticPage('es', 'Pactora', [
+    'Escanea este código desde la app (Vincular navegador)',
+    'Este enlace no vincula nada por sí solo. Abre Pactora en tu celular → Datos e información → Vincular navegador, y escanea con la cámara el código que muestra la computadora.',
+  ]),
+  en: staticPage('en', 'Pactora', [
+    'Scan this code from the app (Link browser)',
+    'This link links nothing by itself. Open Pactora on your phone → Data and information → Link browser, and scan the code the computer shows with the camera.',
+  ]),
+};
+
+const MISSING_WEB_APP = staticPage('en', 'Pactora', ['The web app is not built: run npm run build -w app.']);
+
+/** Spanish for a browser whose first language is any Spanish, English otherwise (as the app). */
+function pageLanguage(request: FastifyRequest): 'es' | 'en' {
+  const first = (request.headers['accept-language'] ?? '').split(',')[0]?.trim().toLowerCase() ?? '';
+  return first === 'es' || first.startsWith('es-') ? 'es' : 'en';
+}
+
+/** The web app's page, built beside the phone app; it loads its chunks from /app/assets/. */
+const WEB_APP_PAGE = 'web.html';
 
 export function siteRoutes(app: FastifyInstance, appDist: string | undefined): void {
-  const html = (reply: FastifyReply, text: string) =>
-    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').send(text);
+  const html = (reply: FastifyReply, text: string, cache = 'no-cache') =>
+    reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', cache).send(text);
 
-  app.get('/', async (_request, reply) => html(reply, PLACEHOLDER));
-  app.get('/link', async (_request, reply) => html(reply, LINK_PAGE));
+  app.get('/', async (_request, reply) => {
+    let page: string;
+    try {
+      page = appDist ? readFileSync(join(appDist, WEB_APP_PAGE), 'utf8') : MISSING_WEB_APP;
+    } catch {
+      page = MISSING_WEB_APP;
+    }
+    // Not kept by the browser: a page left after signing out must load afresh, not from memory.
+    return html(reply, page, 'no-store');
+  });
+  app.get('/link', async (request, reply) =>
+    html(reply.header('vary', 'Accept-Language'), LINK_PAGES[pageLanguage(request)]),
+  );
   app.get('/app', async (_request, reply) => reply.redirect('/app/', 301));
   app.get('/app/*', async (request, reply) => serveAppFile(request, reply, appDist));
 }
@@ -55,7 +88,9 @@ export function siteRoutes(app: FastifyInstance, appDist: string | undefined): v
 async function serveAppFile(request: FastifyRequest, reply: FastifyReply, appDist: string | undefined) {
   const wanted = (request.params as { '*': string })['*'] || 'index.html';
   const relative = normalize(wanted).replace(/^(\.\.(\/|\\|$))+/, '');
-  if (!appDist || relative.startsWith('..') || relative.includes('\0')) return notFoundPage(reply);
+  // The web app's page runs only at /.
+  if (!appDist || relative.startsWith('..') || relative.includes('\0') || relative === WEB_APP_PAGE)
+    return notFoundPage(reply);
   const path = join(appDist, relative);
   if (!path.startsWith(appDist + sep) && path !== appDist) return notFoundPage(reply);
   const stats = fileStats(path);

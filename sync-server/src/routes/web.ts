@@ -156,10 +156,23 @@ export function webRoutes(
     };
   });
 
-  app.get('/web/matters', signedIn, async (request) => {
+  // Browsers check for changes every few seconds: the tag is read before the copies (a write
+  // in between only costs one more download) and an unchanged book answers 304 with no body.
+  app.get('/web/matters', signedIn, async (request, reply) => {
     const s = session(request);
+    const version = await store.copiesVersion(s.book_id);
+    const etag = `"${sha256Hex(`${s.book_id}:${s.generation}:${s.book_state}:${version.copies_version}`).slice(0, 32)}"`;
+    const phoneSyncedAt = version.phone_synced_at === null ? null : iso(version.phone_synced_at);
+    reply.header('etag', etag);
+    if (phoneSyncedAt !== null) reply.header('x-pactora-phone-synced-at', phoneSyncedAt);
+    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
     const copies = await store.listCopies(s.book_id);
-    return { book_id: s.book_id, generation: s.generation, matters: copies.map(copyJson) };
+    return {
+      book_id: s.book_id,
+      generation: s.generation,
+      phone_synced_at: phoneSyncedAt,
+      matters: copies.map(copyJson),
+    };
   });
 
   const matterIdParam = (request: FastifyRequest): string => {

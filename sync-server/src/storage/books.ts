@@ -1,10 +1,19 @@
 // Books and pushes: the phone's side of the storage logic. A book and its token, the pull of
 // web changes, the push of matter copies with its blob check, and the blob references a
 // book's uploads record.
-import { BOOK_COLUMNS, COPY_COLUMNS, lockBook } from './common';
+import { BOOK_COLUMNS, COPY_COLUMNS, bumpCopiesVersion, lockBook } from './common';
 import { writeIndex } from './copy_index';
 import { all, get, run, type Step } from './steps';
-import type { BlobRecordResult, Book, Copy, PushOutcome, PushResult, PushedChange, WebChange } from './store';
+import type {
+  BlobRecordResult,
+  Book,
+  CopiesVersion,
+  Copy,
+  PushOutcome,
+  PushResult,
+  PushedChange,
+  WebChange,
+} from './store';
 import { notePhoneApplied, setAsideForPush } from './web_edits';
 
 export function* bookByTokenHash(tokenHash: string): Step<Book | undefined> {
@@ -17,6 +26,23 @@ export function* noteReadActivity(bookId: string, now: number, staleBefore: numb
     bookId,
     staleBefore,
   ]);
+}
+
+/** Records a phone request, unless one was recorded after `staleBefore`. */
+export function* notePhoneSync(bookId: string, now: number, staleBefore: number): Step<void> {
+  yield* run(
+    'UPDATE books SET phone_synced_at = ? WHERE book_id = ? AND (phone_synced_at IS NULL OR phone_synced_at < ?)',
+    [now, bookId, staleBefore],
+  );
+}
+
+/** What every copy write moves, and the phone's last request: one book row. */
+export function* copiesVersion(bookId: string): Step<CopiesVersion> {
+  const book = yield* get<CopiesVersion>(
+    'SELECT copies_version, phone_synced_at FROM books WHERE book_id = ?',
+    [bookId],
+  );
+  return book ?? { copies_version: 0, phone_synced_at: null };
 }
 
 export function* createOrGetBook(
@@ -75,39 +101,58 @@ export function* push(
   if (request.ack_web_seq !== undefined && request.ack_web_seq > book.last_seq) {
     return { kind: 'ack_out_of_range', last_seq: book.last_seq };
   }
-  const refs = yield* refSizes(bookId, [
-    ...new Set(request.changes.flatMap((c) => c.blobs.map((b) => b.sha256))),
-  ]);
+  // One lookup per digest: on SQLite an IN list costs a push a sixth more than point lookups.
   const missing = new Set<string>();
   for (const change of request.changes) {
-    for (const blob of change.blobs) if (refs.get(blob.sha256) !== blob.size_bytes) missing.add(blob.sha256);
+    for (const blob of change.blobs) {
+      const ref = yield* get<{ size_bytes: number }>(
+        'SELECT size_bytes FROM blob_refs WHERE book_id = ? AND sha256 = ?',
+        [bookId, blob.sha256],
+      );
+      if (ref?.size_bytes !== blob.size_bytes) missing.add(blob.sha256);
+    }
   }
   if (missing.size > 0) return { kind: 'missing_blobs', missing: [...missing] };
 
-  const results: { matter_id: string; outcome: PushOutcome; stored_revision: number }[] = [];
+  const results: { matter_id: string; outcome: PushOutcome; stored_revision: number | null }[] = [];
   for (const change of request.changes) {
-    const copy = yield* get<{ phone_revision: number; document: string | null }>(
-      'SELECT phone_revision, document FROM matter_copies WHERE book_id = ? AND matter_id = ?',
-      [bookId, change.matter_id],
-    );
-    const stored = copy?.phone_revision ?? 0;
+    // The copy being replaced matters only to the copy index. A book without one (no browser
+    // was ever linked) lets the write itself tell whether the push is newer: one statement
+    // less per push, and the copy is read only when it was not.
+    const copy = book.children_indexed
+      ? yield* get<{ phone_revision: number; document: string | null }>(
+          'SELECT phone_revision, document FROM matter_copies WHERE book_id = ? AND matter_id = ?',
+          [bookId, change.matter_id],
+        )
+      : undefined;
+    const newer = change.phone_revision > (copy?.phone_revision ?? 0);
+    const written = newer
+      ? yield* run(
+          `INSERT INTO matter_copies (book_id, matter_id, phone_revision, version, document, last_writer, updated_at)
+           VALUES (?, ?, ?, 1, ?, 'phone', ?)
+           ON CONFLICT (book_id, matter_id) DO UPDATE SET phone_revision = excluded.phone_revision,
+             version = matter_copies.version + 1, document = excluded.document, last_writer = 'phone',
+             updated_at = excluded.updated_at, phone_document = NULL
+           WHERE matter_copies.phone_revision < excluded.phone_revision`,
+          [bookId, change.matter_id, change.phone_revision, change.document, now],
+        )
+      : 0;
+    let stored = copy?.phone_revision ?? null;
     let outcome: PushOutcome;
-    if (change.phone_revision > stored) {
+    if (written === 1) {
       outcome = 'accepted';
-      yield* run(
-        `INSERT INTO matter_copies (book_id, matter_id, phone_revision, version, document, last_writer, updated_at)
-         VALUES (?, ?, ?, 1, ?, 'phone', ?)
-         ON CONFLICT (book_id, matter_id) DO UPDATE SET phone_revision = excluded.phone_revision,
-           version = matter_copies.version + 1, document = excluded.document, last_writer = 'phone',
-           updated_at = excluded.updated_at, phone_document = NULL`,
-        [bookId, change.matter_id, change.phone_revision, change.document, now],
-      );
+      yield* bumpCopiesVersion(bookId);
       // Web changes come only from a linked browser, and linking writes the index first.
       if (book.children_indexed) {
         const added = yield* writeIndex(bookId, change.matter_id, change.children, copy?.document ?? null);
         yield* setAsideForPush(book, change, added, now);
       }
     } else {
+      stored ??=
+        (yield* get<{ phone_revision: number }>(
+          'SELECT phone_revision FROM matter_copies WHERE book_id = ? AND matter_id = ?',
+          [bookId, change.matter_id],
+        ))?.phone_revision ?? 0;
       outcome = change.phone_revision === stored ? 'duplicate' : 'stale';
     }
     results.push({ matter_id: change.matter_id, outcome, stored_revision: stored });
@@ -123,21 +168,6 @@ export function* push(
   }
   const { children_indexed: _, ...answered } = book;
   return { kind: 'ok', book: { ...answered, ack_web_seq: ack }, results };
-}
-
-/** The sizes of this book's references to `digests`, read a hundred at a time: one statement per push as a rule. */
-function* refSizes(bookId: string, digests: string[]): Step<Map<string, number>> {
-  const sizes = new Map<string, number>();
-  for (let start = 0; start < digests.length; start += 100) {
-    const slice = digests.slice(start, start + 100);
-    for (const row of yield* all<{ sha256: string; size_bytes: number }>(
-      `SELECT sha256, size_bytes FROM blob_refs WHERE book_id = ? AND sha256 IN (${slice.map(() => '?').join(', ')})`,
-      [bookId, ...slice],
-    )) {
-      sizes.set(row.sha256, row.size_bytes);
-    }
-  }
-  return sizes;
 }
 
 export function* listCopies(bookId: string): Step<Copy[]> {

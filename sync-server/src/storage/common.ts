@@ -1,7 +1,7 @@
-// What every part of the storage logic shares: the columns it answers with, and the lock that
-// each write transaction on a book starts with.
+// What every part of the storage logic shares: the columns it answers with, the lock that
+// each write transaction on a book starts with, and the counter every copy write moves.
 import type { Step } from './steps';
-import { get } from './steps';
+import { get, run } from './steps';
 import type { Book } from './store';
 
 export const BOOK_COLUMNS =
@@ -22,6 +22,11 @@ export function* lockBook(bookId: string, now: number): Step<LockedBook | undefi
     `UPDATE books SET last_activity_at = ? WHERE book_id = ? RETURNING ${BOOK_COLUMNS}, children_indexed`,
     [now, bookId],
   );
+}
+
+/** Every write of a copy's document moves the book's copies version, which browsers' live checks compare. */
+export function* bumpCopiesVersion(bookId: string): Step<void> {
+  yield* run('UPDATE books SET copies_version = copies_version + 1 WHERE book_id = ?', [bookId]);
 }
 
 export function* ping(): Step<void> {

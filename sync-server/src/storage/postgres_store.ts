@@ -40,6 +40,7 @@ interface Prepared {
 }
 
 export class PostgresStore extends SqlStore {
+  protected override readonly dialect = 'postgres';
   private readonly pool: pg.Pool;
   private readonly prepared = new Map<string, Prepared>();
   private closing: Promise<void> | undefined;
@@ -52,6 +53,9 @@ export class PostgresStore extends SqlStore {
       types: pgTypes,
       // A database that does not answer fails a request (and the health check) instead of holding it.
       connectionTimeoutMillis: 5000,
+      // Statements go out without waiting for the answer before: BEGIN travels with a
+      // transaction's first statement instead of costing a round trip of its own.
+      pipeline: true,
       options: '-c synchronous_commit=on',
       application_name: 'pactora-sync',
     });
@@ -132,18 +136,22 @@ export class PostgresStore extends SqlStore {
     }
   }
 
-  private async transaction<T>(begin: string, step: () => Step<T>): Promise<T> {
+  /** Runs a step in a transaction; a write whose transaction deadlocked runs again from a fresh step. */
+  private async transaction<T>(begin: string, step: () => Step<T>, attempts: number): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken: Error | undefined;
       try {
-        await client.query(begin);
+        const begun = client.query(begin);
+        // Its failure shows in the statements after it; this settles it either way.
+        begun.catch(() => undefined);
         const value = await runAsync(step(), (query) => this.execute(client, query));
+        await begun;
         await client.query('COMMIT');
         return value;
       } catch (error) {
         await client.query('ROLLBACK').catch((failure: Error) => (broken = failure));
-        if (attempt < ATTEMPTS && RETRYABLE.has((error as { code?: string }).code ?? '')) continue;
+        if (attempt < attempts && RETRYABLE.has((error as { code?: string }).code ?? '')) continue;
         throw error;
       } finally {
         // A client whose connection failed is not given back to the pool.
@@ -153,7 +161,7 @@ export class PostgresStore extends SqlStore {
   }
 
   protected write<K extends WriteOp>(op: K, ...args: WriteArgs<K>): Promise<WriteResult<K>> {
-    return this.transaction('BEGIN', () => writeStep(op, args));
+    return this.transaction('BEGIN', () => writeStep(op, args), ATTEMPTS);
   }
 
   protected read<T>(step: Step<T>): Promise<T> {
@@ -161,6 +169,7 @@ export class PostgresStore extends SqlStore {
   }
 
   protected snapshot<T>(step: Step<T>): Promise<T> {
-    return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', () => step);
+    // A read-only snapshot takes no locks and is never retried: its step runs once.
+    return this.transaction('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', () => step, 1);
   }
 }

@@ -2,7 +2,9 @@
 // milliseconds, JSON is TEXT, hashes are lowercase hex TEXT. A database made by an older
 // version is brought up to date by the steps in UPGRADES.
 
-export const SCHEMA_VERSION = 7;
+import { REMINDER_DDL } from './reminder_schema';
+
+export const SCHEMA_VERSION = 9;
 
 /** The version a database records, refused when this service does not know it. */
 export function knownVersion(found: unknown): number {
@@ -17,7 +19,8 @@ CREATE TABLE books (book_id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
     CHECK (state IN ('active','rebuild_pending')),
   last_seq BIGINT NOT NULL DEFAULT 0, ack_web_seq BIGINT NOT NULL DEFAULT 0,
   blob_bytes BIGINT NOT NULL DEFAULT 0, created_at BIGINT NOT NULL, last_activity_at BIGINT NOT NULL,
-  children_indexed BIGINT NOT NULL DEFAULT 1 CHECK (children_indexed IN (0, 1)));
+  children_indexed BIGINT NOT NULL DEFAULT 1 CHECK (children_indexed IN (0, 1)),
+  phone_synced_at BIGINT, copies_version BIGINT NOT NULL DEFAULT 0);
 CREATE TABLE matter_copies (book_id TEXT NOT NULL REFERENCES books(book_id) ON DELETE CASCADE,
   matter_id TEXT NOT NULL, phone_revision BIGINT NOT NULL, version BIGINT NOT NULL,
   document TEXT, last_writer TEXT NOT NULL CHECK (last_writer IN ('phone','web')),
@@ -53,7 +56,7 @@ CREATE TABLE pairing_challenges (challenge_hash TEXT PRIMARY KEY, claim_secret_h
   approved_book_id TEXT REFERENCES books(book_id) ON DELETE CASCADE, approved_at BIGINT,
   session_id TEXT, consumed_at BIGINT);
 CREATE TABLE schema_version (version INTEGER NOT NULL);
-`;
+${REMINDER_DDL}`;
 
 /** The step from version `n` to `n + 1`, by `n`. */
 export const UPGRADES: Record<number, string> = {
@@ -110,5 +113,13 @@ CREATE INDEX web_claims_change ON web_claims(book_id, seq);
   // a phone push sets aside goes back to it. Copies the web wrote before keep what they hold.
   6: `
 ALTER TABLE matter_copies ADD COLUMN phone_document TEXT;
+`,
+  // Daily reminders through Web Push.
+  7: REMINDER_DDL,
+  // When the phone last reached the service, which linked browsers show (they see only what
+  // the phone has sent), and a counter every copy write raises, which their live checks compare.
+  8: `
+ALTER TABLE books ADD COLUMN phone_synced_at BIGINT;
+ALTER TABLE books ADD COLUMN copies_version BIGINT NOT NULL DEFAULT 0;
 `,
 };

@@ -4,6 +4,7 @@
 import * as books from './books';
 import * as collection from './collection';
 import { ping } from './common';
+import * as reminders from './reminders';
 import * as sessions from './sessions';
 import type { Step } from './steps';
 import type { Store } from './store';
@@ -12,6 +13,7 @@ import * as webEdits from './web_edits';
 /** Every write transaction, by name: the SQLite store sends the name and arguments to its writer thread. */
 export const WRITES = {
   noteReadActivity: books.noteReadActivity,
+  notePhoneSync: books.notePhoneSync,
   createOrGetBook: books.createOrGetBook,
   push: books.push,
   recordBlobUpload: books.recordBlobUpload,
@@ -27,6 +29,11 @@ export const WRITES = {
   prune: collection.prune,
   collectBookRefs: collection.collectBookRefs,
   deleteOrphanBlob: collection.deleteOrphanBlob,
+  putSubscription: reminders.putSubscription,
+  deleteSubscription: reminders.deleteSubscription,
+  deleteGoneSubscription: reminders.deleteGoneSubscription,
+  claimDue: reminders.claimDue,
+  pruneClaims: reminders.pruneClaims,
 };
 
 export type WriteOp = keyof typeof WRITES;
@@ -52,6 +59,7 @@ export abstract class SqlStore implements Store {
   ping: Store['ping'] = () => this.read(ping());
   bookByTokenHash: Store['bookByTokenHash'] = (...args) => this.read(books.bookByTokenHash(...args));
   noteReadActivity: Store['noteReadActivity'] = (...args) => this.write('noteReadActivity', ...args);
+  notePhoneSync: Store['notePhoneSync'] = (...args) => this.write('notePhoneSync', ...args);
   createOrGetBook: Store['createOrGetBook'] = (...args) => this.write('createOrGetBook', ...args);
   pull: Store['pull'] = (...args) => this.snapshot(books.pull(...args));
   push: Store['push'] = (...args) => this.write('push', ...args);
@@ -69,6 +77,7 @@ export abstract class SqlStore implements Store {
     this.snapshot(sessions.challengeForBrowser(...args));
   claimChallenge: Store['claimChallenge'] = (...args) => this.write('claimChallenge', ...args);
   listCopies: Store['listCopies'] = (...args) => this.snapshot(books.listCopies(...args));
+  copiesVersion: Store['copiesVersion'] = (...args) => this.read(books.copiesVersion(...args));
   copy: Store['copy'] = (...args) => this.read(books.copy(...args));
   webEdit: Store['webEdit'] = (...args) => this.write('webEdit', ...args);
   listConflicts: Store['listConflicts'] = (...args) => this.read(webEdits.listConflicts(...args));
@@ -80,6 +89,18 @@ export abstract class SqlStore implements Store {
   prune: Store['prune'] = (...args) => this.write('prune', ...args);
   orphanBlobs: Store['orphanBlobs'] = (...args) => this.read(collection.orphanBlobs(...args));
   deleteOrphanBlob: Store['deleteOrphanBlob'] = (...args) => this.write('deleteOrphanBlob', ...args);
+
+  /** How the engine reads a field of a stored document. */
+  protected readonly dialect: reminders.Dialect = 'sqlite';
+  putSubscription: Store['putSubscription'] = (...args) => this.write('putSubscription', ...args);
+  subscription: Store['subscription'] = (...args) => this.read(reminders.subscription(...args));
+  deleteSubscription: Store['deleteSubscription'] = (...args) => this.write('deleteSubscription', ...args);
+  deleteGoneSubscription: Store['deleteGoneSubscription'] = (...args) =>
+    this.write('deleteGoneSubscription', ...args);
+  slots: Store['slots'] = () => this.read(reminders.slots());
+  claimDue: Store['claimDue'] = (slot, day, now, limit, after) =>
+    this.write('claimDue', slot, day, now, limit, after, this.dialect);
+  pruneClaims: Store['pruneClaims'] = (...args) => this.write('pruneClaims', ...args);
 
   async sessionByTokenHash(
     tokenHash: string,

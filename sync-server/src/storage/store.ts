@@ -1,6 +1,7 @@
 // The storage contract of the service. Routes and jobs speak only to this interface; each
 // method is one transaction. The logic behind it exists once (sql_store.ts and the steps it
 // names); each engine only runs those steps its own way.
+import type { ReminderStore } from './reminder_store';
 
 export type BookState = 'active' | 'rebuild_pending';
 export type SupersededReason = 'later_web_change' | 'phone_push' | 'rebuild';
@@ -58,7 +59,8 @@ export type PushResult =
   | {
       kind: 'ok';
       book: Book;
-      results: { matter_id: string; outcome: PushOutcome; stored_revision: number }[];
+      /** `stored_revision`: the revision held before, always read for a duplicate or stale push. */
+      results: { matter_id: string; outcome: PushOutcome; stored_revision: number | null }[];
     }
   | { kind: 'unknown_book' }
   | { kind: 'rebuild_pending' }
@@ -74,6 +76,12 @@ export interface SessionListing {
   created_at: number;
   last_seen_at: number;
   claimed: boolean;
+}
+
+export interface CopiesVersion {
+  /** Raised by every write of one of the book's copies. */
+  copies_version: number;
+  phone_synced_at: number | null;
 }
 
 export interface WebSession {
@@ -155,7 +163,7 @@ export interface PruneLimits {
   conflictKeepMs: number;
 }
 
-export interface Store {
+export interface Store extends ReminderStore {
   /** Waits for the writes already asked for, then closes. */
   close(): Promise<void>;
   /** Settles once the database has answered a trivial query; rejects when it cannot. */
@@ -164,6 +172,8 @@ export interface Store {
   bookByTokenHash(tokenHash: string): Promise<Book | undefined>;
   /** Read-only requests count as activity only when the stored value is older than `staleBefore`. */
   noteReadActivity(bookId: string, now: number, staleBefore: number): Promise<void>;
+  /** Records a phone request, unless one was recorded after `staleBefore`. */
+  notePhoneSync(bookId: string, now: number, staleBefore: number): Promise<void>;
   /** Idempotent per token; a book waiting for its rebuild becomes active again. */
   createOrGetBook(
     tokenHash: string,
@@ -227,6 +237,8 @@ export interface Store {
   ): Promise<ClaimResult>;
 
   listCopies(bookId: string): Promise<Copy[]>;
+  /** What every copy write moves, and the phone's last request. */
+  copiesVersion(bookId: string): Promise<CopiesVersion>;
   copy(bookId: string, matterId: string): Promise<Copy | undefined>;
   /** The transaction of a web edit or deletion (document null). */
   webEdit(bookId: string, edit: WebEdit, now: number): Promise<WebEditResult>;

@@ -3,7 +3,7 @@
 // apply (it holds a child the phone's copy of another matter still has) is set aside as a
 // conflict rather than left to stop the phone's pull for good.
 import { planWebDocument, storedChildren } from '../documents';
-import { CONFLICT_REASONS, COPY_COLUMNS, lockBook, type LockedBook } from './common';
+import { CONFLICT_REASONS, COPY_COLUMNS, bumpCopiesVersion, lockBook, type LockedBook } from './common';
 import { childKeys, writeIndex } from './copy_index';
 import { all, get, run, type Step } from './steps';
 import type { ChildEntry, Conflict, Copy, PushedChange, WebEdit, WebEditResult } from './store';
@@ -82,6 +82,7 @@ function* restoreCopy(bookId: string, matterId: string, after: number, now: numb
      WHERE book_id = ? AND matter_id = ?`,
     [target, writer, now, writer, bookId, matterId],
   );
+  yield* bumpCopiesVersion(bookId);
   yield* writeIndex(bookId, matterId, storedChildren(target), copy.document);
 }
 
@@ -386,6 +387,7 @@ export function* webEdit(bookId: string, edit: WebEdit, now: number): Step<WebEd
          ELSE matter_copies.phone_document END`,
     [bookId, edit.matter_id, edit.document, now],
   );
+  yield* bumpCopiesVersion(bookId);
   yield* writeIndex(bookId, edit.matter_id, edit.children, current?.document ?? null);
   const held = new Set(childKeys(storedChildren(current?.document ?? null), false));
   const holds = new Set(childKeys(edit.children, false));

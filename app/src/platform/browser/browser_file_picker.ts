@@ -1,4 +1,4 @@
-// The browser FilePicker: an <input type=file> for choosing, and for saving the File System
+// The browser FilePicker: an <input type=file> for choosing (with capture for a photo), and for saving the File System
 // Access save dialog where the browser has one (Chrome), else a download of a Blob (Safari,
 // Firefox). Chosen files are read as streams, never whole.
 
@@ -14,12 +14,14 @@ function chosenFile(file: File): ChosenFile {
 }
 
 /** Opens the system chooser; resolves with no files when the user cancels. */
-function choose(options: { multiple: boolean; accept?: string[] }): Promise<File[]> {
+function choose(options: { multiple: boolean; accept?: string[]; capture?: boolean }): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = options.multiple;
     if (options.accept && options.accept.length > 0) input.accept = options.accept.join(',');
+    // Phones open the back camera; a browser without one offers its file chooser instead.
+    if (options.capture) input.setAttribute('capture', 'environment');
     // iOS Safari only opens inputs that are in the document.
     input.style.display = 'none';
     document.body.append(input);
@@ -53,6 +55,11 @@ export class BrowserFilePicker implements FilePicker {
 
   async pickFile(options: { title: string; accept?: string[] }): Promise<ChosenFile | null> {
     const [file] = await choose({ multiple: false, accept: options.accept });
+    return file ? chosenFile(file) : null;
+  }
+
+  async takePhoto(_options: { title: string }): Promise<ChosenFile | null> {
+    const [file] = await choose({ multiple: false, accept: ['image/*'], capture: true });
     return file ? chosenFile(file) : null;
   }
 

@@ -28,7 +28,11 @@ function downloadName(text: string, fallback: string): string {
 }
 
 export class BrowserShareSheet implements ShareSheet {
-  constructor(private readonly clipboard: Clipboard) {}
+  /** Without the system sheet (a computer's browser) text is copied and files are downloaded. */
+  constructor(
+    private readonly clipboard: Clipboard,
+    private readonly options: { systemSheet?: boolean } = {},
+  ) {}
 
   private get webShare(): WebShareNavigator {
     return globalThis.navigator as WebShareNavigator;
@@ -44,7 +48,7 @@ export class BrowserShareSheet implements ShareSheet {
     files?: File[];
   }): Promise<ShareOutcome | null> {
     const nav = this.webShare;
-    if (typeof nav.share !== 'function') return null;
+    if (this.options.systemSheet === false || typeof nav.share !== 'function') return null;
     if (typeof nav.canShare === 'function' && !nav.canShare(data)) return null;
     try {
       await nav.share(data);

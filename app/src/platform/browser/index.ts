@@ -1,10 +1,12 @@
 // The browser platform: registers the database layer, the file store, the file picker, the
-// share sheet, the clipboard, the URL launcher and the QR scanner, each on its own, behind the single-tab guard, and asks for
+// share sheet, the clipboard, the URL launcher, the QR scanner and image thumbnails, each on its own, behind the single-tab guard, and asks for
 // persistent storage.
 
 import { registerService } from '../services';
 import { BrowserClipboard } from './browser_clipboard';
 import { BrowserFilePicker } from './browser_file_picker';
+import { BrowserPushNotifications } from './browser_push_notifications';
+import { BrowserImageThumbnails } from './browser_image_thumbnails';
 import { BrowserQrScanner } from './browser_qr_scanner';
 import { BrowserShareSheet } from './browser_share_sheet';
 import { BrowserUrlLauncher } from './browser_url_launcher';
@@ -44,5 +46,7 @@ export function registerBrowserPlatform(): SingleTab {
   registerService('appUpdate', () => appUpdate);
   registerService('storagePersistence', () => ({ request: requestPersistentStorage }));
   registerService('workers', () => new BrowserWorkerLauncher());
+  registerService('pushNotifications', () => new BrowserPushNotifications());
+  registerService('imageThumbnails', () => new BrowserImageThumbnails());
   return tab;
 }

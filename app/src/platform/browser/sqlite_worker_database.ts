@@ -5,7 +5,6 @@
 import { StateError } from '../../models/errors';
 import type {
   DatabaseFactory,
-  Row,
   SqlEngine,
   SqlEngineProvider,
   SqlResult,
@@ -14,7 +13,7 @@ import type {
 } from '../database';
 import { SqlDatabaseFactory } from '../sql_database';
 import { STOPPED_MESSAGE } from './stopped_message';
-import type { WireResult } from './sqlite_worker';
+import { rowsOf, type WireResult } from './sqlite_statements';
 import { WorkerClient } from './worker_rpc';
 
 /** Virtual directory inside the opfs-sahpool VFS; it names files, it is not an OPFS folder. */
@@ -78,16 +77,12 @@ class WorkerSqlEngine implements SqlEngine {
   }
 
   async run(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
-    return fromWire(
-      await this.client.call<WireResult>({ type: 'run', path: this.path, sql, args: [...args] }),
-    );
+    return rowsOf(await this.client.call<WireResult>({ type: 'run', path: this.path, sql, args: [...args] }));
   }
 
   async runBatch(statements: readonly SqlStatement[]): Promise<SqlResult> {
     const batch = statements.map(({ sql, args }) => ({ sql, args: [...args] }));
-    return fromWire(
-      await this.client.call<WireResult>({ type: 'batch', path: this.path, statements: batch }),
-    );
+    return rowsOf(await this.client.call<WireResult>({ type: 'batch', path: this.path, statements: batch }));
   }
 
   async close(): Promise<void> {
@@ -95,18 +90,6 @@ class WorkerSqlEngine implements SqlEngine {
     this.closed = true;
     if (!this.provider.isStopped) await this.client.call({ type: 'close', path: this.path });
   }
-}
-
-function fromWire(result: WireResult): SqlResult {
-  const { columns, values } = result;
-  const rows: Row[] = new Array(values.length);
-  for (let r = 0; r < values.length; r++) {
-    const row: Row = {};
-    const value = values[r];
-    for (let c = 0; c < columns.length; c++) row[columns[c]] = value[c];
-    rows[r] = row;
-  }
-  return { rows, lastInsertRowid: result.lastInsertRowid, changes: result.changes };
 }
 
 export function createBrowserDatabaseFactory(provider: SqliteWorkerEngineProvider): DatabaseFactory {

@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   DatabaseException,
+  runInOrder,
   type Row,
   type SqlEngine,
   type SqlEngineProvider,
@@ -60,10 +61,8 @@ export class NodeSqlEngine implements SqlEngine {
     }
   }
 
-  async runBatch(statements: readonly SqlStatement[]): Promise<SqlResult> {
-    let result: SqlResult = { rows: [], lastInsertRowid: 0, changes: 0 };
-    for (const { sql, args } of statements) result = await this.run(sql, args);
-    return result;
+  runBatch(statements: readonly SqlStatement[]): Promise<SqlResult> {
+    return runInOrder(this, statements);
   }
 
   async close(): Promise<void> {

@@ -11,6 +11,8 @@ export class NodeFilePicker implements FilePicker {
   readonly pickQueue: ChosenFile[][] = [];
   /** Each `pickFile` call takes the next entry; null or none left means cancelled. */
   readonly fileQueue: (ChosenFile | null)[] = [];
+  /** Each `takePhoto` call takes the next entry; null or none left means cancelled. */
+  readonly photoQueue: (ChosenFile | null)[] = [];
   readonly saved: SaveFileRequest[] = [];
   readonly titles: string[] = [];
   /** What `saveFile` answers; 'cancelled' records nothing. */
@@ -24,6 +26,11 @@ export class NodeFilePicker implements FilePicker {
   async pickFile(options: { title: string; accept?: string[] }): Promise<ChosenFile | null> {
     this.titles.push(options.title);
     return this.fileQueue.shift() ?? null;
+  }
+
+  async takePhoto(options: { title: string }): Promise<ChosenFile | null> {
+    this.titles.push(options.title);
+    return this.photoQueue.shift() ?? null;
   }
 
   async saveFile(options: SaveFileRequest): Promise<SaveOutcome> {

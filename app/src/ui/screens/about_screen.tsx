@@ -1,9 +1,10 @@
-// The About screen: what the app is for, who made it, and the developer's website, opened in
-// the system browser through the platform's URL launcher.
+// The About screen: what the app is for, its version (from the build, for reporting a
+// problem), who made it, and the developer's website, opened in the system browser through
+// the platform's URL launcher.
 
 import { IonContent, IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { globeOutline, openOutline } from 'ionicons/icons';
-import { informationSettings } from '../../config';
+import { appVersion, informationSettings } from '../../config';
 import { service } from '../../platform/services';
 import { tr } from '../../text/app_language';
 import { useStillShown, type Navigator, type ScreenHandle } from '../navigation';
@@ -44,6 +45,7 @@ export function AboutScreen({ handle }: { handle: ScreenHandle<void> }) {
   const stillShown = useStillShown();
   const notify = useNotice();
   const settings = informationSettings();
+  const version = appVersion();
 
   const _open = async (address: string) => {
     let opened = false;
@@ -69,6 +71,11 @@ export function AboutScreen({ handle }: { handle: ScreenHandle<void> }) {
         <div className="pactora-about" data-testid="about-screen">
           <HandshakeIcon size={52} label="Pactora" />
           <h1 className="pactora-about-name">Pactora</h1>
+          {version !== null && (
+            <p className="pactora-about-version pactora-selectable" data-testid="app-version">
+              {tr(`Versión ${version}`, `Version ${version}`)}
+            </p>
+          )}
           <p className="pactora-about-text">
             {tr(
               'Una libreta sencilla para dar seguimiento a los acuerdos y asuntos de cada día.',

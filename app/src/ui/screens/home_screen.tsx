@@ -2,8 +2,10 @@
 // button and the hub from which every other screen opens. Each tab's lists are live queries,
 // current after every change and sync apply; the home screen asks for a sync after a change,
 // on a pull, on return to the foreground and every minute, and moves the day at midnight.
+// A linked browser shows the same tabs over its read-only notebook: no new-matter button or
+// settings, its own bar items, and matters opened beside the list.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonFab, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import {
   add,
@@ -42,6 +44,7 @@ import {
 } from './destinations';
 import { PeopleView } from './people_view';
 import { TodayView } from './today_view';
+import { useNotebookAccess } from '../notebook_access';
 import { IconButton } from '../widgets/icon_button';
 
 const tickMs = 60_000;
@@ -61,10 +64,25 @@ export interface HomeScreenProps {
   coordinator?: SyncCoordinator | null;
   /** Called once, when the first list has been loaded onto the screen. */
   onFirstList?: () => void;
+  /** Where a tapped matter opens; by default its detail screen on the stack. */
+  onOpenMatter?: (matter: Matter) => void;
+  /** Items at the end of the app bar in place of the settings button. */
+  headerEnd?: ReactNode;
+  /** A line under the app bar in place of the sync banner. */
+  banner?: ReactNode;
 }
 
-export function HomeScreen({ database, status = null, coordinator = null, onFirstList }: HomeScreenProps) {
+export function HomeScreen({
+  database,
+  status = null,
+  coordinator = null,
+  onFirstList,
+  onOpenMatter,
+  headerEnd,
+  banner,
+}: HomeScreenProps) {
   const navigator = useNavigator();
+  const { readOnly } = useNotebookAccess();
   const stillShown = useStillShown();
   const [tab, setTab] = useState(0);
   const appUpdate = optionalService('appUpdate');
@@ -130,6 +148,19 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
     };
   }, [checkDay, refresh]);
 
+  // A tapped reminder asks for today's day tab.
+  useEffect(
+    () =>
+      optionalService('pushNotifications')?.onOpenToday(() => {
+        if (!stillShown()) return;
+        const now = clockToday();
+        setDays({ today: now, selected: now });
+        setTab(0);
+        setScrolled(false);
+      }),
+    [setDays, stillShown],
+  );
+
   const destination = (): DestinationContext => ({
     navigator,
     database,
@@ -139,6 +170,7 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
   });
 
   const openMatter = async (matter: Matter) => {
+    if (onOpenMatter) return onOpenMatter(matter);
     await openMatterDetail(destination(), matter.id);
     await refresh();
   };
@@ -240,19 +272,24 @@ export function HomeScreen({ database, status = null, coordinator = null, onFirs
         <IonToolbar>
           <IonTitle data-testid="home-title">{titles[tab]}</IonTitle>
           <IonButtons slot="end">
-            <IconButton icon={ellipsisVertical} label={settingsLabel} onClick={() => void openSettings()} />
+            {headerEnd ?? (
+              <IconButton icon={ellipsisVertical} label={settingsLabel} onClick={() => void openSettings()} />
+            )}
           </IonButtons>
         </IonToolbar>
       </IonHeader>
       {status && <SyncBanner status={status} />}
+      {banner}
       <div className="pactora-tab-area" ref={tabArea}>
         {view}
-        <IonFab vertical="bottom" horizontal="end" className="pactora-fab">
-          <IonButton onClick={() => void addMatter()} data-testid="new-matter">
-            <IonIcon icon={add} aria-hidden="true" />
-            {tr('Nuevo asunto', 'New matter')}
-          </IonButton>
-        </IonFab>
+        {!readOnly && (
+          <IonFab vertical="bottom" horizontal="end" className="pactora-fab">
+            <IonButton onClick={() => void addMatter()} data-testid="new-matter">
+              <IonIcon icon={add} aria-hidden="true" />
+              {tr('Nuevo asunto', 'New matter')}
+            </IonButton>
+          </IonFab>
+        )}
       </div>
       <nav id={NAV_BAR_ID} className="pactora-nav-bar" aria-label={tr('Secciones', 'Sections')}>
         <div className="pactora-nav-tabs" role="tablist">

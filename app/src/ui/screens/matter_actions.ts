@@ -56,6 +56,8 @@ export interface MatterScreens {
 export interface ChangeOptions {
   /** The screen leaves once the change is stored (a deletion). */
   leaves?: boolean;
+  /** The history entry the change adds is what the person wants to see: it is scrolled into view. */
+  reveals?: boolean;
   /** The notice for a failure; "No se pudo completar la acción: …" by default. */
   failure?: (error: unknown) => string;
 }
@@ -176,8 +178,9 @@ export const matterActions: readonly MatterAction[] = [
     run: withMatter(async (context, matter) => {
       const input = await context.ask.resolve(matter.pendingParticipants.length);
       if (!input) return;
-      const closed = await context.change(() =>
-        context.database.resolveMatter(context.matterId, { finalNote: input.finalNote }),
+      const closed = await context.change(
+        () => context.database.resolveMatter(context.matterId, { finalNote: input.finalNote }),
+        { reveals: true },
       );
       if (closed && input.share) await shareReport(context);
     }),
@@ -227,7 +230,9 @@ export const matterActions: readonly MatterAction[] = [
     offered: whenOpen,
     run: async (context) => {
       const text = await context.ask.note();
-      if (text !== undefined) await context.change(() => context.database.addNote(context.matterId, text));
+      if (text !== undefined) {
+        await context.change(() => context.database.addNote(context.matterId, text), { reveals: true });
+      }
     },
   },
   {
@@ -249,7 +254,7 @@ export const matterActions: readonly MatterAction[] = [
     offered: whenClosed,
     run: async (context) => {
       if ((await context.ask.reopen()) === true) {
-        await context.change(() => context.database.reopenMatter(context.matterId));
+        await context.change(() => context.database.reopenMatter(context.matterId), { reveals: true });
       }
     },
   },
@@ -288,9 +293,17 @@ export const matterActions: readonly MatterAction[] = [
   },
 ];
 
+/** The actions that only read the matter: all a read-only notebook (a linked browser) offers. */
+const readingActions: ReadonlySet<MatterActionName> = new Set(['report', 'share']);
+
 /** The actions offered at `place` for `matter`, in the list's order. */
-export function actionsAt(place: ActionPlace, matter: Matter): MatterAction[] {
-  return matterActions.filter((action) => action.places.includes(place) && action.offered(matter));
+export function actionsAt(place: ActionPlace, matter: Matter, readOnly = false): MatterAction[] {
+  return matterActions.filter(
+    (action) =>
+      action.places.includes(place) &&
+      action.offered(matter) &&
+      (!readOnly || readingActions.has(action.name)),
+  );
 }
 
 /** Ticks a participant off or back; once everyone is done on an open matter, offers to close it. */
@@ -311,8 +324,14 @@ export async function toggleParticipant(
   if (closed && share) await shareReport(context);
 }
 
-/** Picks files and attaches them, within the limit; files stored before a failure stay attached. */
-export async function addAttachments(context: MatterActionContext): Promise<void> {
+/**
+ * Picks files (or takes a photo) and attaches them, within the limit; files stored before a
+ * failure stay attached.
+ */
+export async function addAttachments(
+  context: MatterActionContext,
+  source: 'files' | 'camera' = 'files',
+): Promise<void> {
   const room = attachmentLimit - context.attachmentCount();
   if (room <= 0) {
     context.notify(tr('Este asunto ya tiene 10 adjuntos.', 'This matter already has 10 attachments.'));
@@ -320,7 +339,7 @@ export async function addAttachments(context: MatterActionContext): Promise<void
   }
   let picked;
   try {
-    picked = await context.files.chooseFiles();
+    picked = await (source === 'camera' ? context.files.takePhoto() : context.files.chooseFiles());
   } catch (error) {
     context.notify(actionFailedText(error));
     return;

@@ -2,9 +2,10 @@
 // and every way of working it. What it shows is a live query, current after every change and
 // sync apply; what it offers comes from the action list in matter_actions.ts, run here under
 // one busy guard that refuses a second change while one is under way. The screen never edits
-// what it loaded.
+// what it loaded. On a read-only notebook (a linked browser) it offers only what reads the
+// matter: share messages, the report and the attachments' files.
 
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import type { HistoryEvent, Matter, MatterAttachment } from '../../models/app_models';
 import { today as clockToday } from '../../models/clock';
@@ -14,6 +15,7 @@ import { AttachmentFileService } from '../../services/attachment_file_service_io
 import { service } from '../../platform/services';
 import { localizedError, tr } from '../../text/app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
+import { useNotebookAccess } from '../notebook_access';
 import { useLiveQuery } from '../use_live_query';
 import { _AttachmentsSection } from '../widgets/attachments_section';
 import { HistoryList } from '../widgets/history_list';
@@ -72,8 +74,12 @@ export interface MatterDetailScreenProps {
 
 export function MatterDetailScreen({ handle, database, matterId, onChanged }: MatterDetailScreenProps) {
   const navigator = useNavigator();
+  const access = useNotebookAccess();
+  const readOnly = access.readOnly;
+  const save = access.readOnly ? undefined : access.save;
   const stillShown = useStillShown();
-  const files = useMemo(() => new AttachmentFileService(), []);
+  const fileStore = access.readOnly ? undefined : access.fileStore;
+  const files = useMemo(() => new AttachmentFileService(fileStore), [fileStore]);
   const notify = useNotice();
   const [busy, setBusyState] = useState(false);
   // Read synchronously by the next tap, before React has re-rendered.
@@ -82,6 +88,14 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
     busyRef.current = value;
     setBusyState(value);
   }, []);
+  // The history entries shown when a change that reveals its entry began; null otherwise.
+  const [revealSince, setRevealSince] = useState<ReadonlySet<number> | null>(null);
+  const revealed = useCallback(() => setRevealSince(null), []);
+  // A change that added no entry leaves nothing to reveal once it is over; the list's own
+  // effect has run by then for one that did.
+  useEffect(() => {
+    if (!busy) setRevealSince(null);
+  }, [busy]);
 
   const query = useCallback(async (): Promise<Loaded> => {
     const matter = await database.getMatter(matterId);
@@ -133,12 +147,14 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
       change: async (operation, options = {}) => {
         if (busyRef.current) return false;
         setBusy(true);
+        if (options.reveals) setRevealSince(new Set(shown.current?.history.map((event) => event.id)));
         try {
-          await operation();
+          await (save ? save(operation) : operation());
         } catch (error) {
           if (stillShown()) {
             notify((options.failure ?? actionFailedText)(error));
             setBusy(false);
+            setRevealSince(null);
           }
           return false;
         }
@@ -170,7 +186,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
         if (stillShown()) notify(text);
       },
     };
-  }, [database, files, matterId, navigator, notify, onChanged, handle, setBusy, stillShown, reload]);
+  }, [database, files, matterId, navigator, notify, onChanged, handle, setBusy, stillShown, reload, save]);
 
   const run = (action: MatterAction) => void action.run(context);
 
@@ -221,7 +237,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
           <LoadFailure text={notebookFailureText(live.failure.error)} onRetry={() => void live.reload()} />
         )}
         <SummaryCard matter={matter} />
-        {actionsAt('summary', matter).map((action) => (
+        {actionsAt('summary', matter, readOnly).map((action) => (
           <IonButton
             key={action.name}
             fill="clear"
@@ -235,18 +251,24 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
         ))}
         <ParticipantsCard
           matter={matter}
-          editable={matter.isOpen && !busy}
+          editable={matter.isOpen && !busy && !readOnly}
           onToggle={(participant) => void toggleParticipant(context, participant)}
         />
         <_AttachmentsSection
           attachments={data.attachments}
           canAdd={!busy && data.attachments.length < attachmentLimit}
           onAdd={() => void addAttachments(context)}
+          onTakePhoto={() => void addAttachments(context, 'camera')}
           onShare={(attachment) => void _shareAttachment(attachment)}
           onRemove={(attachment) => void removeAttachment(context, attachment)}
+          viewer={access.attachments}
+          editable={!readOnly}
         />
-        <div className="pactora-action-row" data-testid={matter.isOpen ? 'open-actions' : 'closed-actions'}>
-          {actionsAt('row', matter).map((action) => {
+        <div
+          className="pactora-action-row"
+          data-testid={readOnly ? 'view-actions' : matter.isOpen ? 'open-actions' : 'closed-actions'}
+        >
+          {actionsAt('row', matter, readOnly).map((action) => {
             const look = rowButtonLook[action.emphasis];
             return (
               <IonButton
@@ -263,7 +285,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
           })}
         </div>
         <h2 className="pactora-history-heading">{tr('Historial', 'History')}</h2>
-        <HistoryList events={data.history} revealNew={busy} />
+        <HistoryList events={data.history} revealSince={revealSince} onRevealed={revealed} />
       </div>
     );
   }
@@ -277,7 +299,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
         end={
           matter !== null && (
             <>
-              {actionsAt('bar', matter).map((action) => (
+              {actionsAt('bar', matter, readOnly).map((action) => (
                 <IconButton
                   key={action.name}
                   icon={action.icon}
@@ -288,7 +310,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
               ))}
               <OverflowMenu
                 disabled={busy}
-                items={actionsAt('menu', matter).map((action) => ({
+                items={actionsAt('menu', matter, readOnly).map((action) => ({
                   label: action.label(matter, 'menu'),
                   icon: action.icon,
                   onSelect: () => run(action),

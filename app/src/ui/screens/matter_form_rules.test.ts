@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { dateFromStorage, dateToStorage } from '../../models/app_models';
 import {
+  draftFor,
+  formChanged,
+  missingFields,
+  openingValues,
   participantNamesForSave,
   visibleSuggestions,
   withFollowUpAsPromise,
   withOriginalPromise,
   withoutOriginalPromise,
   type FormMode,
+  type FormValues,
   type Promises,
 } from './matter_form_rules';
 
@@ -115,4 +120,71 @@ describe('names in the form', () => {
   ])('suggestions for %j', (typed, shown) => {
     expect(visibleSuggestions(twelve, typed)).toEqual(shown);
   });
+});
+
+describe('what the form opened with and what it saves', () => {
+  const today = day('2026-03-09')!;
+  const opened = openingValues(undefined, today);
+  const filled: FormValues = {
+    ...opened,
+    participants: ['Ana'],
+    subject: 'Entregar informe',
+    promises: promises('2026-03-20', '2026-03-25'),
+  };
+
+  it('opens a new matter for tomorrow with low priority and nothing else', () => {
+    expect(opened).toEqual({
+      participants: [],
+      personText: '',
+      subject: '',
+      note: '',
+      followUp: day('2026-03-10'),
+      promises: { original: null, current: null },
+      priority: 'low',
+    });
+  });
+
+  it.each<[string, Partial<FormValues>, boolean]>([
+    ['nothing touched', {}, false],
+    ['spaces around the subject', { subject: '  Entregar informe ' }, false],
+    ['a name removed and added again', { participants: ['Ana'] }, false],
+    ['the same follow-up day at another hour', { followUp: new Date(2026, 2, 10, 15) }, false],
+    ['a name typed but not added', { personText: 'Luis' }, true],
+    ['a blank name typed', { personText: '   ' }, false],
+    ['another subject', { subject: 'Otro' }, true],
+    ['a private note', { note: 'Solo yo' }, true],
+    ['another follow-up day', { followUp: day('2026-03-11')! }, true],
+    ['the current promise removed', { promises: promises('2026-03-20', null) }, true],
+    ['another priority', { priority: 'high' }, true],
+  ])('changed when %s: %s', (_name, patch, changed) => {
+    expect(formChanged(filled, { ...filled, ...patch })).toBe(changed);
+  });
+
+  it.each<[Partial<FormValues>, { person: boolean; subject: boolean }]>([
+    [{}, { person: true, subject: true }],
+    [
+      { personText: 'Ana', subject: ' ' },
+      { person: false, subject: true },
+    ],
+    [
+      { participants: ['Ana'], subject: 'Algo' },
+      { person: false, subject: false },
+    ],
+  ])('missing parts of %o', (patch, missing) => {
+    expect(missingFields({ ...opened, ...patch })).toEqual(missing);
+  });
+
+  it.each([
+    [false, ['2026-03-20', '2026-03-20']],
+    [true, ['2026-03-20', '2026-03-25']],
+  ])(
+    'saves the typed name too, and a new matter promises its original date (editing: %s)',
+    (editing, dates) => {
+      const draft = draftFor({ ...filled, personText: 'Luis' }, editing);
+      expect(draft.participants).toEqual(['Ana', 'Luis']);
+      expect(text({ original: draft.originalPromisedDate, current: draft.currentPromisedDate })).toEqual(
+        dates,
+      );
+    },
+  );
 });

@@ -1,50 +1,43 @@
 // The form on which a matter is written down and later corrected: responsible people (with
 // suggestions), priority, subject, next follow-up, private note and promised dates. It closes
-// with the saved follow-up day; while it saves it cannot be left.
+// with the saved follow-up day; while it saves it cannot be left, and leaving it with changes
+// (back button, system back, Escape) asks first. The rules are in matter_form_rules.ts, the
+// larger parts in widgets/matter_form_sections.tsx.
 
-import { useEffect, useId, useMemo, useRef, useState } from 'react';
-import { IonButton, IonContent, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
-import {
-  addCircle,
-  checkmark,
-  chevronDown,
-  closeCircle,
-  flag,
-  flagOutline,
-  lockClosedOutline,
-  personOutline,
-  saveOutline,
-  timeOutline,
-} from 'ionicons/icons';
-import {
-  MatterDraft,
-  MatterPriority,
-  addCalendarDays,
-  calendarDay,
-  cleanPersonName,
-  normalizePersonName,
-  type Matter,
-} from '../../models/app_models';
+import { useCallback, useEffect, useId, useMemo, useRef, useState } from 'react';
+import { IonButton, IonContent, IonIcon, IonSpinner, IonTextarea } from '@ionic/react';
+import { lockClosedOutline, saveOutline } from 'ionicons/icons';
+import { calendarDay, cleanPersonName, normalizePersonName, type Matter } from '../../models/app_models';
 import { today } from '../../models/clock';
 import type { AppDatabase } from '../../data/app_database';
+import type { NotebookTable } from '../../data/table_changes';
 import { localizedError, tr } from '../../text/app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
-import { MatterPriorityPresentation } from '../priority_style';
+import { useNotebookAccess } from '../notebook_access';
+import { useLiveQuery } from '../use_live_query';
 import { pickCalendarDate } from '../widgets/date_picker_dialog';
-import { DateChoice, DateRow } from '../widgets/date_shortcuts';
+import { DateChoice } from '../widgets/date_shortcuts';
+import { askDiscardChanges } from '../widgets/matter_dialogs';
+import { ParticipantsField, PriorityChoice, PromiseSection } from '../widgets/matter_form_sections';
+import { RequiredTextField, type RequiredText } from '../widgets/required_text_field';
 import { ScreenHeader } from './destinations';
 import {
+  draftFor,
+  formChanged,
   hasParticipant,
-  participantNamesForSave,
+  missingFields,
+  openingValues,
   visibleSuggestions,
   withFollowUpAsPromise,
   withOriginalPromise,
   withoutOriginalPromise,
   type FormMode,
-  type Promises,
+  type FormValues,
 } from './matter_form_rules';
-import { IconButton } from '../widgets/icon_button';
 import { useNotice } from '../widgets/notice';
+
+/** The person suggestions read the names and when their matters last changed. */
+const suggestionTables: readonly NotebookTable[] = ['matters', 'matter_participants'];
 
 /** Opens the form (for `matter`, or empty for a new one); the saved follow-up day, if saved. */
 export function openMatterForm(
@@ -67,40 +60,48 @@ export function MatterFormScreen({
   matter?: Matter;
 }) {
   const editing = matter !== undefined;
+  const navigator = useNavigator();
+  const access = useNotebookAccess();
+  const saveBeyond = access.readOnly ? undefined : access.save;
   const stillShown = useStillShown();
   const footerId = `form-footer-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const notify = useNotice({ duration: 5000, positionAnchor: footerId });
   const personInput = useRef<HTMLIonInputElement>(null);
 
-  const [participants, setParticipants] = useState<readonly string[]>(() =>
-    matter ? matter.participants.map((participant) => participant.name) : [],
-  );
-  const [personText, setPersonText] = useState('');
-  const [subject, setSubject] = useState(matter?.subject ?? '');
-  const [note, setNote] = useState(matter?.privateNote ?? '');
-  const [followUp, setFollowUp] = useState<Date>(() => matter?.followUpDate ?? addCalendarDays(today(), 1));
-  const [promises, setPromises] = useState<Promises>({
-    original: matter?.originalPromisedDate ?? null,
-    current: matter?.currentPromisedDate ?? null,
-  });
-  const [priority, setPriority] = useState<MatterPriority>(matter?.priority ?? 'low');
-  const [suggestions, setSuggestions] = useState<readonly string[]>([]);
+  const [opened] = useState(() => openingValues(matter, today()));
+  const [values, setValuesState] = useState<FormValues>(opened);
+  const [missing, setMissing] = useState({ person: false, subject: false });
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
-  const [personError, setPersonError] = useState(false);
-  const [subjectError, setSubjectError] = useState(false);
   const [scrolled, setScrolled] = useState(false);
-  const [promiseOpen, setPromiseOpen] = useState(promises.original !== null || promises.current !== null);
-  const navigator = useNavigator();
+  const [promiseOpen, setPromiseOpen] = useState(
+    opened.promises.original !== null || opened.promises.current !== null,
+  );
+  // Kept in step with every change, so a back that comes before the next render (Escape right
+  // after typing) still sees it.
+  const valuesRef = useRef(values);
+  const setValues = useCallback((next: (old: FormValues) => FormValues) => {
+    valuesRef.current = next(valuesRef.current);
+    setValuesState(valuesRef.current);
+  }, []);
 
+  const update = (patch: Partial<FormValues>) => setValues((old) => ({ ...old, ...patch }));
+  const mode: FormMode = { editing, repromiseCount: matter?.repromiseCount ?? 0 };
+
+  const suggestionQuery = useCallback(() => database.getPersonSuggestions(), [database]);
+  const suggestions = useLiveQuery(database.changes, suggestionTables, suggestionQuery).data;
+  const suggestionsShown = useMemo(
+    () => visibleSuggestions(suggestions ?? [], values.personText),
+    [suggestions, values.personText],
+  );
+
+  // Every way back asks before changes are thrown away; saving closes without asking.
   useEffect(() => {
-    void database.getPersonSuggestions().then(
-      (names) => {
-        if (stillShown()) setSuggestions(names);
-      },
-      () => undefined,
+    handle.setBackGuard?.(
+      async () => !formChanged(opened, valuesRef.current) || (await askDiscardChanges(navigator)) === true,
     );
-  }, [database, stillShown]);
+    return () => handle.setBackGuard?.(null);
+  }, [handle, navigator, opened]);
 
   useEffect(() => {
     if (editing) return;
@@ -109,72 +110,73 @@ export function MatterFormScreen({
     return () => window.clearTimeout(timer);
   }, [editing]);
 
-  const mode: FormMode = { editing, repromiseCount: matter?.repromiseCount ?? 0 };
-
   const addParticipant = (name?: string) => {
-    const cleaned = cleanPersonName(name ?? personText);
+    const cleaned = cleanPersonName(name ?? values.personText);
     if (cleaned === '') return;
-    if (!hasParticipant(participants, cleaned)) setParticipants([...participants, cleaned]);
-    setPersonText('');
-    setPersonError(false);
+    setValues((old) => ({
+      ...old,
+      participants: hasParticipant(old.participants, cleaned)
+        ? old.participants
+        : [...old.participants, cleaned],
+      personText: '',
+    }));
+    setMissing((old) => ({ ...old, person: false }));
+  };
+  const removeParticipant = (name: string) => {
+    const key = normalizePersonName(name);
+    setValues((old) => ({
+      ...old,
+      participants: old.participants.filter((entry) => normalizePersonName(entry) !== key),
+    }));
   };
 
-  const suggestionsShown = useMemo(
-    () => visibleSuggestions(suggestions, personText),
-    [personText, suggestions],
-  );
-
-  const pickDate = (initial: Date) =>
-    pickCalendarDate(navigator, initial, {
+  const pickDate = async (initial: Date) => {
+    const picked = await pickCalendarDate(navigator, initial, {
       help: tr('Elegir fecha', 'Choose date'),
       cancel: tr('Cancelar', 'Cancel'),
       confirm: tr('Aceptar', 'OK'),
     });
-
+    return picked && stillShown() ? picked : null;
+  };
   const chooseFollowUp = async () => {
-    const picked = await pickDate(followUp);
-    if (picked && stillShown()) setFollowUp(picked);
+    const picked = await pickDate(values.followUp);
+    if (picked) update({ followUp: picked });
   };
-
   const chooseOriginalPromise = async () => {
-    const picked = await pickDate(promises.original ?? followUp);
-    if (!picked || !stillShown()) return;
-    setPromises((old) => withOriginalPromise(old, picked, mode));
+    const picked = await pickDate(values.promises.original ?? values.followUp);
+    if (picked) setValues((old) => ({ ...old, promises: withOriginalPromise(old.promises, picked, mode) }));
+  };
+  const chooseCurrentPromise = async () => {
+    const { promises, followUp } = values;
+    const picked = await pickDate(promises.current ?? promises.original ?? followUp);
+    if (picked) setValues((old) => ({ ...old, promises: { ...old.promises, current: picked } }));
   };
 
-  const copyFollowUp = () => setPromises((old) => withFollowUpAsPromise(old, followUp, mode));
-
-  const removeOriginal = () => setPromises((old) => withoutOriginalPromise(old, mode));
-
-  const chooseCurrentPromise = async () => {
-    const picked = await pickDate(promises.current ?? promises.original ?? followUp);
-    if (picked && stillShown()) setPromises((old) => ({ ...old, current: picked }));
+  const subject: RequiredText = {
+    value: values.subject,
+    setValue: (text) => {
+      update({ subject: text });
+      setMissing((old) => ({ ...old, subject: false }));
+    },
+    error: missing.subject ? tr('Escribe el asunto.', 'Enter the matter.') : null,
+    check: () => (values.subject.trim() === '' ? null : values.subject.trim()),
   };
 
   const save = async () => {
     if (savingRef.current) return;
-    const missingPerson = participants.length === 0 && personText.trim() === '';
-    const missingSubject = subject.trim() === '';
-    setPersonError(missingPerson);
-    setSubjectError(missingSubject);
-    if (missingPerson || missingSubject) return;
+    const lacking = missingFields(values);
+    setMissing(lacking);
+    if (lacking.person || lacking.subject) return;
     savingRef.current = true;
     setSaving(true);
     handle.setBlocksBack(true);
-    const names = participantNamesForSave(participants, personText);
-    const draft = new MatterDraft({
-      person: names[0],
-      subject,
-      followUpDate: followUp,
-      privateNote: note,
-      originalPromisedDate: promises.original,
-      currentPromisedDate: editing ? promises.current : promises.original,
-      participants: names,
-      priority,
-    });
-    try {
+    const draft = draftFor(values, editing);
+    const store = async () => {
       if (editing) await database.editMatter(matter.id, draft, matter);
       else await database.createMatter(draft);
+    };
+    try {
+      await (saveBeyond ? saveBeyond(store, { keepsInput: true }) : store());
     } catch (error) {
       if (!stillShown()) return;
       notify(tr(`No se pudo guardar: ${localizedError(error)}`, `Could not save: ${localizedError(error)}`));
@@ -184,10 +186,9 @@ export function MatterFormScreen({
       return;
     }
     // The saving flag stays set: the screen is leaving.
-    if (stillShown()) handle.close(calendarDay(followUp));
+    if (stillShown()) handle.close(calendarDay(values.followUp));
   };
 
-  const description = MatterPriorityPresentation.description(priority);
   return (
     <>
       <ScreenHeader
@@ -198,156 +199,38 @@ export function MatterFormScreen({
       <IonContent scrollEvents onIonScroll={(event) => setScrolled(event.detail.scrollTop > 0)}>
         <div className="pactora-form">
           <h2>{tr('Personas o áreas responsables', 'Responsible people or teams')}</h2>
-          <IonInput
-            ref={personInput}
-            className={`pactora-field${personError ? ' ion-invalid ion-touched' : ''}`}
-            fill="outline"
-            label={tr('Agregar persona o área', 'Add a person or team')}
-            labelPlacement="floating"
-            placeholder={tr('Recursos Humanos', 'Human Resources')}
-            autocapitalize="words"
-            enterkeyhint="done"
-            value={personText}
-            data-testid="person-field"
-            onIonInput={(event) => {
-              setPersonText(String(event.detail.value ?? ''));
-              setPersonError(false);
+          <ParticipantsField
+            participants={values.participants}
+            personText={values.personText}
+            suggestions={suggestionsShown}
+            missing={missing.person}
+            inputRef={personInput}
+            onTextChange={(text) => {
+              update({ personText: text });
+              setMissing((old) => ({ ...old, person: false }));
             }}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') {
-                event.preventDefault();
-                addParticipant();
-              }
-            }}
-          >
-            <IonIcon slot="start" icon={personOutline} aria-hidden="true" />
-            <IconButton
-              icon={addCircle}
-              label={tr('Agregar participante', 'Add participant')}
-              slot="end"
-              fill="clear"
-              className="pactora-icon-button"
-              disabled={personText.trim() === ''}
-              onClick={() => addParticipant()}
-            />
-          </IonInput>
-          {personError && (
-            <p className="pactora-field-error">
-              {tr('Agrega al menos una persona o área.', 'Add at least one person or team.')}
-            </p>
-          )}
-          {participants.length > 0 && (
-            <div className="pactora-chips" data-testid="participant-chips">
-              {participants.map((name) => (
-                <span key={normalizePersonName(name)} className="pactora-chip pactora-chip-selected">
-                  <IonIcon icon={personOutline} aria-hidden="true" />
-                  <span>{name}</span>
-                  <button
-                    type="button"
-                    className="pactora-chip-delete"
-                    title={tr('Eliminar', 'Delete')}
-                    aria-label={`${tr('Eliminar', 'Delete')} ${name}`}
-                    onClick={() => setParticipants(participants.filter((entry) => entry !== name))}
-                  >
-                    <IonIcon icon={closeCircle} aria-hidden="true" />
-                  </button>
-                </span>
-              ))}
-            </div>
-          )}
-          {suggestionsShown.length > 0 && (
-            <div
-              className="pactora-chips"
-              role="group"
-              aria-label={tr('Nombres usados anteriormente', 'Previously used names')}
-              data-testid="suggestions"
-            >
-              {suggestionsShown.map((name) => {
-                const selected = hasParticipant(participants, name);
-                return (
-                  <button
-                    key={name}
-                    type="button"
-                    className={`pactora-chip${selected ? ' pactora-chip-selected' : ''}`}
-                    aria-pressed={selected}
-                    onClick={() => {
-                      if (!selected) addParticipant(name);
-                      else {
-                        const key = normalizePersonName(name);
-                        setParticipants(participants.filter((entry) => normalizePersonName(entry) !== key));
-                      }
-                    }}
-                  >
-                    <IonIcon icon={selected ? checkmark : timeOutline} aria-hidden="true" />
-                    <span>{name}</span>
-                  </button>
-                );
-              })}
-            </div>
-          )}
+            onAdd={addParticipant}
+            onRemove={removeParticipant}
+          />
 
           <h2>{tr('Importancia', 'Priority')}</h2>
-          <div className="pactora-chips" role="radiogroup" aria-label={tr('Importancia', 'Priority')}>
-            {MatterPriority.values.map((value) => {
-              const color = MatterPriorityPresentation.color(value);
-              const selected = value === priority;
-              return (
-                <button
-                  key={value}
-                  type="button"
-                  role="radio"
-                  aria-checked={selected}
-                  className="pactora-chip pactora-priority-chip"
-                  style={
-                    selected
-                      ? { background: `color-mix(in srgb, ${color} 13%, transparent)`, borderColor: color }
-                      : { color: 'var(--pactora-on-surface)' }
-                  }
-                  onClick={() => setPriority(value)}
-                >
-                  <IonIcon
-                    icon={MatterPriorityPresentation.icon(value)}
-                    style={{ color }}
-                    aria-hidden="true"
-                  />
-                  <span>{MatterPriorityPresentation.label(value)}</span>
-                </button>
-              );
-            })}
-          </div>
-          <p
-            className="pactora-priority-description"
-            style={{ color: MatterPriorityPresentation.color(priority) }}
-          >
-            {description}
-          </p>
+          <PriorityChoice priority={values.priority} onChange={(priority) => update({ priority })} />
 
-          <IonTextarea
-            className={`pactora-field pactora-subject-field${subjectError ? ' ion-invalid ion-touched' : ''}`}
-            fill="outline"
+          <RequiredTextField
+            text={subject}
+            lines={2}
+            className="pactora-subject-field"
             label={tr('¿En qué quedaron?', 'What was agreed?')}
-            labelPlacement="floating"
             placeholder={tr('Revisar grietas del pasillo 5', 'Check cracks in hallway 5')}
-            autocapitalize="sentences"
-            rows={2}
-            autoGrow
-            value={subject}
-            data-testid="subject-field"
-            onIonInput={(event) => {
-              setSubject(String(event.detail.value ?? ''));
-              setSubjectError(false);
-            }}
+            testId="subject-field"
           />
-          {subjectError && (
-            <p className="pactora-field-error">{tr('Escribe el asunto.', 'Enter the matter.')}</p>
-          )}
 
           <h2>{tr('¿Cuándo lo revisas?', 'When will you follow up?')}</h2>
           <DateChoice
             label={tr('Próximo seguimiento', 'Next follow-up')}
-            date={followUp}
+            date={values.followUp}
             base={today()}
-            onChoose={setFollowUp}
+            onChoose={(followUp) => update({ followUp })}
             onPick={() => void chooseFollowUp()}
             testId="follow-up-row"
           />
@@ -360,9 +243,9 @@ export function MatterFormScreen({
             autocapitalize="sentences"
             rows={2}
             autoGrow
-            value={note}
+            value={values.note}
             data-testid="note-field"
-            onIonInput={(event) => setNote(String(event.detail.value ?? ''))}
+            onIonInput={(event) => update({ note: String(event.detail.value ?? '') })}
           >
             <IonIcon slot="start" icon={lockClosedOutline} aria-hidden="true" />
           </IonTextarea>
@@ -370,77 +253,26 @@ export function MatterFormScreen({
             {tr('No se incluye al compartir.', 'Not included when sharing.')}
           </p>
 
-          <div className="pactora-card" data-testid="promise-section">
-            <button
-              type="button"
-              className="pactora-expander-head"
-              aria-expanded={promiseOpen}
-              onClick={() => setPromiseOpen(!promiseOpen)}
-            >
-              <IonIcon icon={flagOutline} aria-hidden="true" />
-              <span style={{ flex: 1 }}>
-                <div className="pactora-expander-title">
-                  {tr('Fecha de entrega comprometida', 'Committed delivery date')}
-                </div>
-                <div className="pactora-expander-subtitle">
-                  {tr('Opcional; no siempre hay una promesa.', 'Optional; there may be no delivery promise.')}
-                </div>
-              </span>
-              <IonIcon className="pactora-expander-chevron" icon={chevronDown} aria-hidden="true" />
-            </button>
-            {promiseOpen && (
-              <div className="pactora-expander-body">
-                {promises.original === null ? (
-                  <IonButton fill="outline" onClick={() => void chooseOriginalPromise()}>
-                    <IonIcon slot="start" icon={flag} aria-hidden="true" />
-                    {tr('Agregar fecha prometida', 'Add promised date')}
-                  </IonButton>
-                ) : (
-                  <>
-                    <DateRow
-                      icon={flag}
-                      label={
-                        editing
-                          ? tr('Promesa original', 'Original promise')
-                          : tr('Fecha comprometida', 'Committed date')
-                      }
-                      date={promises.original}
-                      onTap={() => void chooseOriginalPromise()}
-                      onRemove={removeOriginal}
-                      testId="original-promise-row"
-                    />
-                    <IonButton fill="outline" onClick={copyFollowUp}>
-                      {tr('La misma fecha del seguimiento', 'Same as follow-up date')}
-                    </IonButton>
-                  </>
-                )}
-                {editing &&
-                  (promises.current === null ? (
-                    <IonButton fill="outline" onClick={() => void chooseCurrentPromise()}>
-                      <IonIcon slot="start" icon={flagOutline} aria-hidden="true" />
-                      {tr('Agregar promesa vigente', 'Add current promise')}
-                    </IonButton>
-                  ) : (
-                    <DateRow
-                      icon={flagOutline}
-                      label={tr('Promesa vigente', 'Current promise')}
-                      date={promises.current}
-                      onTap={() => void chooseCurrentPromise()}
-                      onRemove={() => setPromises((old) => ({ ...old, current: null }))}
-                      testId="current-promise-row"
-                    />
-                  ))}
-                {editing && (
-                  <p className="pactora-small-note">
-                    {tr(
-                      'Corregir estas fechas conserva el historial y no suma una repromesa.',
-                      'Editing these dates keeps the history and does not count as a reschedule.',
-                    )}
-                  </p>
-                )}
-              </div>
-            )}
-          </div>
+          <PromiseSection
+            promises={values.promises}
+            editing={editing}
+            open={promiseOpen}
+            onToggle={() => setPromiseOpen(!promiseOpen)}
+            onChooseOriginal={() => void chooseOriginalPromise()}
+            onCopyFollowUp={() =>
+              setValues((old) => ({
+                ...old,
+                promises: withFollowUpAsPromise(old.promises, old.followUp, mode),
+              }))
+            }
+            onRemoveOriginal={() =>
+              setValues((old) => ({ ...old, promises: withoutOriginalPromise(old.promises, mode) }))
+            }
+            onChooseCurrent={() => void chooseCurrentPromise()}
+            onRemoveCurrent={() =>
+              setValues((old) => ({ ...old, promises: { ...old.promises, current: null } }))
+            }
+          />
         </div>
       </IonContent>
       <div className="pactora-form-footer" id={footerId}>

@@ -1,9 +1,11 @@
 // The pairing scanner: prepares the phone's sync identity, runs the camera, and for each QR
 // it reads asks the service which browser it belongs to, asks the user, and approves the
 // link. One code at a time: the camera stops while a code is handled and starts again after.
+// Without a camera the person can try it again, or paste the link the computer shows under
+// its QR, which goes through the same checks as a scanned code.
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { IonButton, IonProgressBar } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton, IonInput, IonProgressBar } from '@ionic/react';
 import { webAppAddress } from '../../config';
 import { now } from '../../models/clock';
 import type { QrCameraController, QrDetection } from '../../platform/qr_scanner';
@@ -43,11 +45,12 @@ export function PairingScannerScreen({
   const navigator = useNavigator();
   const stillShown = useStillShown();
   const notify = useNotice();
-  const controller = useMemo(createController, []);
+  const [controller, setController] = useState(createController);
   const [ready, setReady] = useState(false);
   const [busy, setBusyState] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [cameraFailed, setCameraFailed] = useState(controller === null);
+  const [pasted, setPasted] = useState('');
   const busyRef = useRef(false);
   const linkedRef = useRef(false);
   const viewRef = useRef<HTMLDivElement | null>(null);
@@ -64,10 +67,31 @@ export function PairingScannerScreen({
     if (!controller || !view) return;
     controller
       .start(view, (detection) => detectRef.current(detection))
+      .then(() => {
+        if (stillShown()) setCameraFailed(false);
+      })
       .catch(() => {
         if (stillShown()) setCameraFailed(true);
       });
   }, [controller, stillShown]);
+
+  // A permission given meanwhile, or a camera plugged in: a new controller finds it.
+  const _retryCamera = () => {
+    if (busyRef.current) return;
+    setCameraFailed(false);
+    const next = controller ?? createController();
+    if (next === null) setCameraFailed(true);
+    else if (next === controller) _startCamera();
+    else setController(next);
+  };
+
+  const _usePastedLink = () => {
+    const text = pasted.trim();
+    if (busyRef.current || linkedRef.current || text === '') return;
+    setBusy(true);
+    void controller?.stop();
+    void _handle(text);
+  };
 
   const _prepare = useCallback(async () => {
     setErrorText(null);
@@ -153,12 +177,22 @@ export function PairingScannerScreen({
     area = (
       <div className="pactora-scanner-view" ref={viewRef} data-testid="scanner-camera">
         {cameraFailed && (
-          <p className="pactora-scanner-message" role="alert">
-            {tr(
-              'No se pudo abrir la cámara. Revisa el permiso de cámara.',
-              'Could not open the camera. Check camera permission.',
-            )}
-          </p>
+          <div className="pactora-scanner-message">
+            <p role="alert">
+              {tr(
+                'No se pudo abrir la cámara. Revisa el permiso de cámara.',
+                'Could not open the camera. Check camera permission.',
+              )}
+            </p>
+            <IonButton
+              fill="outline"
+              className="pactora-scanner-retry"
+              disabled={busy}
+              onClick={_retryCamera}
+            >
+              {tr('Reintentar', 'Try again')}
+            </IonButton>
+          </div>
         )}
       </div>
     );
@@ -186,10 +220,41 @@ export function PairingScannerScreen({
           )}
         </p>
         <div className="pactora-scanner-area">{area}</div>
+        {ready && cameraFailed && (
+          <form
+            className="pactora-scanner-paste"
+            data-testid="scanner-paste"
+            onSubmit={(event) => {
+              event.preventDefault();
+              _usePastedLink();
+            }}
+          >
+            <IonInput
+              className="pactora-field"
+              fill="outline"
+              labelPlacement="stacked"
+              label={tr('O pega el enlace que aparece bajo el QR', 'Or paste the link shown under the QR')}
+              inputmode="url"
+              autocapitalize="off"
+              value={pasted}
+              disabled={busy}
+              onIonInput={(event) => setPasted(String(event.detail.value ?? ''))}
+              data-testid="scanner-link-field"
+            />
+            <IonButton
+              type="submit"
+              disabled={busy || pasted.trim() === ''}
+              data-testid="scanner-link-button"
+            >
+              {tr('Usar enlace', 'Use link')}
+            </IonButton>
+          </form>
+        )}
         {busy && (
           <IonProgressBar
             className="pactora-scanner-progress"
             type="indeterminate"
+            aria-label={tr('Trabajando', 'Working')}
             data-testid="scanner-busy"
           />
         )}

@@ -10,7 +10,7 @@ import { service } from '../../platform/services';
 import type { ShareOutcome } from '../../platform/share_sheet';
 import { tr } from '../../text/app_language';
 import { useStillShown, type Navigator, type ScreenHandle } from '../navigation';
-import { useNotice } from '../widgets/notice';
+import { downloadedNotice, useNotice } from '../widgets/notice';
 import { ScreenHeader } from './destinations';
 import '../widgets/matter_screens.css';
 
@@ -31,7 +31,7 @@ export function shareNotice(outcome: ShareOutcome, sheetNotice: string): string 
     case 'copied':
       return tr('Texto copiado.', 'Text copied.');
     case 'downloaded':
-      return tr(`Se descargó ${outcome.fileName}.`, `Downloaded ${outcome.fileName}.`);
+      return downloadedNotice(outcome.fileName);
   }
 }
 

@@ -8,6 +8,7 @@ import type { AppDatabase } from '../../data/app_database';
 import { notebookTables } from '../../data/table_changes';
 import { tr } from '../../text/app_language';
 import { longDate } from '../../text/formatters';
+import { useNotebookAccess } from '../notebook_access';
 import { useLiveQuery } from '../use_live_query';
 import { DateNavigator } from '../widgets/date_navigator';
 import { EmptyState } from '../widgets/empty_state';
@@ -46,6 +47,7 @@ export function TodayView(props: TodayViewProps) {
   const selectedKey = dateToStorage(selectedDate);
   const todayKey = dateToStorage(today);
   const isToday = selectedKey === todayKey;
+  const { readOnly } = useNotebookAccess();
   const onLoadedRef = useRef(props.onLoaded);
   onLoadedRef.current = props.onLoaded;
 
@@ -135,10 +137,17 @@ export function TodayView(props: TodayViewProps) {
             <EmptyState
               icon={bookOutline}
               title={tr('No hay asuntos para hoy', 'No matters for today')}
-              message={tr(
-                'Usa Nuevo asunto para anotar el próximo acuerdo.',
-                'Use New matter to record your next agreement.',
-              )}
+              message={
+                readOnly
+                  ? tr(
+                      'Los asuntos que anotes en tu celular aparecen aquí cuando sincroniza.',
+                      'Matters you record on your phone appear here once it syncs.',
+                    )
+                  : tr(
+                      'Usa Nuevo asunto para anotar el próximo acuerdo.',
+                      'Use New matter to record your next agreement.',
+                    )
+              }
             />
           ) : (
             <EmptyState

@@ -1,8 +1,9 @@
-// A matter's history, oldest first, as one card per event. While `revealNew` is set (the
-// screen's own change is under way), an entry that appears is scrolled into view, so a note
-// just added is seen; entries that arrive otherwise (a sync) leave the scroll position alone.
-// A long history is windowed like the home lists: only the tiles near the visible part of the
-// screen are in the page, so thousands of events open as fast as a few.
+// A matter's history, oldest first, as one card per event. Given `revealSince` (the entries
+// shown when the screen's own change began), the newest entry not among them is scrolled into
+// view once it appears, so a note just added is seen; entries that arrive otherwise (a sync)
+// leave the scroll position alone. A long history is windowed like the home lists: only the
+// tiles near the visible part of the screen are in the page, so thousands of events open as
+// fast as a few.
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { HistoryEvent } from '../../models/app_models';
@@ -15,27 +16,33 @@ const WHOLE_LIST_LIMIT = 60;
 // A one-line note with its time; measured tiles correct it.
 const TILE_ESTIMATE = 84;
 
-export function HistoryList({ events, revealNew }: { events: readonly HistoryEvent[]; revealNew: boolean }) {
+export function HistoryList({
+  events,
+  revealSince,
+  onRevealed,
+}: {
+  events: readonly HistoryEvent[];
+  revealSince: ReadonlySet<number> | null;
+  onRevealed: () => void;
+}) {
   const list = useRef<HTMLDivElement>(null);
-  const known = useRef<ReadonlySet<number> | null>(null);
   const windowed = events.length > WHOLE_LIST_LIMIT;
   const scroller = useScroller(list, windowed);
 
   useLayoutEffect(() => {
-    const before = known.current;
-    known.current = new Set(events.map((event) => event.id));
-    if (before === null || !revealNew) return;
-    const added = events.findLastIndex((event) => !before.has(event.id));
+    if (revealSince === null) return;
+    const added = events.findLastIndex((event) => !revealSince.has(event.id));
     if (added < 0) return;
     if (!windowed) {
       list.current?.children[added]?.scrollIntoView({ block: 'nearest' });
-      return;
+    } else {
+      const tile = list.current?.querySelector(`[data-virtual-key="${events[added].id}"]`);
+      // A tile outside the window is not in the page: new events come last, so go to the end.
+      if (tile) tile.scrollIntoView({ block: 'nearest' });
+      else scroller?.scrollTo({ top: scroller.scrollHeight });
     }
-    const tile = list.current?.querySelector(`[data-virtual-key="${events[added].id}"]`);
-    // A tile outside the window is not in the page: new events come last, so go to the end.
-    if (tile) tile.scrollIntoView({ block: 'nearest' });
-    else scroller?.scrollTo({ top: scroller.scrollHeight });
-  }, [events, revealNew, windowed, scroller]);
+    onRevealed();
+  }, [events, revealSince, onRevealed, windowed, scroller]);
 
   const items = useMemo<VirtualItem[]>(
     () =>

@@ -7,6 +7,12 @@
 
 import { useCallback, useEffect, useRef } from 'react';
 import { useIonToast } from '@ionic/react';
+import { tr } from '../../text/app_language';
+
+/** What every fallback to a download says (a share, a report, a backup). */
+export function downloadedNotice(fileName: string): string {
+  return tr(`Se descargó ${fileName}.`, `Downloaded ${fileName}.`);
+}
 
 export interface NoticeOptions {
   /** Milliseconds on screen; 4 s unless a screen says otherwise. */

@@ -1,0 +1,84 @@
+// The one place the linked browser's notebook is kept current: a conditional check every few
+// seconds while the page is visible (at once when it becomes visible again), one at a time.
+// A session that ended stops the checks and is handed to the page; a service that cannot be
+// reached is reported and tried again at the next tick.
+
+import { WebSessionEnded } from './web_api';
+import type { WebNotebook } from './web_notebook';
+
+export const liveCheckMs = 3000;
+
+export interface LiveCheckEvents {
+  onEnded(): void;
+  /** Whether the last check failed; the notebook on screen stays as it was. */
+  onFailing(failing: boolean): void;
+}
+
+export class LiveChecks {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private running: Promise<void> | null = null;
+  private stopped = false;
+  private failing = false;
+
+  constructor(
+    private readonly notebook: WebNotebook,
+    private readonly events: LiveCheckEvents,
+    private readonly intervalMs = liveCheckMs,
+  ) {}
+
+  start(): void {
+    document.addEventListener('visibilitychange', this.onVisibility);
+    this.schedule();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    document.removeEventListener('visibilitychange', this.onVisibility);
+    if (this.timer !== null) clearTimeout(this.timer);
+  }
+
+  /** Checks now (a check already under way counts). */
+  checkNow(): Promise<void> {
+    this.running ??= this.check().finally(() => {
+      this.running = null;
+      this.schedule();
+    });
+    return this.running;
+  }
+
+  private readonly onVisibility = () => {
+    if (document.visibilityState === 'visible') void this.checkNow();
+  };
+
+  private schedule(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.stopped) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      if (document.visibilityState === 'visible') void this.checkNow();
+      else this.schedule();
+    }, this.intervalMs);
+  }
+
+  private async check(): Promise<void> {
+    try {
+      await this.notebook.refresh();
+      this.setFailing(false);
+    } catch (error) {
+      if (this.stopped) return;
+      if (error instanceof WebSessionEnded) {
+        this.stop();
+        this.events.onEnded();
+        return;
+      }
+      this.setFailing(true);
+    }
+  }
+
+  private setFailing(failing: boolean): void {
+    if (failing === this.failing || this.stopped) return;
+    this.failing = failing;
+    this.events.onFailing(failing);
+  }
+}
