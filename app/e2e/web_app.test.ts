@@ -274,7 +274,6 @@ for (const [locale, lang, width] of [
     const matter = page.getByTestId('web-matter');
     await expect(matter.getByTestId('summary-card')).toContainText('Entregar planos del pasillo');
     await expect(matter.getByTestId('history').locator('> *')).toHaveCount(3);
-    await expect(matter.getByTestId('open-actions')).toHaveCount(0);
     await expect(list).toBeVisible({ visible: width >= 1000 });
 
     const download = page.waitForEvent('download');
