@@ -49,6 +49,10 @@ abstract class Executor implements DatabaseExecutor {
     await this.runStatement(sql, args);
   }
 
+  async executeEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    for (const row of rows) await this.runStatement(sql, row);
+  }
+
   async query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
     return (await this.runStatement(sql, args)).rows;
   }
@@ -92,6 +96,13 @@ class TransactionExecutor extends Executor {
     return this.queue.run(async () => {
       if (!this.active) throw new StateError('La transacción ya terminó.');
       this.waiting.push({ sql, args });
+    });
+  }
+
+  override executeEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    return this.queue.run(async () => {
+      if (!this.active) throw new StateError('La transacción ya terminó.');
+      if (rows.length > 0) this.waiting.push({ sql, args: [], each: rows });
     });
   }
 
