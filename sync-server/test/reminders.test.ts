@@ -127,6 +127,18 @@ describe('the reminder at the chosen hour', () => {
     expect(push.to(loud.subscription).map((d) => d.payload)).toEqual([{ due: 0, overdue: 3 }]);
   });
 
+  it('counts every book of a slot when one of them holds a NUL character in a document', async () => {
+    const day = '2027-07-06';
+    const odd = await bookWithMatters(day, { due: 1, overdue: 0 });
+    await odd.pushMatter(matterDocument({ follow_up_date: day, private_note: 'a\u0000b' }), 1);
+    const plain = await bookWithMatters(day, { due: 1, overdue: 0 });
+    const first = await subscribe(odd, 'Asia/Tokyo', 9);
+    const second = await subscribe(plain, 'Asia/Tokyo', 9);
+    await passAt('2027-07-06T00:00:00Z');
+    expect(push.to(first.subscription).map((d) => d.payload)).toEqual([{ due: 2, overdue: 0 }]);
+    expect(push.to(second.subscription).map((d) => d.payload)).toEqual([{ due: 1, overdue: 0 }]);
+  });
+
   it('is not caught up once the hour is long past, nor sent for a book without copies', async () => {
     const phone = await bookWithMatters('2027-06-01');
     const { subscription } = await subscribe(phone, 'Europe/Madrid', 9);

@@ -13,10 +13,14 @@ import type {
 
 export type Dialect = 'sqlite' | 'postgres';
 
-/** A top-level text field of the stored document (TEXT holding JSON). */
+/**
+ * A top-level text field of the stored document (TEXT holding JSON). PostgreSQL's jsonb refuses
+ * the escape of a NUL character, which would fail the count of every book in the batch: it is
+ * read as another character, which still leaves the JSON valid.
+ */
 const documentField: Record<Dialect, (name: string) => string> = {
   sqlite: (name) => `json_extract(document, '$.${name}')`,
-  postgres: (name) => `(document::jsonb ->> '${name}')`,
+  postgres: (name) => `(replace(document, '\\u0000', '\\u0001')::jsonb ->> '${name}')`,
 };
 
 const SUBSCRIPTION_COLUMNS =
