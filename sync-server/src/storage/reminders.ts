@@ -143,6 +143,15 @@ export function* claimDue(
   };
 }
 
+/** The key stored under `name`, which becomes `candidate` when there is none yet. */
+export function* sharedKey(name: string, candidate: string): Step<string> {
+  yield* run('INSERT INTO service_keys (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [
+    name,
+    candidate,
+  ]);
+  return (yield* get<{ value: string }>('SELECT value FROM service_keys WHERE name = ?', [name]))!.value;
+}
+
 export function* pruneClaims(cutoff: number): Step<number> {
   return yield* run('DELETE FROM reminder_claims WHERE claimed_at < ?', [cutoff]);
 }
