@@ -127,15 +127,16 @@ describe('the reminder at the chosen hour', () => {
     expect(push.to(loud.subscription).map((d) => d.payload)).toEqual([{ due: 0, overdue: 3 }]);
   });
 
-  it('counts every book of a slot when one of them holds a NUL character in a document', async () => {
+  it('counts every book of a slot when one of them holds a NUL or a lone surrogate in a document', async () => {
     const day = '2027-07-06';
     const odd = await bookWithMatters(day, { due: 1, overdue: 0 });
     await odd.pushMatter(matterDocument({ follow_up_date: day, private_note: 'a\u0000b' }), 1);
+    await odd.pushMatter(matterDocument({ follow_up_date: day, subject: 'cut \ud83d' }), 1);
     const plain = await bookWithMatters(day, { due: 1, overdue: 0 });
     const first = await subscribe(odd, 'Asia/Tokyo', 9);
     const second = await subscribe(plain, 'Asia/Tokyo', 9);
     await passAt('2027-07-06T00:00:00Z');
-    expect(push.to(first.subscription).map((d) => d.payload)).toEqual([{ due: 2, overdue: 0 }]);
+    expect(push.to(first.subscription).map((d) => d.payload)).toEqual([{ due: 3, overdue: 0 }]);
     expect(push.to(second.subscription).map((d) => d.payload)).toEqual([{ due: 1, overdue: 0 }]);
   });
 

@@ -15,12 +15,14 @@ export type Dialect = 'sqlite' | 'postgres';
 
 /**
  * A top-level text field of the stored document (TEXT holding JSON). PostgreSQL's jsonb refuses
- * the escape of a NUL character, which would fail the count of every book in the batch: it is
- * read as another character, which still leaves the JSON valid.
+ * two escapes a stored document can hold (a NUL and a lone surrogate), which would fail the
+ * count of every book in the batch: they are read as another character, which keeps the JSON
+ * valid whether their backslash starts an escape or ends an escaped backslash.
  */
 const documentField: Record<Dialect, (name: string) => string> = {
   sqlite: (name) => `json_extract(document, '$.${name}')`,
-  postgres: (name) => `(replace(document, '\\u0000', '\\u0001')::jsonb ->> '${name}')`,
+  postgres: (name) =>
+    `(regexp_replace(document, '\\\\u(0000|d[89a-f][0-9a-f]{2})', '\\\\u0001', 'gi')::jsonb ->> '${name}')`,
 };
 
 const SUBSCRIPTION_COLUMNS =
