@@ -17,12 +17,14 @@ export type Dialect = 'sqlite' | 'postgres';
  * A top-level text field of the stored document (TEXT holding JSON). PostgreSQL's jsonb refuses
  * two escapes a stored document can hold (a NUL and a lone surrogate), which would fail the
  * count of every book in the batch: they are read as another character, which keeps the JSON
- * valid whether their backslash starts an escape or ends an escaped backslash.
+ * valid whether their backslash starts an escape or ends an escaped backslash. A document
+ * without any `\\u` (most of them) skips the rewrite.
  */
 const documentField: Record<Dialect, (name: string) => string> = {
   sqlite: (name) => `json_extract(document, '$.${name}')`,
   postgres: (name) =>
-    `(regexp_replace(document, '\\\\u(0000|d[89a-f][0-9a-f]{2})', '\\\\u0001', 'gi')::jsonb ->> '${name}')`,
+    `((CASE WHEN strpos(document, '\\u') = 0 THEN document ELSE regexp_replace(document,
+       '\\\\u(0000|d[89a-f][0-9a-f]{2})', '\\\\u0001', 'gi') END)::jsonb ->> '${name}')`,
 };
 
 const SUBSCRIPTION_COLUMNS =
