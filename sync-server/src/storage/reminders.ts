@@ -18,7 +18,7 @@ export type Dialect = 'sqlite' | 'postgres';
  * two escapes a stored document can hold (a NUL and a lone surrogate), which would fail the
  * count of every book in the batch: they are read as another character, which keeps the JSON
  * valid whether their backslash starts an escape or ends an escaped backslash. A document
- * without any `\\u` (most of them) skips the rewrite.
+ * without any `\u` (most of them) skips the rewrite.
  */
 const documentField: Record<Dialect, (name: string) => string> = {
   sqlite: (name) => `json_extract(document, '$.${name}')`,
