@@ -270,6 +270,7 @@ describe('PUT, GET and DELETE /push-subscription', () => {
   it.each([
     ['an endpoint inside the network', { endpoint: 'https://10.0.0.8/push/x' }],
     ['a plain http endpoint elsewhere', { endpoint: 'http://push.example.com/x' }],
+    ['an endpoint holding a control character', { endpoint: 'https://push.example.com/a\u0000b' }],
     ['an unknown zone', { time_zone: 'Mars/Olympus' }],
     ['hour 24', { hour: 24 }],
     ['a short auth secret', { keys: { p256dh: valid().keys.p256dh, auth: 'AAAA' } }],
