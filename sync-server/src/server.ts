@@ -103,12 +103,11 @@ async function serve(start: Start): Promise<RunningServer> {
   });
   undo.push(() => blobs.close());
   await blobs.clearTemporary();
-  const reminders = setUpReminders({
+  const reminders = await setUpReminders({
     store,
     dataDir,
     publicOrigin,
     testHooks: options.testHooks ?? false,
-    shared: isPostgresUrl(database),
     options: options.reminders ?? {},
     clock,
     log,

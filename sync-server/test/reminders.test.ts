@@ -155,6 +155,19 @@ describe('the reminder at the chosen hour', () => {
     expect(push.to(subscription).map((d) => d.payload)).toEqual([{ due: 1, overdue: 3 }]);
   });
 
+  it('counts every book of a slot when one of them holds a NUL or a lone surrogate in a document', async () => {
+    const day = '2027-07-06';
+    const odd = await bookWithMatters(day, { due: 1, overdue: 0 });
+    await odd.pushMatter(matterDocument({ follow_up_date: day, private_note: 'a\u0000b' }), 1);
+    await odd.pushMatter(matterDocument({ follow_up_date: day, subject: 'cut \ud83d' }), 1);
+    const plain = await bookWithMatters(day, { due: 1, overdue: 0 });
+    const first = await subscribe(odd, 'Asia/Tokyo', 9);
+    const second = await subscribe(plain, 'Asia/Tokyo', 9);
+    await passAt('2027-07-06T00:00:00Z');
+    expect(push.to(first.subscription).map((d) => d.payload)).toEqual([{ due: 3, overdue: 0 }]);
+    expect(push.to(second.subscription).map((d) => d.payload)).toEqual([{ due: 1, overdue: 0 }]);
+  });
+
   it('is not caught up once the hour is long past, nor sent for a book without copies', async () => {
     const phone = await bookWithMatters('2027-06-01');
     const { subscription } = await subscribe(phone, 'Europe/Madrid', 9);
@@ -313,6 +326,7 @@ describe('PUT, GET and DELETE /push-subscription', () => {
   it.each([
     ['an endpoint inside the network', { endpoint: 'https://10.0.0.8/push/x' }],
     ['a plain http endpoint elsewhere', { endpoint: 'http://push.example.com/x' }],
+    ['an endpoint holding a control character', { endpoint: 'https://push.example.com/a\u0000b' }],
     ['an unknown zone', { time_zone: 'Mars/Olympus' }],
     ['hour 24', { hour: 24 }],
     ['a short auth secret', { keys: { p256dh: valid().keys.p256dh, auth: 'AAAA' } }],

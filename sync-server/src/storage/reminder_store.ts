@@ -77,4 +77,6 @@ export interface ReminderStore {
   ): Promise<{ reminders: ClaimedReminder[]; next: SubscriptionKey | undefined }>;
   /** Deletes claims made before `cutoff`; no day they name can come round again. */
   pruneClaims(cutoff: number): Promise<number>;
+  /** The key every instance on this database uses under `name`; the first to ask stores `candidate`. */
+  sharedKey(name: string, candidate: string): Promise<string>;
 }
