@@ -6,14 +6,7 @@ import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { openBlobStore } from './open_blob_store';
 import { Clock, DAY, MINUTE } from './clock';
-import {
-  isPostgresUrl,
-  mergeLimits,
-  parseOrigin,
-  type Limits,
-  type ServerOptions,
-  type TrustProxy,
-} from './config';
+import { mergeLimits, parseOrigin, type Limits, type ServerOptions, type TrustProxy } from './config';
 import { hasBody, trackSockets, watchBodies } from './connections';
 import { takeDataFolder } from './data_folder';
 import { ApiError, isDiskFull } from './errors';
