@@ -156,6 +156,8 @@ for (const [locale, lang] of locales) {
     test('without the sync service: the list and the scanner show their fixed texts and retry', async ({
       page,
     }) => {
+      // The service is out of reach: every API request fails as a lost connection does.
+      await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
       await openSettings(page, lang);
       await page.getByTestId('settings-linked-browsers').click();
       const list = page.getByTestId('linked-browsers');
