@@ -51,6 +51,13 @@ function columnNames(stmt: PreparedStatement): string[] {
   return names;
 }
 
+// SQLite would bind NULL to a missing value; refuse a wrong count, as better-sqlite3 does.
+function checkParameterCount(given: number, expected: number): void {
+  if (given === expected) return;
+  const which = given < expected ? 'few' : 'many';
+  throw new DatabaseException(`Too ${which} parameter values were provided`, 'SQLITE_MISUSE');
+}
+
 /** Runs one statement on the connection: cached prepare, exact parameter count, rows as arrays. */
 export function runStatement(
   sqlite3: Sqlite3Static,
@@ -62,11 +69,7 @@ export function runStatement(
   const before = db.changes(true);
   try {
     const stmt = prepare(sqlite3, conn, sql);
-    // SQLite would bind NULL to a missing value; refuse a wrong count, as better-sqlite3 does.
-    if (args.length !== stmt.parameterCount) {
-      const which = args.length < stmt.parameterCount ? 'few' : 'many';
-      throw new DatabaseException(`Too ${which} parameter values were provided`, 'SQLITE_MISUSE');
-    }
+    checkParameterCount(args.length, stmt.parameterCount);
     const values: SqlValue[][] = [];
     let columns: string[] = [];
     try {
@@ -203,10 +206,7 @@ export function runEach(
   const before = conn.db.changes(true);
   try {
     for (const row of rows) {
-      if (row.length !== count) {
-        const which = row.length < count ? 'few' : 'many';
-        throw new DatabaseException(`Too ${which} parameter values were provided`, 'SQLITE_MISUSE');
-      }
+      checkParameterCount(row.length, count);
       const needed = boundBytes(row);
       if (needed > capacity) {
         if (scratch !== 0) sqlite3.wasm.dealloc(scratch);
