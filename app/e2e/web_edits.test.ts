@@ -123,8 +123,10 @@ async function phoneSyncs(phone: Page, w: Words): Promise<void> {
   await expect(banner.locator('.pactora-banner-text')).toHaveText(w.lastSync);
 }
 
+/** The detail of `subject` (already open: left as it is). */
 async function openOn(page: Page, subject: string): Promise<void> {
-  await page.locator('.pactora-subject', { hasText: subject }).first().click();
+  if ((await page.getByTestId('summary-card').count()) === 0)
+    await page.locator('.pactora-subject', { hasText: subject }).first().click();
   await expect(page.getByTestId('summary-card')).toContainText(subject);
 }
 
