@@ -274,6 +274,7 @@ for (const [locale, lang, width] of [
     const matter = page.getByTestId('web-matter');
     await expect(matter.getByTestId('summary-card')).toContainText('Entregar planos del pasillo');
     await expect(matter.getByTestId('history').locator('> *')).toHaveCount(3);
+    await expect(matter.getByTestId('open-actions')).toBeVisible();
     await expect(list).toBeVisible({ visible: width >= 1000 });
 
     const download = page.waitForEvent('download');

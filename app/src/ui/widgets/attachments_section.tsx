@@ -60,16 +60,18 @@ export function _AttachmentsSection({
       <div className="pactora-card-heading">
         <IonIcon icon={attachOutline} aria-hidden="true" />
         <h2>{tr(`Adjuntos (${attachments.length})`, `Attachments (${attachments.length})`)}</h2>
-        {!viewer && (
+        {(!viewer || editable) && (
           <>
-            <IconButton
-              icon={cameraOutline}
-              label={photoLabel}
-              className="pactora-tonal-icon"
-              disabled={!canAdd}
-              onClick={onTakePhoto}
-              data-testid="take-photo"
-            />
+            {!viewer && (
+              <IconButton
+                icon={cameraOutline}
+                label={photoLabel}
+                className="pactora-tonal-icon"
+                disabled={!canAdd}
+                onClick={onTakePhoto}
+                data-testid="take-photo"
+              />
+            )}
             <IconButton
               icon={add}
               label={addLabel}
