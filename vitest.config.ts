@@ -13,6 +13,7 @@ const ON_BOTH_ENGINES = [
   'sync-server/test/blob_storage.test.ts',
   'sync-server/test/service_lifecycle.test.ts',
   'sync-server/test/health.test.ts',
+  'sync-server/test/web_live_check.test.ts',
   'sync-server/test/reminders.test.ts',
   'sync-server/test/postgres_storage.test.ts',
   'sync-server/test/migrate.test.ts',

@@ -49,6 +49,8 @@ export default defineConfig({
       PACTORA_APP_DIST: resolve(import.meta.dirname, dist),
       PACTORA_TEST_HOOKS: '1',
       PACTORA_BOOK_REQUESTS_PER_SECOND: '10000',
+      // Every test's phone makes a book on this one service.
+      PACTORA_BOOKS_PER_HOUR: '100000',
     },
   },
 });

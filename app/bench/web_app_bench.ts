@@ -25,6 +25,8 @@ const children = 12;
 const runs = 5;
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spread = (values: number[]) =>
+  `min ${Math.min(...values).toFixed(0)}, median ${median(values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}`;
 
 function documentFor(i: number) {
   const day = new Date(Date.UTC(2026, 0, 1 + (i % 400))).toISOString().slice(0, 10);
@@ -150,9 +152,14 @@ async function main(): Promise<void> {
     }
     const open = median(opens);
     const fetchParse = median(fetches);
+    const ratios = opens.map((value, i) => value / fetches[i]);
     console.log(
       `open a ${bigBook}-matter book to the first list: ${open.toFixed(0)} ms; ` +
         `fetch + parse GET /web/matters: ${fetchParse.toFixed(0)} ms; ratio ${(open / fetchParse).toFixed(2)} (target ≤ 2.0)`,
+    );
+    console.log(`  first list ms: ${spread(opens)}; fetch + parse ms: ${spread(fetches)}`);
+    console.log(
+      `  ratio per run: min ${Math.min(...ratios).toFixed(2)}, median ${median(ratios).toFixed(2)}, max ${Math.max(...ratios).toFixed(2)}`,
     );
 
     const checkSmall = await liveCheck(smallPage);

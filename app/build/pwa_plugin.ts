@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
-import { transformWithOxc, type Plugin } from 'vite';
+import { build, type Plugin } from 'vite';
 import { iconPng } from './app_icon';
 import { COMPRESSED_SUFFIXES } from './compress_plugin';
 
@@ -62,6 +62,29 @@ function listFiles(folder: string, leaveOut: ReadonlySet<string>): string[] {
 }
 
 /**
+ * The worker and the modules it imports (its reminders, their texts) as one classic script:
+ * service workers load as classic scripts everywhere. VERSION and PRECACHE stay free names,
+ * written in front of it.
+ */
+async function bundleServiceWorker(): Promise<string> {
+  const result = await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      write: false,
+      minify: false,
+      target: 'es2022',
+      lib: { entry: SERVICE_WORKER_SOURCE, formats: ['iife'], name: 'pactoraServiceWorker' },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as { output: { code?: string }[] }[];
+  const code = outputs[0]?.output[0]?.code;
+  if (!code) throw new Error('The service worker did not bundle');
+  return code;
+}
+
+/**
  * Writes the service worker into a built app folder: every file in it is precached (but those
  * of `leaveOut`), and the version is a digest of their names and contents, so a new build is a
  * new worker.
@@ -81,15 +104,9 @@ export async function writeServiceWorker(
     );
   }
   const version = digest.digest('hex').slice(0, 16);
-  const { code } = await transformWithOxc(
-    readFileSync(SERVICE_WORKER_SOURCE, 'utf8'),
-    SERVICE_WORKER_SOURCE,
-    {
-      lang: 'ts',
-    },
-  );
+  const code = await bundleServiceWorker();
   const constants = `const VERSION = ${JSON.stringify(version)};\nconst PRECACHE = ${JSON.stringify(files)};\n`;
-  writeFileSync(join(outDir, SERVICE_WORKER_FILE), constants + code.replace(/^export \{\s*\};?$/m, ''));
+  writeFileSync(join(outDir, SERVICE_WORKER_FILE), constants + code);
   return { version, files };
 }
 

@@ -152,6 +152,12 @@ for (const [locale, lang] of locales) {
         await page.getByRole('button', { name: w.removeAttachment }).click();
         await check(page, 'remove-attachment question');
         await page.keyboard.press('Escape');
+        // The last pending person ticked: the question whether to close now.
+        await page.getByTestId('participant-row').filter({ hasText: 'Ana López' }).locator('input').click();
+        await expect(page.getByTestId('all-done-dialog')).toBeVisible();
+        await check(page, 'all-done question');
+        await page.keyboard.press('Escape');
+        await expect(page.getByTestId('all-done-dialog')).toHaveCount(0);
 
         await page.getByTestId('open-actions').getByRole('button', { name: w.share }).click();
         await expect(page.getByTestId('share-text')).toBeVisible();

@@ -1,6 +1,6 @@
 // Helpers for the detail, preview and person screen tests: open a seeded matter's detail
 // screen from the day tab, reach the store through the seed page, read notices.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { openApp, seedNotebook } from './ui_helpers';
 import type { SeedMatter } from './pages/seed';
 
@@ -49,7 +49,7 @@ export function dialog(page: Page, testId: string) {
   return page.getByTestId(testId);
 }
 
-export function historyTitles(page: Page) {
+export function historyTitles(page: Page | Locator) {
   return page.locator('[data-testid=history-tile] .pactora-history-title');
 }
 

@@ -103,3 +103,37 @@ for (const [locale, lang] of locales) {
     });
   });
 }
+
+test('a long history is windowed: few tiles in the page, the newest reached by scrolling', async ({
+  page,
+}) => {
+  await page.goto(SEED_URL);
+  await page.waitForFunction(() => 'seed' in window);
+  await page.evaluate(async () => {
+    await window.seed.clear();
+    const today = new Date().toISOString().slice(0, 10);
+    const [id] = await window.seed.matters([{ participants: ['Ana'], subject: 'Larga', followUp: today }]);
+    await window.seed.notes(id, 500);
+  });
+  await openApp(page);
+  await page.locator('.pactora-subject', { hasText: 'Larga' }).click();
+  // The notes are dated before the matter's creation, which comes last.
+  const tiles = page.getByTestId('history-tile');
+  const titles = tiles.locator('.pactora-history-title');
+  await expect(titles.first()).toHaveText(/Nota 1: /);
+  expect(await titles.count()).toBeLessThan(60);
+  // The last of 500 notes, once the screen has scrolled to the end.
+  await page.evaluate(async () => {
+    const scroller = await document
+      .querySelector('[data-testid=history]')!
+      .closest('ion-content')!
+      .getScrollElement();
+    for (let i = 0; i < 20 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1; i++) {
+      scroller.scrollTo({ top: scroller.scrollHeight });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
+  await expect(tiles.last()).toHaveAttribute('data-type', 'created');
+  await expect(titles.nth(-2)).toHaveText(/Nota 500: /);
+  expect(await titles.count()).toBeLessThan(60);
+});

@@ -1,5 +1,5 @@
 // What the information screens show in both languages: the settings list in its order (with
-// the storage answer), the nine privacy sections with the build settings filled in, the About
+// the storage answer), the ten privacy sections with the build settings filled in, the About
 // screen and its link; the offline states of the linked-browsers and scanner screens; and
 // screenshots of settings and privacy for a person to look at.
 import { readFileSync } from 'node:fs';
@@ -19,6 +19,7 @@ const words = {
     entries: [
       'Vincular navegador',
       'Navegadores vinculados',
+      'Recordatorios',
       'Exportar respaldo',
       'Restaurar respaldo',
       'Almacenamiento no persistente',
@@ -35,6 +36,7 @@ const words = {
       'Copia en el servidor',
       'Compartir',
       'Permisos y terceros',
+      'Recordatorios',
       'Eliminar información',
       'Sitio web',
       'Contacto',
@@ -56,6 +58,7 @@ const words = {
     entries: [
       'Link browser',
       'Linked browsers',
+      'Reminders',
       'Export backup',
       'Restore backup',
       'Storage not persistent',
@@ -72,6 +75,7 @@ const words = {
       'Server copy',
       'Share',
       'Permissions and third parties',
+      'Reminders',
       'Delete information',
       'Website',
       'Contact',
@@ -123,8 +127,8 @@ for (const [locale, lang] of locales) {
       const sections = page.getByTestId('privacy-section');
       await expect(sections.locator('h2')).toHaveText(w.titles);
       const origin = new URL(baseURL!).origin;
-      await expect(sections.nth(7)).toContainText(w.website(`${origin}/`));
-      await expect(sections.nth(8)).toContainText(w.contact);
+      await expect(sections.nth(8)).toContainText(w.website(`${origin}/`));
+      await expect(sections.nth(9)).toContainText(w.contact);
       // No sentence of another platform remains.
       await expect(page.getByTestId('privacy-screen')).not.toContainText(/Android|ML Kit|Google/);
       await settle(page);
@@ -152,6 +156,8 @@ for (const [locale, lang] of locales) {
     test('without the sync service: the list and the scanner show their fixed texts and retry', async ({
       page,
     }) => {
+      // The service is out of reach: every API request fails as a lost connection does.
+      await page.route('**/api/v1/**', (route) => route.abort('connectionrefused'));
       await openSettings(page, lang);
       await page.getByTestId('settings-linked-browsers').click();
       const list = page.getByTestId('linked-browsers');

@@ -8,7 +8,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { PhoneClient, startTestServer, type TestServer } from '@pactora/sync-server/test-client';
+import {
+  PhoneClient,
+  attachmentFor,
+  matterDocument,
+  startTestServer,
+  storedName,
+  type TestServer,
+} from '@pactora/sync-server/test-client';
 import { chromiumArgs } from '../playwright.config';
 import { appDist, cardSubjects, chooseFiles, navTab, seedNotebook, texts } from './ui_helpers';
 
@@ -310,11 +317,36 @@ test('en-US: signing out returns to pairing; es-MX: an unreachable service is sa
   // The page's own pairing, approved by a phone of the test.
   const phone = new PhoneClient(world.service.url);
   await phone.createBook();
+  // A photo on a matter of the phone's book.
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  expect((await phone.uploadBlob(png)).status).toBe(201);
+  const photo = attachmentFor(png, {
+    display_name: 'foto.png',
+    mime_type: 'image/png',
+    stored_name: storedName('png'),
+    size_bytes: png.length,
+  });
+  expect(
+    (await phone.pushMatter(matterDocument({ subject: 'Revisar la foto', attachments: [photo] }), 1)).status,
+  ).toBe(200);
   const challenge = new URL((await signedIn.getByTestId('pairing-link').textContent())!).searchParams.get(
     'challenge',
   )!;
   expect((await phone.approve(challenge)).status).toBe(200);
   await expect(signedIn.getByTestId('web-list')).toBeVisible({ timeout: 15_000 });
+  // By keyboard: the matter opens with Enter, shows where the focus is, and previews its photo.
+  const subject = signedIn.getByRole('button', { name: 'Revisar la foto' });
+  await subject.focus();
+  await signedIn.keyboard.press('Tab');
+  await signedIn.keyboard.press('Shift+Tab');
+  expect(await subject.evaluate((element) => getComputedStyle(element).outlineStyle)).toBe('solid');
+  await signedIn.keyboard.press('Enter');
+  const preview = signedIn.getByTestId('web-matter').locator('img.pactora-attachment-preview');
+  await expect(preview).toHaveAttribute('alt', 'foto.png');
+  await expect.poll(() => preview.evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(1);
   await signedIn.getByTestId('sign-out').click();
   await expect(signedIn.getByTestId('pairing-notice')).toHaveText(words.en.signedOut);
   expect((await phone.sessions()).body.sessions).toEqual([]);

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import type { AppDatabase } from './data/app_database';
+import { ReminderService } from './services/reminders';
 import { SyncCoordinator } from './services/sync_coordinator';
 import { AppLanguage, tr } from './text/app_language';
 import { followSystemTheme } from './ui/app_theme';
@@ -56,7 +57,21 @@ export function PactoraApp({ database, beforeSync, onStarted }: PactoraAppProps)
     window.addEventListener('online', followConnection);
     window.addEventListener('offline', followConnection);
     setSync({ coordinator, status });
+    // Reminders: the ones still shown go once the app is in front (the day tab says the same,
+    // from the phone's own notebook), and after a sync the service hears of any change it needs.
+    const reminders = new ReminderService(database, coordinator);
+    const dismissReminders = () => {
+      if (document.visibilityState === 'visible') void reminders.dismissShown();
+    };
+    dismissReminders();
+    document.addEventListener('visibilitychange', dismissReminders);
+    const stopRefreshing = status.addCycleListener(({ succeeded }) => {
+      if (succeeded)
+        reminders.refresh().catch((error: unknown) => console.error(`Reminders: ${String(error)}`));
+    });
     return () => {
+      stopRefreshing();
+      document.removeEventListener('visibilitychange', dismissReminders);
       window.removeEventListener('online', followConnection);
       window.removeEventListener('offline', followConnection);
       status.dispose();
@@ -89,7 +104,7 @@ export function PactoraApp({ database, beforeSync, onStarted }: PactoraAppProps)
   }, [sync, listShown, beforeSync]);
 
   return (
-    <IonApp>
+    <IonApp className="pactora-phone-app">
       <NavigationHost>
         <HomeScreen
           database={database}

@@ -1,5 +1,6 @@
-// The second half of start-up, loaded by main.tsx once the notebook is opening: confirm the date
-// locale data, render the app root and finish a restore the last run left half done.
+// The second half of start-up, evaluated once open_notebook.ts has the notebook opening:
+// confirm the date locale data, render the app root and finish a restore the last run left
+// half done.
 import { createRoot } from 'react-dom/client';
 import { PactoraApp } from './app';
 import type { AppDatabase } from './data/app_database';
@@ -27,10 +28,17 @@ export function startApp(database: AppDatabase | Error, onStarted: () => void): 
     return;
   }
   // A restore that the last run did not live to finish leaves files no row names; they are
-  // cleared beside the first screen, and the first sync waits for it so that it cannot write new
-  // ones among them.
-  const restoreFinished = finishInterruptedRestore(database).catch((error: unknown) =>
-    console.error(`Could not finish an interrupted restore: ${String(error)}`),
+  // cleared once the first list shows (the file store's worker stays off the start), and the
+  // first sync waits for it so that it cannot write new ones among them.
+  let clearLeftovers!: () => void;
+  const restoreFinished = new Promise<void>((resolve) => (clearLeftovers = resolve)).then(() =>
+    finishInterruptedRestore(database).catch((error: unknown) =>
+      console.error(`Could not finish an interrupted restore: ${String(error)}`),
+    ),
   );
-  root.render(<PactoraApp database={database} beforeSync={restoreFinished} onStarted={onStarted} />);
+  const started = () => {
+    clearLeftovers();
+    onStarted();
+  };
+  root.render(<PactoraApp database={database} beforeSync={restoreFinished} onStarted={started} />);
 }

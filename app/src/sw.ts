@@ -4,10 +4,11 @@
 // untouched. A new build installs beside the running one and takes over only when the app
 // asks (at a moment when nothing is being saved), so a page never mixes two builds.
 //
-// The build writes VERSION and PRECACHE (paths relative to the scope) in front of this file
-// and drops the module marker below: service workers load as classic scripts everywhere.
+// The build bundles this file with what it imports (the reminders' handlers) into one classic
+// script, as service workers load everywhere, and writes VERSION and PRECACHE (paths relative
+// to the scope) in front of it.
 
-export {};
+import './sw_reminders';
 
 declare const VERSION: string;
 declare const PRECACHE: readonly string[];

@@ -16,7 +16,14 @@ const ranks = {
   web: 6,
 };
 // Start-up modules put the pieces together, so they may import anything in the app.
-const entries = new Set(['main.tsx', 'web_main.tsx', 'sw.ts', 'workers']);
+const entries = new Set([
+  'main.tsx',
+  'open_notebook.ts',
+  'web_main.tsx',
+  'sw.ts',
+  'sw_reminders.ts',
+  'workers',
+]);
 
 /** Where a file of the app's source sits: its layer, or why it has none. */
 export function placeOf(file, srcRoot) {

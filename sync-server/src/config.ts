@@ -220,7 +220,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv, defaults: { dataDir: strin
     if (value !== undefined) limits[field] = value;
   }
   const perSecond = intEnv(env, 'PACTORA_BOOK_REQUESTS_PER_SECOND', 1);
-  if (perSecond !== undefined) limits.rate = { authenticatedPerBook: [perSecond, 1000] };
+  const booksPerHour = intEnv(env, 'PACTORA_BOOKS_PER_HOUR', 1);
+  limits.rate = {
+    ...(perSecond !== undefined && { authenticatedPerBook: [perSecond, 1000] }),
+    ...(booksPerHour !== undefined && { createBookPerIp: [booksPerHour, 60 * MINUTE] }),
+  };
   const options: ServerOptions = {
     dataDir,
     database: database && !postgres ? resolve(database) : database,

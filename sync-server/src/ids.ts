@@ -4,6 +4,8 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 export const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 export const SYNC_ID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 export const SHA256_PATTERN = /^[a-f0-9]{64}$/;
+/** Session ids are 22 base64url characters; any base64url id is looked up, anything else is none. */
+export const SESSION_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 export const STORED_NAME_PATTERN = /^[a-f0-9]{32}(\.[a-z0-9]{1,12})?$/;
 
 export const sha256Hex = (text: string | Buffer): string => createHash('sha256').update(text).digest('hex');

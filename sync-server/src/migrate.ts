@@ -25,6 +25,7 @@ const TABLES = [
   'pairing_challenges',
   'push_subscriptions',
   'reminder_claims',
+  'service_keys',
 ];
 
 const BATCH_ROWS = 500;

@@ -96,7 +96,7 @@ async function serve(start: Start): Promise<RunningServer> {
   });
   undo.push(() => blobs.close());
   await blobs.clearTemporary();
-  const reminders = setUpReminders({
+  const reminders = await setUpReminders({
     store,
     dataDir,
     publicOrigin,

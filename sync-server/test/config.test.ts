@@ -98,6 +98,7 @@ describe('settings from the environment', () => {
     ['PACTORA_TRUST_PROXY', '10.0.0'],
     ['PACTORA_CONNECTIONS_PER_ADDRESS', '0'],
     ['PACTORA_DATABASE_POOL_SIZE', '0'],
+    ['PACTORA_BOOKS_PER_HOUR', '0'],
     ['PACTORA_BLOBS', 's3'],
     ['PACTORA_BLOBS', 'postgres'],
   ])('refuses %s=%s, naming the setting', (name, value) => {
@@ -167,11 +168,12 @@ describe('settings from the environment', () => {
       PACTORA_BOOK_REQUESTS_PER_SECOND: '20',
       PACTORA_BOOK_QUOTA_BYTES: '0',
       PACTORA_WEB_BLOB_BYTES: '1048576',
+      PACTORA_BOOKS_PER_HOUR: '500',
     });
     expect(options.limits).toEqual({
       bookQuotaBytes: 0,
       webBlobBytes: 1_048_576,
-      rate: { authenticatedPerBook: [20, 1000] },
+      rate: { authenticatedPerBook: [20, 1000], createBookPerIp: [500, 3_600_000] },
     });
   });
 });

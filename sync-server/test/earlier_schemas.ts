@@ -2,7 +2,7 @@
 // step added: the upgrade tests of both engines start from these. A new step adds its own
 // removal here.
 import { REMINDER_DDL } from '../src/storage/reminder_schema';
-import { DDL } from '../src/storage/schema';
+import { DDL, SERVICE_KEYS_DDL } from '../src/storage/schema';
 
 // The copy index of earlier versions: keyed by matter with a second index by child id, then
 // plain indexes on stored_name and sha256 (1), both partial (2), one covering index (3); then
@@ -68,4 +68,10 @@ EARLIER.push([8, DDL]);
 for (const entry of EARLIER) {
   if (!PHONE_SYNCED.test(entry[1])) throw new Error('The phone sync DDL has moved');
   entry[1] = entry[1].replace(PHONE_SYNCED, '');
+}
+// Until 10 the VAPID keys were kept only in the data folder.
+EARLIER.push([9, DDL]);
+for (const entry of EARLIER) {
+  if (!entry[1].includes(SERVICE_KEYS_DDL)) throw new Error('The service keys DDL has moved');
+  entry[1] = entry[1].replace(SERVICE_KEYS_DDL, '');
 }

@@ -7,6 +7,7 @@ import {
   attachmentFor,
   matterDocument,
   sha256,
+  syncId,
   startTestServer,
   type TestServer,
 } from './test_client';
@@ -150,6 +151,30 @@ describe('blob collection', () => {
       expect((await phone.downloadBlob(sha256(after))).status).toBe(200);
     },
   );
+
+  it('keeps the blob of a file the phone holds while a web edit that removed it may still be set aside', async () => {
+    const { phone, browser } = await linkedPair();
+    const file = 'a file the web removed';
+    await phone.uploadBlob(file);
+    const keeper = matterDocument({ attachments: [attachmentFor(file)] });
+    const giver = matterDocument();
+    for (const doc of [keeper, giver]) await phone.pushMatter(doc, 1);
+    // The browser moves a participant from one matter to the other, dropping the file there.
+    const moved = { ...giver.participants[0], name: 'Luis', name_key: 'luis' };
+    const stays = { ...giver.participants[0], id: syncId() };
+    expect((await browser.edit({ ...giver, participants: [stays] })).status).toBe(200);
+    const dropped = { ...keeper, attachments: [], participants: [...keeper.participants, moved] };
+    expect((await browser.edit(dropped)).status).toBe(200);
+    await server.hook('clock', { advance_ms: 25 * HOUR });
+    await server.hook('jobs/gc-blobs');
+    // The phone, offline meanwhile, edited the matter the participant came from.
+    await phone.pushMatter({ ...giver, subject: 'phone edit' }, 2);
+    expect((await phone.drain()).map((c) => c.superseded)).toEqual([true, true]);
+    // Both web edits are set aside: the copy holds the file again, as the phone does.
+    expect((await browser.matter(keeper.id)).body.document).toEqual(keeper);
+    expect((await browser.downloadBlob(sha256(file))).status).toBe(200);
+    expect((await browser.edit({ ...keeper, subject: 'web again' })).status).toBe(200);
+  });
 
   it('answers 500 and logs when a referenced file has vanished', async () => {
     const { phone } = await linkedPair();

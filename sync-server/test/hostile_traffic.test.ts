@@ -486,7 +486,8 @@ describe('error answers and their log', () => {
   });
 
   it('throttles a flood of guessed bearers and summarises it in a few log lines', async () => {
-    const flooded = await startTestServer({ limits: { rate: { authFailuresPerIp: [60, MINUTE] } } });
+    // Refilled over an hour, so a slow run gains no token back before the flood ends.
+    const flooded = await startTestServer({ limits: { rate: { authFailuresPerIp: [60, 60 * MINUTE] } } });
     try {
       const statuses: number[] = [];
       for (let i = 0; i < 300; i++) statuses.push((await new PhoneClient(flooded.url).pull()).status);

@@ -48,6 +48,25 @@ async function instance(name: string, database: string) {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('two instances on one PostgreSQL', () => {
+  it('sign reminders with one VAPID key, whichever a phone subscribed through', async () => {
+    const database = await freshDatabase();
+    const [a, b] = await Promise.all([instance('key-a', database), instance('key-b', database)]);
+    try {
+      const phone = new PhoneClient(a.url);
+      await phone.createBook();
+      const keys = await Promise.all(
+        [a, b].map(
+          async (at) =>
+            (await new PhoneClient(at.url, phone.token).request('GET', '/push-subscription')).body,
+        ),
+      );
+      expect(keys[0].vapid_public_key).toMatch(/^[A-Za-z0-9_-]{87}$/);
+      expect(keys[1].vapid_public_key).toBe(keys[0].vapid_public_key);
+    } finally {
+      await Promise.all([a.stop(), b.stop()]);
+    }
+  });
+
   it('lose nothing answered 2xx and keep seq whole when each is killed in turn', async () => {
     const database = await freshDatabase();
     const a = await instance('a', database);

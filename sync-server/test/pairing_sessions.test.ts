@@ -185,7 +185,7 @@ describe('sessions', () => {
     expect((await phone.revoke(id)).status).toBe(200);
   });
 
-  it('unlinks a browser that signed out (200) but not another book’s session (404)', async () => {
+  it('unlinks a browser that signed out (200) but not another book’s session or a made-up id (404)', async () => {
     const phone = await newPhone();
     const browser = new BrowserClient(server.url);
     const id = await browser.link(phone);
@@ -195,6 +195,8 @@ describe('sessions', () => {
     expect((await phone.revoke(id)).status).toBe(200);
     const stranger = await newPhone();
     expect((await stranger.revoke(id)).status).toBe(404);
+    for (const madeUp of ['a\u0000b', 'ñ', 'x'.repeat(65)])
+      expect((await phone.revoke(madeUp)).status).toBe(404);
   });
 
   it('ends a session idle for 31 days and one older than 180 days', async () => {

@@ -9,6 +9,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { planWebDocument } from '../src/documents';
 import { PostgresBlobs } from '../src/postgres_blobs';
 import { SCHEMA_VERSION } from '../src/storage/schema';
+import { claimChallenge } from '../src/storage/sessions';
+import type { Query, Step } from '../src/storage/steps';
 import { EARLIER } from './earlier_schemas';
 import { PostgresStore } from '../src/storage/postgres_store';
 import { matterDocument } from './test_client';
@@ -99,6 +101,62 @@ describe('seq', () => {
     const expected = Array.from({ length: edits }, (_, i) => i + 1);
     expect(seqs).toEqual(expected);
     expect(seen).toEqual(expected);
+  });
+});
+
+/**
+ * Runs a write step on a client of its own, the way the store does, but stops before the first
+ * statement that `pauseAt` matches until `meanwhile` has run.
+ */
+async function writeAround<T>(
+  url: string,
+  step: Step<T>,
+  pauseAt: RegExp,
+  meanwhile: () => Promise<unknown>,
+): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    const execute = async (query: Query) => {
+      if (pauseAt.test(query.sql)) {
+        pauseAt = /$^/;
+        await meanwhile();
+      }
+      let n = 0;
+      const text = query.sql.replace(/\?/g, () => `$${++n}`) + (query.lock ? ' FOR UPDATE' : '');
+      const result = await client.query(text, query.params as unknown[]);
+      return query.kind === 'get' ? result.rows[0] : query.kind === 'all' ? result.rows : result.rowCount;
+    };
+    let next = step.next();
+    while (!next.done) next = step.next(await execute(next.value));
+    await client.query('COMMIT');
+    return next.value;
+  } finally {
+    await client.end();
+  }
+}
+
+describe('pairing', () => {
+  it('does not hand out a session that the phone unlinked while the claim was under way', async () => {
+    const url = await freshDatabase();
+    const store = await open(url);
+    const { book } = await store.createOrGetBook('token', { book_id: 'book', generation: 'g' }, 1);
+    const challenge = { challenge_hash: 'challenge', claim_secret_hash: 'secret', browser_label: 'b' };
+    await store.createChallenge({ ...challenge, created_at: 1, expires_at: 300_000 });
+    const fresh = { session_id: 'session', claim_grace_ms: 60_000, idle_ms: 1e9, absolute_ms: 2e9 };
+    await store.approveChallenge('challenge', book.book_id, 2, fresh);
+    // The phone unlinks the browser once the claim has read the session, before it writes it.
+    const claimed = await writeAround(
+      url,
+      claimChallenge('challenge', 'secret', 'session-token', 3, 1e9),
+      /^UPDATE books/,
+      () => store.revokeSession(book.book_id, 'session', 3),
+    );
+    expect(claimed.kind).toBe('none');
+    expect(await store.sessionByTokenHash('session-token', 4, { idleMs: 1e9, activityStaleMs: 1 })).toBe(
+      undefined,
+    );
   });
 });
 

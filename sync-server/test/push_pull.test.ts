@@ -400,6 +400,30 @@ describe('pulls and acknowledgements', () => {
   });
 
   it.each([
+    ['the phone deleted', 'phone'],
+    ['the phone applied a web deletion of', 'web'],
+  ] as const)(
+    'puts back the tombstone of a matter %s when a web revival holding a moved file is set aside',
+    async (_label, deleter) => {
+      const { phone, browser, source, target } = await fileToMove();
+      if (deleter === 'phone') {
+        await phone.pushMatter(null, 2, target.id);
+      } else {
+        expect((await browser.delete(target.id, { phone_revision: 1, version: 1 })).status).toBe(200);
+        await phone.drain();
+      }
+      // The browser moves the file from the source into a revival of the deleted matter.
+      expect((await browser.edit({ ...source, attachments: [] })).status).toBe(200);
+      expect((await browser.edit({ ...target, attachments: source.attachments })).status).toBe(200);
+      // The phone edited the source meanwhile, holding the file all along.
+      await phone.pushMatter({ ...source, subject: 'phone edit' }, 2);
+      expect((await phone.drain()).map((c) => c.superseded)).toEqual([true, true]);
+      // On the phone the matter is deleted: the browser must not see it alive with the file.
+      expect((await browser.matter(target.id)).body).toMatchObject({ deleted: true, document: null });
+    },
+  );
+
+  it.each([
     ['attachment', false],
     ['participant', false],
     ['attachment', true],

@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePushService, type TestSubscription } from './fake_push_service';
+import webpush from 'web-push';
 import { PhoneClient, matterDocument, newToken, startTestServer, type TestServer } from './test_client';
+import { freshDatabase, testEngine } from './test_engine';
 import type { ServerOptions } from '../src/config';
 
 const MINUTE = 60_000;
@@ -57,7 +59,13 @@ async function bookWithMatters(day: string, counts = { due: 2, overdue: 1 }) {
   return phone;
 }
 
-async function subscribe(phone: PhoneClient, timeZone: string, hour: number, device = deviceId()) {
+async function subscribe(
+  phone: PhoneClient,
+  timeZone: string,
+  hour: number,
+  device = deviceId(),
+  extra: Record<string, unknown> = {},
+) {
   const subscription = push.subscribe();
   const answer = await phone.request('PUT', '/push-subscription', {
     body: {
@@ -66,6 +74,7 @@ async function subscribe(phone: PhoneClient, timeZone: string, hour: number, dev
       keys: subscription.keys,
       time_zone: timeZone,
       hour,
+      ...extra,
     },
   });
   expect(answer.status).toBeLessThan(300);
@@ -125,6 +134,38 @@ describe('the reminder at the chosen hour', () => {
     expect(result.claimed).toBeGreaterThanOrEqual(2);
     expect(push.to(quiet.subscription)).toEqual([]);
     expect(push.to(loud.subscription).map((d) => d.payload)).toEqual([{ due: 0, overdue: 3 }]);
+  });
+
+  it('is not sent on a day the app was open, since the day tab said it all; the next day it is', async () => {
+    const phone = await bookWithMatters('2027-06-10');
+    server.service.clock.setNow(Date.parse('2027-06-10T11:00:00Z'));
+    const { subscription } = await subscribe(phone, 'America/Lima', 9, deviceId(), {
+      seen_day: '2027-06-10',
+    });
+    await passAt('2027-06-10T14:00:00Z');
+    expect(push.to(subscription)).toEqual([]);
+    // A phone whose clock is days off claims nothing, and is not refused either.
+    const other = await bookWithMatters('2027-06-10');
+    server.service.clock.setNow(Date.parse('2027-06-10T11:00:00Z'));
+    const wrong = await subscribe(other, 'America/Lima', 10, deviceId(), { seen_day: '2027-06-01' });
+    await passAt('2027-06-10T15:00:00Z');
+    expect(push.to(wrong.subscription)).toHaveLength(1);
+    await passAt('2027-06-11T14:00:00Z');
+    // The day before's two are overdue now, and the one for the 11th is due.
+    expect(push.to(subscription).map((d) => d.payload)).toEqual([{ due: 1, overdue: 3 }]);
+  });
+
+  it('counts every book of a slot when one of them holds a NUL or a lone surrogate in a document', async () => {
+    const day = '2027-07-06';
+    const odd = await bookWithMatters(day, { due: 1, overdue: 0 });
+    await odd.pushMatter(matterDocument({ follow_up_date: day, private_note: 'a\u0000b' }), 1);
+    await odd.pushMatter(matterDocument({ follow_up_date: day, subject: 'cut \ud83d' }), 1);
+    const plain = await bookWithMatters(day, { due: 1, overdue: 0 });
+    const first = await subscribe(odd, 'Asia/Tokyo', 9);
+    const second = await subscribe(plain, 'Asia/Tokyo', 9);
+    await passAt('2027-07-06T00:00:00Z');
+    expect(push.to(first.subscription).map((d) => d.payload)).toEqual([{ due: 3, overdue: 0 }]);
+    expect(push.to(second.subscription).map((d) => d.payload)).toEqual([{ due: 1, overdue: 0 }]);
   });
 
   it('is not caught up once the hour is long past, nor sent for a book without copies', async () => {
@@ -215,6 +256,34 @@ describe('once a day', () => {
     }
   });
 
+  it('is sent once by two instances on one database passing at the same moment', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'pactora-reminders-'));
+    const database = testEngine() === 'postgres' ? await freshDatabase() : join(dataDir, 'shared.db');
+    // Instances sharing a database share the key pair, given in the settings.
+    const vapid = webpush.generateVAPIDKeys();
+    const options = { database, reminders: { ...reminderOptions, vapid } };
+    const a = await startTestServer(options);
+    const b = await startTestServer(options);
+    push.vapidPublicKey = vapid.publicKey;
+    try {
+      const phone = new PhoneClient(a.url);
+      await phone.createBook();
+      await phone.pushMatter(matterDocument({ follow_up_date: '2027-10-05' }), 1);
+      const { subscription } = await subscribe(phone, 'America/Bogota', 8);
+      const at = Date.parse('2027-10-05T13:00:00Z');
+      for (const instance of [a, b]) instance.service.clock.setNow(at);
+      const [first, second] = await Promise.all([a.reminders.scheduler.pass(), b.reminders.scheduler.pass()]);
+      await Promise.all([a.reminders.scheduler.settled(), b.reminders.scheduler.settled()]);
+      expect(first.claimed + second.claimed).toBe(1);
+      expect(push.to(subscription).map((d) => d.payload)).toEqual([{ due: 1, overdue: 0 }]);
+    } finally {
+      push.vapidPublicKey = server.reminders.vapidPublicKey;
+      await a.close();
+      await b.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('refreshes a rotated subscription in place: the next reminder goes to the new endpoint only', async () => {
     const phone = await bookWithMatters('2027-09-01');
     const { subscription: old, device } = await subscribe(phone, 'UTC', 9);
@@ -257,10 +326,12 @@ describe('PUT, GET and DELETE /push-subscription', () => {
   it.each([
     ['an endpoint inside the network', { endpoint: 'https://10.0.0.8/push/x' }],
     ['a plain http endpoint elsewhere', { endpoint: 'http://push.example.com/x' }],
+    ['an endpoint holding a control character', { endpoint: 'https://push.example.com/a\u0000b' }],
     ['an unknown zone', { time_zone: 'Mars/Olympus' }],
     ['hour 24', { hour: 24 }],
     ['a short auth secret', { keys: { p256dh: valid().keys.p256dh, auth: 'AAAA' } }],
     ['a short device id', { device_id: 'abc' }],
+    ['a seen day that is no date', { seen_day: '2027-02-30' }],
   ])('refuses %s with 400', async (_case, change) => {
     const phone = new PhoneClient(server.url);
     await phone.createBook();

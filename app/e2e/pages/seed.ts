@@ -127,6 +127,24 @@ export const seed = {
     });
   },
 
+  /** Adds `count` notes to the history of matter `id`, a minute apart, in one transaction. */
+  async notes(id: number, count: number): Promise<void> {
+    const start = now().getTime() - count * 60_000;
+    const connection = await database().database;
+    await connection.transaction(async (txn) => {
+      for (let i = 0; i < count; i++) {
+        await txn.execute(
+          "INSERT INTO history (matter_id, event_type, occurred_at, note) VALUES (?, 'note', ?, ?)",
+          [
+            id,
+            timestampToStorage(new Date(start + i * 60_000)),
+            `Nota ${i + 1}: llamó para confirmar la entrega del material.`,
+          ],
+        );
+      }
+    });
+  },
+
   /** Writes a follow-up date the record reader refuses, so every list holding the matter fails. */
   async corruptFollowUp(id: number, text: string): Promise<void> {
     const connection = await database().database;

@@ -31,12 +31,13 @@ const matterClosed = 'El asunto está cerrado.';
 const personGone = 'La persona ya no existe.';
 
 // Every matter list is this one statement: the two counts and the matter's participants
-// (as a JSON array in id order) come with each row, so a list costs one round trip to
+// (as a JSON array in id order, each one an array of its columns in table order, which parses
+// faster than objects) come with each row, so a list costs one round trip to
 // the engine and pairs each matter with the participants of the same moment.
 const matterSelect = `SELECT m.*,
   (SELECT COUNT(*) FROM history h WHERE h.matter_id = m.id AND h.event_type = 'repromise') AS repromise_count,
   (SELECT COUNT(*) FROM attachments a WHERE a.matter_id = m.id) AS attachment_count,
-  (SELECT json_group_array(json_object(${tableColumns.matter_participants.map((c) => `'${c}', p.${c}`).join(', ')})
+  (SELECT json_group_array(json_array(${tableColumns.matter_participants.map((c) => `p.${c}`).join(', ')})
       ORDER BY p.id)
     FROM matter_participants p WHERE p.matter_id = m.id) AS participants_json
 FROM matters m`;
@@ -487,11 +488,15 @@ export class AppDatabase {
   }
 
   private _matterFromRow(row: Row): Matter {
-    const matter = Matter.fromMap(row);
     const json = row['participants_json'];
     if (typeof json !== 'string') throw new FormatError('Faltan las personas del asunto.');
-    const participants = (JSON.parse(json) as Row[]).map((p) => MatterParticipant.fromMap(p));
-    return matter.withParticipants(participants);
+    const columns = tableColumns.matter_participants;
+    const participants = (JSON.parse(json) as SqlValue[][]).map((values) => {
+      const participant: Row = {};
+      for (let i = 0; i < columns.length; i++) participant[columns[i]] = values[i];
+      return MatterParticipant.fromMap(participant);
+    });
+    return Matter.fromMap(row, participants);
   }
 
   private _mattersFromRows(rows: Row[]): Matter[] {

@@ -400,8 +400,8 @@ export class Matter implements MatterFields {
     return new Matter({ ...this, participants });
   }
 
-  /** `participants` starts empty; the store's queries fill it with `withParticipants`. */
-  static fromMap(row: Row): Matter {
+  /** A matter row with its participants (none unless given). */
+  static fromMap(row: Row, participants: readonly MatterParticipant[] = []): Matter {
     const priority = row['priority'];
     return new Matter({
       id: requiredInt(row, 'id'),
@@ -419,7 +419,7 @@ export class Matter implements MatterFields {
       repromiseCount: countOrZero(row, 'repromise_count'),
       // Rows from before schema version 2 have no priority column.
       priority: MatterPriority.byName(priority === undefined || priority === null ? 'medium' : priority),
-      participants: [],
+      participants,
       attachmentCount: countOrZero(row, 'attachment_count'),
     });
   }

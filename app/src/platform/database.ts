@@ -14,6 +14,11 @@ export interface DatabaseExecutor {
    * next statement that returns something (or the commit), whose failure its failure becomes.
    */
   execute(sql: string, args?: readonly SqlValue[]): Promise<void>;
+  /**
+   * Runs one statement once per row of values and ignores the results, as `execute` does
+   * (inside a transaction it waits the same way). One prepared statement serves every row.
+   */
+  executeEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void>;
   query(sql: string, args?: readonly SqlValue[]): Promise<Row[]>;
   /** Returns the rowid of the inserted row. */
   insert(sql: string, args?: readonly SqlValue[]): Promise<number>;
@@ -59,6 +64,8 @@ export interface SqlResult {
 export interface SqlStatement {
   sql: string;
   args: readonly SqlValue[];
+  /** When given, the statement runs once per row of values instead of once with `args`. */
+  each?: readonly (readonly SqlValue[])[];
 }
 
 /** The raw connection an engine offers; sql_database.ts builds a Database over it. */
@@ -76,7 +83,10 @@ export interface SqlEngine {
 /** A batch for an engine in the same thread, where each statement costs no round trip. */
 export async function runInOrder(engine: SqlEngine, statements: readonly SqlStatement[]): Promise<SqlResult> {
   let result: SqlResult = { rows: [], lastInsertRowid: 0, changes: 0 };
-  for (const { sql, args } of statements) result = await engine.run(sql, args);
+  for (const { sql, args, each } of statements) {
+    if (each === undefined) result = await engine.run(sql, args);
+    else for (const row of each) result = await engine.run(sql, row);
+  }
   return result;
 }
 

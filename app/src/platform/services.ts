@@ -14,6 +14,7 @@ export interface ServiceMap {
   appUpdate: import('./app_update').AppUpdate;
   storagePersistence: import('./storage_persistence').StoragePersistence;
   workers: import('./workers').WorkerLauncher;
+  pushNotifications: import('./push_notifications').PushNotifications;
   imageThumbnails: import('./image_thumbnails').ImageThumbnails;
 }
 

@@ -49,6 +49,10 @@ abstract class Executor implements DatabaseExecutor {
     await this.runStatement(sql, args);
   }
 
+  async executeEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    for (const row of rows) await this.runStatement(sql, row);
+  }
+
   async query(sql: string, args: readonly SqlValue[] = []): Promise<Row[]> {
     return (await this.runStatement(sql, args)).rows;
   }
@@ -67,22 +71,24 @@ abstract class Executor implements DatabaseExecutor {
 }
 
 /**
- * The executor a transaction hands to its action; dead once the transaction ends. Statements
- * whose result nobody reads (`execute`, and the BEGIN) wait and travel with the next statement
- * that returns something, or with the COMMIT: an operation costs one round trip to a worker
- * engine per result it needs. A failure among them fails the statement they travelled with.
+ * The executor a transaction hands to its action (and the open uses for its settings); dead
+ * once the transaction ends. Statements whose result nobody reads (`execute`, and the BEGIN)
+ * wait and travel with the next statement that returns something, or with the COMMIT: an
+ * operation costs one round trip to a worker engine per result it needs. A failure among them
+ * fails the statement they travelled with.
  */
 class TransactionExecutor extends Executor {
   private readonly queue = new SerialQueue();
   private waiting: SqlStatement[];
   active = true;
 
+  /** `begin` starts the transaction; null for statements outside one (the open's settings). */
   constructor(
     private readonly engine: SqlEngine,
-    begin: string,
+    begin: string | null,
   ) {
     super();
-    this.waiting = [{ sql: begin, args: [] }];
+    this.waiting = begin === null ? [] : [{ sql: begin, args: [] }];
   }
 
   override execute(sql: string, args: readonly SqlValue[] = []): Promise<void> {
@@ -90,6 +96,13 @@ class TransactionExecutor extends Executor {
     return this.queue.run(async () => {
       if (!this.active) throw new StateError('La transacción ya terminó.');
       this.waiting.push({ sql, args });
+    });
+  }
+
+  override executeEach(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<void> {
+    return this.queue.run(async () => {
+      if (!this.active) throw new StateError('La transacción ya terminó.');
+      if (rows.length > 0) this.waiting.push({ sql, args: [], each: rows });
     });
   }
 
@@ -152,7 +165,16 @@ export class SqlDatabase extends Executor implements Database {
   }
 
   protected runStatement(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
-    return this.queue.run(() => this.runNow(sql, args));
+    // A statement's turn ends once it is sent, not answered: the engine runs what it is sent in
+    // order, so statements issued together (a screen's queries) are in flight at once, each
+    // answered as soon as it has run. A transaction still waits its turn and holds the rest.
+    let result!: Promise<SqlResult>;
+    const sent = this.queue.run(async () => {
+      result = this.runNow(sql, args);
+      // Whoever awaits the statement sees its failure; the queue must not.
+      result.catch(() => undefined);
+    });
+    return sent.then(() => result);
   }
 
   private async runNow(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
@@ -238,9 +260,12 @@ export class SqlDatabaseFactory implements DatabaseFactory {
     }
     const db = new SqlDatabase(path, engine);
     try {
-      // Configure first: the version read and any schema step must see its settings.
-      await options.onConfigure?.(db);
-      const stored = await readVersion(db);
+      // Configure first: the version read and any schema step must see its settings. The
+      // settings travel with the version read, in one round trip.
+      const setup = new TransactionExecutor(engine, null);
+      await options.onConfigure?.(setup);
+      const stored = await readVersion(setup);
+      await setup.end();
       // A file from a newer version is used as it is: no schema step, and its version stays,
       // so that the newer app does not run its upgrade a second time over it.
       if (stored < version) {

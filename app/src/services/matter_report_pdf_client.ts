@@ -1,13 +1,19 @@
-// What the screens call to get a report PDF: the build runs in the report worker, started on
-// the first report, so neither pdfmake nor the fonts weigh on start-up or on the UI thread.
+// What the screens call to get a report's text and its PDF: both are built in the report worker,
+// started on the first report, so neither a long history nor pdfmake and the fonts weigh on
+// start-up or on the UI thread. Without workers (Node) the text is built inline.
 
+import type { HistoryEvent, Matter, MatterAttachment } from '../models/app_models';
+import { now } from '../models/clock';
 import { ArgumentError, StateError } from '../models/errors';
-import { service } from '../platform/services';
+import { optionalService, service } from '../platform/services';
 import { AppLanguage } from '../text/app_language';
-import type { ReportPdfRequest, ReportPdfResponse } from '../workers/matter_report_pdf_worker';
+import { buildMatterReportText } from '../text/share_text';
+import type { ReportJob, ReportPdfRequest, ReportPdfResponse } from '../workers/matter_report_pdf_worker';
+
+type _Answer = { bytes: Uint8Array } | { text: string };
 
 interface _Pending {
-  resolve(bytes: Uint8Array): void;
+  resolve(answer: _Answer): void;
   reject(error: Error): void;
 }
 
@@ -35,8 +41,8 @@ function _reportWorker(): Worker {
       const pending = _pending.get(reply.id);
       if (pending === undefined) return;
       _pending.delete(reply.id);
-      if ('bytes' in reply) pending.resolve(reply.bytes);
-      else pending.reject(_rebuiltError(reply.error));
+      if ('error' in reply) pending.reject(_rebuiltError(reply.error));
+      else pending.resolve(reply);
     };
     worker.onerror = (event) => {
       // A worker that failed to load or crashed is dropped; the next report starts a new one.
@@ -50,15 +56,30 @@ function _reportWorker(): Worker {
   return _worker;
 }
 
-/** The PDF bytes of a report text, built in the report worker; its failures arrive as the same error kinds. */
-export function buildMatterReportPdfInWorker(text: string): Promise<Uint8Array> {
-  const request: ReportPdfRequest = {
-    id: _nextId++,
-    text,
-    locales: [AppLanguage.isSpanish ? 'es' : 'en'],
-  };
-  return new Promise<Uint8Array>((resolve, reject) => {
-    _pending.set(request.id, { resolve, reject });
-    _reportWorker().postMessage(request);
+function _ask(job: ReportJob): Promise<_Answer> {
+  const full: ReportPdfRequest = { ...job, id: _nextId++, locales: [AppLanguage.isSpanish ? 'es' : 'en'] };
+  return new Promise<_Answer>((resolve, reject) => {
+    _pending.set(full.id, { resolve, reject });
+    _reportWorker().postMessage(full);
   });
+}
+
+/** The PDF bytes of a report text, built in the report worker; its failures arrive as the same error kinds. */
+export async function buildMatterReportPdfInWorker(text: string): Promise<Uint8Array> {
+  const answer = await _ask({ kind: 'pdf', text });
+  if (!('bytes' in answer)) throw new Error('The report worker answered without a PDF.');
+  return answer.bytes;
+}
+
+/** `buildMatterReportText`, in the report worker where there are workers. */
+export async function buildMatterReportTextOffThread(
+  matter: Matter,
+  history: readonly HistoryEvent[],
+  attachments: readonly MatterAttachment[],
+): Promise<string> {
+  const at = now();
+  if (!optionalService('workers')) return buildMatterReportText(matter, history, attachments, at);
+  const answer = await _ask({ kind: 'text', matter, history, attachments, at });
+  if (!('text' in answer)) throw new Error('The report worker answered without a text.');
+  return answer.text;
 }

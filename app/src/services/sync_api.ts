@@ -164,6 +164,19 @@ export class SyncApi {
     await this._json('DELETE', `/web-sessions/${encodeURIComponent(sessionId)}`, null, token);
   }
 
+  /** The service's VAPID key ("vapid_public_key") and this device's subscription, if any. */
+  pushSubscription(token: string, deviceId: string): Promise<JsonObject> {
+    return this._json('GET', '/push-subscription', null, token, { device_id: deviceId });
+  }
+
+  async putPushSubscription(token: string, subscription: JsonObject): Promise<void> {
+    await this._json('PUT', '/push-subscription', subscription, token);
+  }
+
+  async deletePushSubscription(token: string, deviceId: string): Promise<void> {
+    await this._json('DELETE', '/push-subscription', null, token, { device_id: deviceId });
+  }
+
   inspectPairingChallenge(token: string, challenge: string): Promise<JsonObject> {
     return this._json('GET', `/pairing-challenges/${encodeURIComponent(challenge)}`, null, token);
   }

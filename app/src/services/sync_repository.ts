@@ -10,7 +10,7 @@ import { optionalText, requiredInt, requiredText } from '../models/app_models';
 import { FormatError, StateError } from '../models/errors';
 import type { Database, DatabaseExecutor, Row, SqlValue } from '../platform/database';
 import { AttachmentFileService } from './attachment_file_service_io';
-import { upgradeSyncSchema, withoutChildInsertTriggers } from './sync_schema';
+import { upgradeSyncSchema, withIndexesBuiltAfter, withoutChildInsertTriggers } from './sync_schema';
 
 /** A row of `sync_entities`: one tracked matter, live or a tombstone. */
 export class SyncEntity {
@@ -382,23 +382,15 @@ async function nextId(txn: DatabaseExecutor, table: string): Promise<number> {
   return requiredInt(row!, 'next');
 }
 
-/**
- * Inserts rows given as one JSON array of value arrays: a single bound text per table, parsed
- * by SQLite itself, where binding each value would cost more than the insert. `->>` gives back
- * the SQL value of each element (text, integer, real or NULL), as binding it would.
- */
+/** Inserts rows with one prepared statement, bound row by row inside the engine. */
 async function insertRows(
   txn: DatabaseExecutor,
   table: string,
   columns: readonly string[],
   rows: readonly SqlValue[][],
 ): Promise<void> {
-  if (rows.length === 0) return;
-  const values = columns.map((_, index) => `value ->> ${index}`).join(', ');
-  await txn.insert(
-    `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${values} FROM json_each(?) ORDER BY key`,
-    [JSON.stringify(rows)],
-  );
+  const placeholders = columns.map(() => '?').join(', ');
+  await txn.executeEach(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders})`, rows);
 }
 
 async function insertNewDocuments(
@@ -440,21 +432,24 @@ async function insertNewDocuments(
     entities.push([syncId, matterId, expectedRevision, expectedRevision]);
     matterId++;
   }
-  await insertRows(txn, 'matters', ['id', ...matterValueColumns], matters);
-  // Each child row's sync id is the document's: written here, not drawn at random by the
-  // insert trigger and then replaced, which cost more than all the rest of the fill.
-  await withoutChildInsertTriggers(txn, async () => {
-    for (const [index, child] of childLists.entries()) {
-      await insertRows(txn, child.table, ['id', 'matter_id', ...child.columns], children[index]!);
-      await insertRows(txn, 'sync_children', ['kind', 'row_id', 'sync_id'], links[index]!);
-    }
+  const tables = ['matters', 'sync_entities', 'sync_children', ...childLists.map(({ table }) => table)];
+  await withIndexesBuiltAfter(txn, tables, async () => {
+    await insertRows(txn, 'matters', ['id', ...matterValueColumns], matters);
+    // Each child row's sync id is the document's: written here, not drawn at random by the
+    // insert trigger and then replaced, which cost more than all the rest of the fill.
+    await withoutChildInsertTriggers(txn, async () => {
+      for (const [index, child] of childLists.entries()) {
+        await insertRows(txn, child.table, ['id', 'matter_id', ...child.columns], children[index]!);
+        await insertRows(txn, 'sync_children', ['kind', 'row_id', 'sync_id'], links[index]!);
+      }
+    });
+    await insertRows(
+      txn,
+      'sync_entities',
+      ['sync_id', 'matter_id', 'phone_revision', 'pushed_revision'],
+      entities,
+    );
   });
-  await insertRows(
-    txn,
-    'sync_entities',
-    ['sync_id', 'matter_id', 'phone_revision', 'pushed_revision'],
-    entities,
-  );
 }
 
 function invalidRemote(key: string): FormatError {

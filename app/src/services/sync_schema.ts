@@ -145,6 +145,28 @@ export async function withoutChildInsertTriggers<T>(
   return result;
 }
 
+/**
+ * Runs `fill` inside `txn` with the plain (not unique) indexes of `tables` set aside and built
+ * again from their own definitions afterwards: one sorted build costs less than keeping each
+ * index in order through a whole book of inserts. A failure rolls the removal back.
+ */
+export async function withIndexesBuiltAfter<T>(
+  txn: DatabaseExecutor,
+  tables: readonly string[],
+  fill: () => Promise<T>,
+): Promise<T> {
+  const indexes = await txn.query(
+    `SELECT name, sql FROM sqlite_master
+      WHERE type = 'index' AND sql IS NOT NULL AND sql NOT LIKE 'CREATE UNIQUE%'
+        AND tbl_name IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(tables)],
+  );
+  for (const { name } of indexes) await txn.execute(`DROP INDEX "${String(name)}"`);
+  const result = await fill();
+  for (const { sql } of indexes) await txn.execute(String(sql));
+  return result;
+}
+
 /** 0 on a notebook never tracked; 1 for the tables first shipped, which carried no version. */
 async function storedVersion(txn: DatabaseExecutor): Promise<number> {
   const tables = await txn.query(

@@ -27,6 +27,7 @@ const helpers: Record<string, string> = { 'services/backup_codec.ts': 'fail' };
 const passedOn = new Set([
   'platform/browser/worker_rpc.ts: wire.message',
   'platform/browser/sqlite_statements.ts: plain || name',
+  'platform/browser/sqlite_statements.ts: sqlite3.capi.sqlite3_errmsg(db) || name',
   'platform/node/node_database.ts: error.message',
   'platform/node/node_database.ts: message',
   'platform/sql_database.ts: message',
@@ -42,6 +43,7 @@ const developerTexts = new Set([
   'The report is empty.',
   'The supplied SQL string contains more than one statement',
   'Too … parameter values were provided',
+  'BigInt value is too big to store',
 ]);
 
 interface Thrown {

@@ -9,6 +9,7 @@ vi.hoisted(() => {
 import { resetClock, setClock } from '../models/clock';
 import { AppLanguage } from './app_language';
 import {
+  hourOfDay,
   _capitalize,
   _fileSize,
   longDate,
@@ -53,6 +54,19 @@ describe('date formats', () => {
   ] as const)('%s %o of %s', (language, format, date, text) => {
     AppLanguage.setDeviceLocales([languages[language]]);
     expect(format(date)).toBe(text);
+  });
+});
+
+describe('hourOfDay', () => {
+  it.each([
+    [9, '9:00', '9:00 AM'],
+    [0, '0:00', '12:00 AM'],
+    [13, '13:00', '1:00 PM'],
+  ])('%i reads %s / %s', (hour, spanish, english) => {
+    AppLanguage.setDeviceLocales(['es-MX']);
+    expect(hourOfDay(hour)).toBe(spanish);
+    AppLanguage.setDeviceLocales(['en-US']);
+    expect(hourOfDay(hour)).toBe(english);
   });
 });
 

@@ -40,6 +40,11 @@ export function timeStamp(moment: Date): string {
   return _format(moment, 'd MMM y, HH:mm', 'MMM d, y h:mm a');
 }
 
+/** An hour of the day on the hour: "9:00" / "9:00 AM". */
+export function hourOfDay(hour: number): string {
+  return _format(new Date(2000, 0, 1, hour), 'H:mm', 'h:mm a');
+}
+
 const _dayMs = 24 * 60 * 60 * 1000;
 
 function _utcDay(date: Date): number {

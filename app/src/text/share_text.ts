@@ -269,6 +269,7 @@ export function buildMatterReportText(
   matter: Matter,
   history: readonly HistoryEvent[],
   attachments: readonly MatterAttachment[],
+  at: Date = now(),
 ): string {
   const lines: string[] = [];
   const labelled = (label: string, value: string) => lines.push(`${label}: ${value}`);
@@ -282,7 +283,7 @@ export function buildMatterReportText(
   labelled(tr('Importancia', 'Priority'), _reportPriority(matter.priority));
   labelled(tr('Creado', 'Created'), _reportTimestamp(matter.createdAt));
   labelled(tr('Actualizado', 'Updated'), _reportTimestamp(matter.updatedAt));
-  labelled(tr('Fecha del informe', 'Report date'), _reportTimestamp(now()));
+  labelled(tr('Fecha del informe', 'Report date'), _reportTimestamp(at));
   labelled(tr('Seguimiento actual', 'Current follow-up'), dateToStorage(matter.followUpDate));
   if (matter.originalPromisedDate !== null) {
     labelled(

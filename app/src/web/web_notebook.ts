@@ -53,7 +53,8 @@ export class WebNotebook {
    * Raises the API's errors, `WebSessionEnded` among them.
    */
   async refresh(): Promise<void> {
-    const check = await this.api.copies(this.etag);
+    // The engine and its tables get ready while the book downloads.
+    const [check] = await Promise.all([this.api.copies(this.etag), this.repository.ensureSchema()]);
     await this.take(check);
   }
 

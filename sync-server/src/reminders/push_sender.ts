@@ -68,6 +68,9 @@ const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** Whether the service will send to this endpoint at all; checked when the phone gives it. */
 export function endpointAllowed(endpoint: string, allowLoopback: boolean): boolean {
+  // A browser gives its endpoint as a serialised URL, all printable ASCII; anything else (a NUL,
+  // which PostgreSQL cannot store) is not one.
+  if (!/^[\x21-\x7e]+$/.test(endpoint)) return false;
   let url: URL;
   try {
     url = new URL(endpoint);

@@ -17,6 +17,16 @@ export interface DueDay {
   endsAt: number;
 }
 
+/** A real calendar day written yyyy-MM-dd. */
+export const isCalendarDay = (day: string): boolean =>
+  /^\d{4}-\d{2}-\d{2}$/.test(day) && DateTime.fromISO(day).isValid;
+
+/** Whether `day` is the zone's local day at `now`, or the one before or after. */
+export function isNearDay(zone: string, day: string, now: number): boolean {
+  const today = DateTime.fromMillis(now, { zone }).startOf('day');
+  return Math.abs(DateTime.fromISO(day, { zone }).diff(today, 'days').days) <= 1;
+}
+
 /** The local day whose reminder is due at `now`, if any. */
 export function dueDay(zone: string, hour: number, now: number): DueDay | undefined {
   const local = DateTime.fromMillis(now, { zone });

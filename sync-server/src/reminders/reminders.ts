@@ -9,7 +9,7 @@ import type { Service } from '../service';
 import type { ReminderStore } from '../storage/reminder_store';
 import { PushSender } from './push_sender';
 import { ReminderScheduler, defaultSchedulerOptions } from './scheduler';
-import { loadVapidKeys } from './vapid_keys';
+import { sharedVapidKeys } from './vapid_keys';
 
 /** A phone and a few browsers of the same person; past this the least recently refreshed go. */
 const SUBSCRIPTIONS_PER_BOOK = 10;
@@ -24,17 +24,18 @@ export interface Reminders {
   close(): Promise<void>;
 }
 
-export function setUpReminders(settings: {
+export async function setUpReminders(settings: {
   store: ReminderStore;
   dataDir: string;
   publicOrigin: string | undefined;
   testHooks: boolean;
+  /** A database several instances may share (PostgreSQL). */
   options: ReminderOptions;
   clock: Clock;
   log: Logger;
-}): Reminders {
+}): Promise<Reminders> {
   const { options, clock, log } = settings;
-  const vapid = loadVapidKeys(settings.dataDir, options.vapid);
+  const vapid = await sharedVapidKeys(settings.store, settings.dataDir, options.vapid);
   const allowLoopback = settings.testHooks && (options.allowLoopbackEndpoints ?? true);
   const subject =
     options.subject ??

@@ -1,6 +1,7 @@
 // The service's VAPID key pair, which signs every push it sends. Given in the settings, or made
-// on first start and kept in the data folder (owner-only), so a restart keeps the key the
-// phones subscribed with. The private key is never logged.
+// on first start and kept in the data folder (owner-only) and in the database, so a restart
+// keeps the key the phones subscribed with, and every instance sharing the database signs
+// with the same one. The private key is never logged.
 import {
   existsSync,
   readFileSync,
@@ -13,8 +14,10 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import webpush from 'web-push';
+import type { ReminderStore } from '../storage/reminder_store';
 
 export const VAPID_FILE = 'vapid.json';
+const VAPID_KEY_NAME = 'vapid';
 
 export interface VapidKeys {
   publicKey: string;
@@ -36,9 +39,8 @@ function checked(keys: Partial<VapidKeys>, where: string): VapidKeys {
   return { publicKey, privateKey };
 }
 
-/** The configured pair, or the data folder's, made there first if missing. */
-export function loadVapidKeys(dataDir: string, configured?: Partial<VapidKeys>): VapidKeys {
-  if (configured?.publicKey || configured?.privateKey) return checked(configured, 'the settings');
+/** The data folder's pair, made there first if missing. */
+function loadVapidKeys(dataDir: string): VapidKeys {
   const file = join(dataDir, VAPID_FILE);
   if (existsSync(file)) {
     // A folder copied with loose modes would still be read; its file is tightened.
@@ -56,4 +58,18 @@ export function loadVapidKeys(dataDir: string, configured?: Partial<VapidKeys>):
   }
   renameSync(temporary, file);
   return keys;
+}
+
+/**
+ * The configured pair, or the one the database holds: the first instance to start offers its
+ * data folder's (an instance that ran before the database kept one has signed with that).
+ */
+export async function sharedVapidKeys(
+  store: Pick<ReminderStore, 'sharedKey'>,
+  dataDir: string,
+  configured?: Partial<VapidKeys>,
+): Promise<VapidKeys> {
+  if (configured?.publicKey || configured?.privateKey) return checked(configured, 'the settings');
+  const stored = await store.sharedKey(VAPID_KEY_NAME, JSON.stringify(loadVapidKeys(dataDir)));
+  return checked(JSON.parse(stored) as Partial<VapidKeys>, 'the database');
 }

@@ -4,7 +4,15 @@ import { iso } from '../clock';
 import { checkPushedDocument } from '../documents';
 import { ApiError, badRequest, conflict, notFound } from '../errors';
 import { bodyObject, integerText, wireInteger } from '../http';
-import { TOKEN_PATTERN, SYNC_ID_PATTERN, newBookId, newGeneration, newSessionId, sha256Hex } from '../ids';
+import {
+  SESSION_ID_PATTERN,
+  TOKEN_PATTERN,
+  SYNC_ID_PATTERN,
+  newBookId,
+  newGeneration,
+  newSessionId,
+  sha256Hex,
+} from '../ids';
 import { ipKey } from '../rate_limit';
 import type { Service } from '../service';
 import type { PushedChange, WebChange } from '../storage/store';
@@ -131,7 +139,9 @@ export function phoneRoutes(app: FastifyInstance, service: Service): void {
   app.delete('/web-sessions/:id', phone, async (request) => {
     const book = service.bookOf(request);
     const { id } = request.params as { id: string };
-    if (!(await store.revokeSession(book.book_id, id, service.now()))) throw notFound();
+    // A NUL, which a percent-encoded path can hold, would fail the lookup on PostgreSQL.
+    if (!SESSION_ID_PATTERN.test(id) || !(await store.revokeSession(book.book_id, id, service.now())))
+      throw notFound();
     return { id, revoked: true };
   });
 

@@ -1,14 +1,15 @@
 // The phone's reminder endpoints: GET gives the service's VAPID public key (what the browser
 // subscribes with) and whether this device is subscribed; PUT creates or refreshes the
 // subscription of this book and device (a rotated browser subscription replaces the old one);
-// DELETE removes it. Phone token auth, as for sync.
+// DELETE removes it. A PUT may also name the local day the app is open on (`seen_day`), whose
+// reminder is then not sent. Phone token auth, as for sync.
 import type { FastifyInstance } from 'fastify';
 import { ApiError, badRequest } from '../errors';
 import { bodyObject, wireInteger } from '../http';
 import { endpointAllowed } from '../reminders/push_sender';
-import { isTimeZone } from '../reminders/reminder_time';
+import { isCalendarDay, isNearDay, isTimeZone } from '../reminders/reminder_time';
 import type { Service } from '../service';
-import type { PushSubscriptionInput, ReminderStore } from '../storage/reminder_store';
+import type { PushSubscriptionInput, ReminderStore, SeenDay } from '../storage/reminder_store';
 
 export interface PushRoutesOptions {
   store: ReminderStore;
@@ -72,6 +73,24 @@ function subscriptionInput(body: Record<string, unknown>, allowLoopback: boolean
   };
 }
 
+/**
+ * `seen_day`: the app was open on that local day, so its reminder would only repeat the day tab
+ * (and may count from a server copy older than the phone's notebook). A day far from the
+ * zone's today (a phone whose clock is wrong) claims nothing, but is no reason to refuse.
+ */
+function seenDay(
+  body: Record<string, unknown>,
+  input: PushSubscriptionInput,
+  now: number,
+): SeenDay | undefined {
+  const day = body.seen_day;
+  if (day === undefined || day === null) return undefined;
+  if (typeof day !== 'string' || !isCalendarDay(day)) {
+    throw badRequest('invalid_parameter', 'Invalid seen_day.', { field: 'seen_day' });
+  }
+  return isNearDay(input.time_zone, day, now) ? { day } : undefined;
+}
+
 export function pushSubscriptionRoutes(
   app: FastifyInstance,
   service: Service,
@@ -102,8 +121,16 @@ export function pushSubscriptionRoutes(
 
   app.put('/push-subscription', phone, async (request, reply) => {
     const book = service.bookOf(request);
-    const input = subscriptionInput(bodyObject(request), options.allowLoopbackEndpoints);
-    const outcome = await store.putSubscription(book.book_id, input, service.now(), options.maxPerBook);
+    const body = bodyObject(request);
+    const input = subscriptionInput(body, options.allowLoopbackEndpoints);
+    const now = service.now();
+    const outcome = await store.putSubscription(
+      book.book_id,
+      input,
+      now,
+      options.maxPerBook,
+      seenDay(body, input, now),
+    );
     if (outcome === 'unknown_book') throw new ApiError(401, 'unknown_token', 'The phone token is not known.');
     options.onPut(input);
     reply.code(outcome === 'created' ? 201 : 200);

@@ -114,6 +114,14 @@ export function* collectBookRefs(bookId: string, cutoff: number): Step<number> {
     [bookId],
   );
   for (const row of documents) for (const sha of attachmentDigests(row.document)) kept.add(sha);
+  // What the phone holds of a copy the web replaced: a phone push that sets the web changes
+  // aside puts the copy back to it.
+  for (const row of yield* all<{ phone_document: string }>(
+    'SELECT phone_document FROM matter_copies WHERE book_id = ? AND phone_document IS NOT NULL',
+    [bookId],
+  )) {
+    for (const sha of attachmentDigests(row.phone_document)) kept.add(sha);
+  }
   let deleted = 0;
   for (const ref of refs) {
     if (kept.has(ref.sha256)) continue;
@@ -147,8 +155,8 @@ export function* deleteOrphanBlob(sha256: string, cutoff: number): Step<boolean>
 
 function attachmentDigests(documentText: string): string[] {
   try {
-    const document = JSON.parse(documentText) as { attachments?: { sha256?: unknown }[] };
-    return (document.attachments ?? []).flatMap((a) => (typeof a?.sha256 === 'string' ? [a.sha256] : []));
+    const document = JSON.parse(documentText) as { attachments?: { sha256?: unknown }[] } | null;
+    return (document?.attachments ?? []).flatMap((a) => (typeof a?.sha256 === 'string' ? [a.sha256] : []));
   } catch {
     return [];
   }

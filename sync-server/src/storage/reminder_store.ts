@@ -11,6 +11,11 @@ export interface PushSubscriptionInput {
   hour: number;
 }
 
+/** A local day the app was open on: its reminder is claimed, as the person has seen the day. */
+export interface SeenDay {
+  day: string;
+}
+
 export interface PushSubscriptionRow extends PushSubscriptionInput {
   book_id: string;
   created_at: number;
@@ -50,6 +55,7 @@ export interface ReminderStore {
     input: PushSubscriptionInput,
     now: number,
     maxPerBook: number,
+    seen?: SeenDay,
   ): Promise<PutSubscriptionResult>;
   subscription(bookId: string, deviceId: string): Promise<PushSubscriptionRow | undefined>;
   deleteSubscription(bookId: string, deviceId: string): Promise<boolean>;
@@ -71,4 +77,6 @@ export interface ReminderStore {
   ): Promise<{ reminders: ClaimedReminder[]; next: SubscriptionKey | undefined }>;
   /** Deletes claims made before `cutoff`; no day they name can come round again. */
   pruneClaims(cutoff: number): Promise<number>;
+  /** The key every instance on this database uses under `name`; the first to ask stores `candidate`. */
+  sharedKey(name: string, candidate: string): Promise<string>;
 }

@@ -8,15 +8,24 @@ import type {
   PushSubscriptionRow,
   PutSubscriptionResult,
   ReminderSlot,
+  SeenDay,
   SubscriptionKey,
 } from './reminder_store';
 
 export type Dialect = 'sqlite' | 'postgres';
 
-/** A top-level text field of the stored document (TEXT holding JSON). */
+/**
+ * A top-level text field of the stored document (TEXT holding JSON). PostgreSQL's jsonb refuses
+ * two escapes a stored document can hold (a NUL and a lone surrogate), which would fail the
+ * count of every book in the batch: they are read as another character, which keeps the JSON
+ * valid whether their backslash starts an escape or ends an escaped backslash. A document
+ * without any `\u` (most of them) skips the rewrite.
+ */
 const documentField: Record<Dialect, (name: string) => string> = {
   sqlite: (name) => `json_extract(document, '$.${name}')`,
-  postgres: (name) => `(document::jsonb ->> '${name}')`,
+  postgres: (name) =>
+    `((CASE WHEN strpos(document, '\\u') = 0 THEN document ELSE regexp_replace(document,
+       '\\\\u(0000|d[89a-f][0-9a-f]{2})', '\\\\u0001', 'gi') END)::jsonb ->> '${name}')`,
 };
 
 const SUBSCRIPTION_COLUMNS =
@@ -27,6 +36,7 @@ export function* putSubscription(
   input: PushSubscriptionInput,
   now: number,
   maxPerBook: number,
+  seen?: SeenDay,
 ): Step<PutSubscriptionResult> {
   if (!(yield* get('SELECT 1 AS found FROM books WHERE book_id = ?', [bookId]))) return 'unknown_book';
   const existed = yield* get(
@@ -56,6 +66,13 @@ export function* putSubscription(
        ORDER BY updated_at DESC, device_id LIMIT ?)`,
     [bookId, bookId, maxPerBook],
   );
+  if (seen) {
+    yield* run(
+      `INSERT INTO reminder_claims (book_id, device_id, local_day, claimed_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (book_id, device_id, local_day) DO NOTHING`,
+      [bookId, input.device_id, seen.day, now],
+    );
+  }
   return existed ? 'updated' : 'created';
 }
 
@@ -137,6 +154,15 @@ export function* claimDue(
     reminders,
     next: candidates.length === limit ? { book_id: last.book_id, device_id: last.device_id } : undefined,
   };
+}
+
+/** The key stored under `name`, which becomes `candidate` when there is none yet. */
+export function* sharedKey(name: string, candidate: string): Step<string> {
+  yield* run('INSERT INTO service_keys (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [
+    name,
+    candidate,
+  ]);
+  return (yield* get<{ value: string }>('SELECT value FROM service_keys WHERE name = ?', [name]))!.value;
 }
 
 export function* pruneClaims(cutoff: number): Step<number> {

@@ -4,7 +4,7 @@
 
 import { REMINDER_DDL } from './reminder_schema';
 
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 
 /** The version a database records, refused when this service does not know it. */
 export function knownVersion(found: unknown): number {
@@ -12,6 +12,9 @@ export function knownVersion(found: unknown): number {
     throw new Error(`Unknown schema version ${found}`);
   return found;
 }
+
+/** Keys every instance on the database signs with (the VAPID pair, by name). */
+export const SERVICE_KEYS_DDL = 'CREATE TABLE service_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL);\n';
 
 export const DDL = `
 CREATE TABLE books (book_id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE,
@@ -56,7 +59,7 @@ CREATE TABLE pairing_challenges (challenge_hash TEXT PRIMARY KEY, claim_secret_h
   approved_book_id TEXT REFERENCES books(book_id) ON DELETE CASCADE, approved_at BIGINT,
   session_id TEXT, consumed_at BIGINT);
 CREATE TABLE schema_version (version INTEGER NOT NULL);
-${REMINDER_DDL}`;
+${SERVICE_KEYS_DDL}${REMINDER_DDL}`;
 
 /** The step from version `n` to `n + 1`, by `n`. */
 export const UPGRADES: Record<number, string> = {
@@ -122,4 +125,7 @@ ALTER TABLE matter_copies ADD COLUMN phone_document TEXT;
 ALTER TABLE books ADD COLUMN phone_synced_at BIGINT;
 ALTER TABLE books ADD COLUMN copies_version BIGINT NOT NULL DEFAULT 0;
 `,
+  // The VAPID key pair in the database, so that the instances sharing one sign alike: a
+  // subscription made through one is pushed to by whichever claims its reminder.
+  9: SERVICE_KEYS_DDL,
 };

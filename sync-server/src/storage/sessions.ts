@@ -223,16 +223,18 @@ export function* claimChallenge(
   const session = yield* get<{ absolute_expires_at: number }>(
     `UPDATE web_sessions SET token_hash = ?, claim_deadline = NULL, last_seen_at = ?,
        idle_expires_at = CASE WHEN absolute_expires_at < ? THEN absolute_expires_at ELSE ? END
-     WHERE session_id = ? RETURNING absolute_expires_at`,
+     WHERE session_id = ? AND revoked_at IS NULL RETURNING absolute_expires_at`,
     [sessionTokenHash, now, now + idleMs, now + idleMs, view.row.session_id],
   );
+  // Read before the book was locked: the phone may have unlinked the browser since.
+  if (!session) return { kind: 'none' };
   yield* run('UPDATE pairing_challenges SET consumed_at = ? WHERE challenge_hash = ?', [now, challengeHash]);
   return {
     kind: 'ok',
     session: {
       session_id: view.row.session_id,
       device_label: view.session.device_label,
-      expires_at: Math.min(now + idleMs, session?.absolute_expires_at ?? now + idleMs),
+      expires_at: Math.min(now + idleMs, session.absolute_expires_at),
     },
   };
 }

@@ -34,6 +34,7 @@ export const WRITES = {
   deleteGoneSubscription: reminders.deleteGoneSubscription,
   claimDue: reminders.claimDue,
   pruneClaims: reminders.pruneClaims,
+  sharedKey: reminders.sharedKey,
 };
 
 export type WriteOp = keyof typeof WRITES;
@@ -101,6 +102,7 @@ export abstract class SqlStore implements Store {
   claimDue: Store['claimDue'] = (slot, day, now, limit, after) =>
     this.write('claimDue', slot, day, now, limit, after, this.dialect);
   pruneClaims: Store['pruneClaims'] = (...args) => this.write('pruneClaims', ...args);
+  sharedKey: Store['sharedKey'] = (...args) => this.write('sharedKey', ...args);
 
   async sessionByTokenHash(
     tokenHash: string,

@@ -8,6 +8,12 @@ import { childKeys, writeIndex } from './copy_index';
 import { all, get, run, type Step } from './steps';
 import type { ChildEntry, Conflict, Copy, PushedChange, WebEdit, WebEditResult } from './store';
 
+/**
+ * What `phone_document` holds when the phone holds the matter deleted: NULL there means the
+ * copy was written before the service kept the phone's document.
+ */
+const PHONE_DELETED = 'null';
+
 /** A web change a phone push has just set aside. */
 interface SetAside {
   seq: number;
@@ -69,7 +75,8 @@ function* restoreCopy(bookId: string, matterId: string, after: number, now: numb
   );
   let target: string | null;
   if (live) target = live.document;
-  else if (copy.phone_document !== null) target = copy.phone_document;
+  else if (copy.phone_document !== null)
+    target = copy.phone_document === PHONE_DELETED ? null : copy.phone_document;
   // Never on the phone: the matter was made on the web, in a change the phone will not apply.
   else if (copy.phone_revision === 0) target = null;
   // A copy the web wrote before the service kept the phone's document: nothing to go back to.
@@ -100,7 +107,7 @@ export function* notePhoneApplied(bookId: string, from: number, to: number): Ste
   for (const [matterId, document] of last) {
     yield* run(
       `UPDATE matter_copies SET phone_document = ? WHERE book_id = ? AND matter_id = ? AND last_writer = 'web'`,
-      [document, bookId, matterId],
+      [document ?? PHONE_DELETED, bookId, matterId],
     );
   }
 }
@@ -383,9 +390,9 @@ export function* webEdit(bookId: string, edit: WebEdit, now: number): Step<WebEd
      VALUES (?, ?, 0, 1, ?, 'web', ?)
      ON CONFLICT (book_id, matter_id) DO UPDATE SET version = matter_copies.version + 1,
        document = excluded.document, last_writer = 'web', updated_at = excluded.updated_at,
-       phone_document = CASE WHEN matter_copies.last_writer = 'phone' THEN matter_copies.document
-         ELSE matter_copies.phone_document END`,
-    [bookId, edit.matter_id, edit.document, now],
+       phone_document = CASE WHEN matter_copies.last_writer = 'phone'
+         THEN COALESCE(matter_copies.document, ?) ELSE matter_copies.phone_document END`,
+    [bookId, edit.matter_id, edit.document, now, PHONE_DELETED],
   );
   yield* bumpCopiesVersion(bookId);
   yield* writeIndex(bookId, edit.matter_id, edit.children, current?.document ?? null);

@@ -5,6 +5,7 @@
 import { registerService } from '../services';
 import { BrowserClipboard } from './browser_clipboard';
 import { BrowserFilePicker } from './browser_file_picker';
+import { BrowserPushNotifications } from './browser_push_notifications';
 import { BrowserImageThumbnails } from './browser_image_thumbnails';
 import { BrowserQrScanner } from './browser_qr_scanner';
 import { BrowserShareSheet } from './browser_share_sheet';
@@ -45,6 +46,7 @@ export function registerBrowserPlatform(): SingleTab {
   registerService('appUpdate', () => appUpdate);
   registerService('storagePersistence', () => ({ request: requestPersistentStorage }));
   registerService('workers', () => new BrowserWorkerLauncher());
+  registerService('pushNotifications', () => new BrowserPushNotifications());
   registerService('imageThumbnails', () => new BrowserImageThumbnails());
   return tab;
 }

@@ -6,7 +6,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { StateError } from '../../models/errors';
 import {
-  runInOrder,
   type DatabaseFactory,
   type SqlEngine,
   type SqlEngineProvider,
@@ -15,7 +14,14 @@ import {
   type SqlValue,
 } from '../database';
 import { SqlDatabaseFactory } from '../sql_database';
-import { closeConnection, databaseError, rowsOf, runStatement, type Connection } from './sqlite_statements';
+import {
+  closeConnection,
+  databaseError,
+  rowsOf,
+  runEach,
+  runStatement,
+  type Connection,
+} from './sqlite_statements';
 
 // sqlite-wasm reports its missing OPFS and caught step errors on the console; the database
 // layer reports failures itself. Read when the module initialises.
@@ -74,8 +80,16 @@ class MemorySqlEngine implements SqlEngine {
     return rowsOf(runStatement(this.sqlite3, this.connection, sql, [...args]));
   }
 
-  runBatch(statements: readonly SqlStatement[]): Promise<SqlResult> {
-    return runInOrder(this, statements);
+  async runBatch(statements: readonly SqlStatement[]): Promise<SqlResult> {
+    let result: SqlResult = { rows: [], lastInsertRowid: 0, changes: 0 };
+    for (const { sql, args, each } of statements) {
+      if (each === undefined) result = await this.run(sql, args);
+      else {
+        if (this.closed) throw new StateError('La base de datos está cerrada.');
+        result = rowsOf(runEach(this.sqlite3, this.connection, sql, each));
+      }
+    }
+    return result;
   }
 
   async close(): Promise<void> {

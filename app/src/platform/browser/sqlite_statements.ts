@@ -51,6 +51,13 @@ function columnNames(stmt: PreparedStatement): string[] {
   return names;
 }
 
+// SQLite would bind NULL to a missing value; refuse a wrong count, as better-sqlite3 does.
+function checkParameterCount(given: number, expected: number): void {
+  if (given === expected) return;
+  const which = given < expected ? 'few' : 'many';
+  throw new DatabaseException(`Too ${which} parameter values were provided`, 'SQLITE_MISUSE');
+}
+
 /** Runs one statement on the connection: cached prepare, exact parameter count, rows as arrays. */
 export function runStatement(
   sqlite3: Sqlite3Static,
@@ -62,11 +69,7 @@ export function runStatement(
   const before = db.changes(true);
   try {
     const stmt = prepare(sqlite3, conn, sql);
-    // SQLite would bind NULL to a missing value; refuse a wrong count, as better-sqlite3 does.
-    if (args.length !== stmt.parameterCount) {
-      const which = args.length < stmt.parameterCount ? 'few' : 'many';
-      throw new DatabaseException(`Too ${which} parameter values were provided`, 'SQLITE_MISUSE');
-    }
+    checkParameterCount(args.length, stmt.parameterCount);
     const values: SqlValue[][] = [];
     let columns: string[] = [];
     try {
@@ -92,6 +95,173 @@ export function runStatement(
   } catch (error) {
     throw databaseError(sqlite3, error);
   }
+}
+
+// Binding through the raw exports as well: the object API's per-value adapters cost several
+// times the insert itself when a whole book goes in row by row.
+interface RawBinds {
+  sqlite3_bind_null(stmt: number, i: number): number;
+  sqlite3_bind_int(stmt: number, i: number, value: number): number;
+  sqlite3_bind_int64(stmt: number, i: number, value: bigint): number;
+  sqlite3_bind_double(stmt: number, i: number, value: number): number;
+  sqlite3_bind_text(stmt: number, i: number, at: number, bytes: number, destructor: number): number;
+  sqlite3_bind_blob(stmt: number, i: number, at: number, bytes: number, destructor: number): number;
+  sqlite3_bind_parameter_count(stmt: number): number;
+  sqlite3_step(stmt: number): number;
+  sqlite3_reset(stmt: number): number;
+  sqlite3_clear_bindings(stmt: number): number;
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+// The bound bytes stay where they are until the row has been stepped.
+const SQLITE_STATIC = 0;
+const encoder = new TextEncoder();
+// Longer texts go through TextEncoder, whose fixed cost no longer shows beside them.
+const longText = 256;
+const int64Max = 2n ** 63n - 1n;
+
+function isInt32(value: number): boolean {
+  return Number.isInteger(value) && value >= -0x80000000 && value <= 0x7fffffff;
+}
+
+/** Bytes the row's texts and blobs may need, at most. */
+function boundBytes(row: readonly SqlValue[]): number {
+  let bytes = 0;
+  for (const value of row) {
+    if (typeof value === 'string') bytes += value.length * 3;
+    else if (value instanceof Uint8Array) bytes += value.byteLength;
+  }
+  return bytes;
+}
+
+/**
+ * Writes `text` as UTF-8 at `at` and returns the byte count; a lone surrogate becomes U+FFFD,
+ * as TextEncoder writes it. By hand for the short texts of a row: each encodeInto call costs
+ * a browser binding round trip, more than the whole insert of a short text.
+ */
+function writeUtf8(text: string, heap: Uint8Array, at: number): number {
+  let out = at;
+  for (let i = 0; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    if (code < 0x80) {
+      heap[out++] = code;
+      continue;
+    }
+    if (code < 0x800) {
+      heap[out++] = 0xc0 | (code >> 6);
+      heap[out++] = 0x80 | (code & 0x3f);
+      continue;
+    }
+    if (code >= 0xd800 && code <= 0xdfff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        const point = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
+        heap[out++] = 0xf0 | (point >> 18);
+        heap[out++] = 0x80 | ((point >> 12) & 0x3f);
+        heap[out++] = 0x80 | ((point >> 6) & 0x3f);
+        heap[out++] = 0x80 | (point & 0x3f);
+        i++;
+        continue;
+      }
+      code = 0xfffd;
+    }
+    heap[out++] = 0xe0 | (code >> 12);
+    heap[out++] = 0x80 | ((code >> 6) & 0x3f);
+    heap[out++] = 0x80 | (code & 0x3f);
+  }
+  return out - at;
+}
+
+function rawError(sqlite3: Sqlite3Static, conn: Connection): DatabaseException {
+  const db = conn.db.pointer as number;
+  const name = sqlite3.capi.sqlite3_js_rc_str(sqlite3.capi.sqlite3_extended_errcode(db)) ?? 'SQLITE_ERROR';
+  return new DatabaseException(sqlite3.capi.sqlite3_errmsg(db) || name, name);
+}
+
+/**
+ * Runs one statement once per row of values (the rows of a bulk insert), with the same checks
+ * as `runStatement`; the first failing row stops the rest with its error.
+ */
+export function runEach(
+  sqlite3: Sqlite3Static,
+  conn: Connection,
+  sql: string,
+  rows: readonly (readonly SqlValue[])[],
+): WireResult {
+  let stmt: PreparedStatement;
+  try {
+    stmt = prepare(sqlite3, conn, sql);
+  } catch (error) {
+    throw databaseError(sqlite3, error);
+  }
+  const raw = sqlite3.wasm.exports as unknown as RawBinds;
+  const p = stmt.pointer as number;
+  const count = raw.sqlite3_bind_parameter_count(p);
+  const check = (rc: number) => {
+    if (rc !== 0) throw rawError(sqlite3, conn);
+  };
+  let capacity = 0;
+  let scratch = 0;
+  const before = conn.db.changes(true);
+  try {
+    for (const row of rows) {
+      checkParameterCount(row.length, count);
+      const needed = boundBytes(row);
+      if (needed > capacity) {
+        if (scratch !== 0) sqlite3.wasm.dealloc(scratch);
+        scratch = 0;
+        capacity = Math.max(needed, 2 * capacity, 4096);
+        scratch = sqlite3.wasm.alloc(capacity) as number;
+      }
+      // Taken after any allocation: a grown memory leaves older views detached.
+      const heap = sqlite3.wasm.heap8u();
+      let at = scratch;
+      for (let i = 0; i < count; i++) {
+        const value = row[i];
+        if (value === null) check(raw.sqlite3_bind_null(p, i + 1));
+        else if (typeof value === 'number') {
+          if (isInt32(value)) check(raw.sqlite3_bind_int(p, i + 1, value));
+          else if (Number.isInteger(value)) check(raw.sqlite3_bind_int64(p, i + 1, BigInt(value)));
+          else check(raw.sqlite3_bind_double(p, i + 1, value));
+        } else if (typeof value === 'bigint') {
+          if (value > int64Max || value < -int64Max - 1n)
+            throw new DatabaseException('BigInt value is too big to store', 'SQLITE_RANGE');
+          check(raw.sqlite3_bind_int64(p, i + 1, value));
+        } else if (typeof value === 'string') {
+          const written =
+            value.length <= longText
+              ? writeUtf8(value, heap, at)
+              : encoder.encodeInto(value, heap.subarray(at, scratch + capacity)).written;
+          check(raw.sqlite3_bind_text(p, i + 1, at, written, SQLITE_STATIC));
+          at += written;
+        } else {
+          heap.set(value, at);
+          check(raw.sqlite3_bind_blob(p, i + 1, at, value.byteLength, SQLITE_STATIC));
+          at += value.byteLength;
+        }
+      }
+      let rc = raw.sqlite3_step(p);
+      while (rc === SQLITE_ROW) rc = raw.sqlite3_step(p);
+      if (rc !== SQLITE_DONE) {
+        const error = rawError(sqlite3, conn);
+        raw.sqlite3_reset(p);
+        throw error;
+      }
+      raw.sqlite3_reset(p);
+    }
+  } finally {
+    // No binding may point into the scratch bytes once they are freed.
+    raw.sqlite3_reset(p);
+    raw.sqlite3_clear_bindings(p);
+    if (scratch !== 0) sqlite3.wasm.dealloc(scratch);
+  }
+  return {
+    columns: [],
+    values: [],
+    lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(conn.db)),
+    changes: Number(conn.db.changes(true)) - Number(before),
+  };
 }
 
 /** Rows as objects, as the database layer hands them on. */

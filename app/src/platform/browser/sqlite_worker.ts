@@ -13,6 +13,7 @@ import { DatabaseException, type SqlValue } from '../database';
 import {
   closeConnection,
   databaseError,
+  runEach,
   runStatement,
   type Connection,
   type WireResult,
@@ -129,13 +130,15 @@ function connection(path: string): Connection {
   return found;
 }
 
-function run(path: string, sql: string, args: SqlValue[]): WireResult {
+type WorkerStatement = { sql: string; args: SqlValue[]; each?: SqlValue[][] };
+
+function run(path: string, { sql, args, each }: WorkerStatement): WireResult {
   const conn = connection(path);
   // Once another tab asked for the notebook only the statements of a running transaction
   // may still go through.
   if (handOverRequested && inAutocommit(conn.db)) throw stoppedError();
   try {
-    return runStatement(sqlite3!, conn, sql, args);
+    return each === undefined ? runStatement(sqlite3!, conn, sql, args) : runEach(sqlite3!, conn, sql, each);
   } finally {
     // The statement that ends the last open transaction lets a waiting hand-over go ahead;
     // its result is taken before the connection closes.
@@ -144,9 +147,9 @@ function run(path: string, sql: string, args: SqlValue[]): WireResult {
 }
 
 /** A transaction's statements in one message: in order, the first failure stops the rest. */
-function runBatch(path: string, statements: { sql: string; args: SqlValue[] }[]): WireResult {
+function runBatch(path: string, statements: WorkerStatement[]): WireResult {
   let result: WireResult = { columns: [], values: [], lastInsertRowid: 0, changes: 0 };
-  for (const { sql, args } of statements) result = run(path, sql, args);
+  for (const statement of statements) result = run(path, statement);
   return result;
 }
 
@@ -196,9 +199,9 @@ serveRequests(
         await open(request.path as string);
         return null;
       case 'run':
-        return run(request.path as string, request.sql as string, request.args as SqlValue[]);
+        return run(request.path as string, { sql: request.sql as string, args: request.args as SqlValue[] });
       case 'batch':
-        return runBatch(request.path as string, request.statements as { sql: string; args: SqlValue[] }[]);
+        return runBatch(request.path as string, request.statements as WorkerStatement[]);
       case 'close':
         close(request.path as string);
         return null;

@@ -81,7 +81,7 @@ class WorkerSqlEngine implements SqlEngine {
   }
 
   async runBatch(statements: readonly SqlStatement[]): Promise<SqlResult> {
-    const batch = statements.map(({ sql, args }) => ({ sql, args: [...args] }));
+    const batch = statements.map(({ sql, args, each }) => ({ sql, args: [...args], each }));
     return rowsOf(await this.client.call<WireResult>({ type: 'batch', path: this.path, statements: batch }));
   }
 

@@ -79,11 +79,13 @@ export async function openPersonScreen(
 
 export async function openSettingsScreen(context: DestinationContext): Promise<void> {
   const { openSettings } = await import('./settings_screen');
+  const { ReminderService } = await import('../../services/reminders');
   await openSettings(
     context.navigator,
     context.database,
     context.onChanged,
     context.coordinator,
     context.status,
+    context.coordinator ? new ReminderService(context.database, context.coordinator) : null,
   );
 }

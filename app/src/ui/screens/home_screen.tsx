@@ -148,6 +148,19 @@ export function HomeScreen({
     };
   }, [checkDay, refresh]);
 
+  // A tapped reminder asks for today's day tab.
+  useEffect(
+    () =>
+      optionalService('pushNotifications')?.onOpenToday(() => {
+        if (!stillShown()) return;
+        const now = clockToday();
+        setDays({ today: now, selected: now });
+        setTab(0);
+        setScrolled(false);
+      }),
+    [setDays, stillShown],
+  );
+
   const destination = (): DestinationContext => ({
     navigator,
     database,

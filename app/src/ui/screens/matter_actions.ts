@@ -22,12 +22,9 @@ import {
 } from '../../models/app_models';
 import type { AppDatabase } from '../../data/app_database';
 import type { AttachmentFileService } from '../../services/attachment_file_service_io';
+import { buildMatterReportTextOffThread } from '../../services/matter_report_pdf_client';
 import { localizedError, tr } from '../../text/app_language';
-import {
-  buildMatterClosedShareText,
-  buildMatterReportText,
-  buildSingleMatterShareText,
-} from '../../text/share_text';
+import { buildMatterClosedShareText, buildSingleMatterShareText } from '../../text/share_text';
 import type { _RepromiseInput, _ResolveInput, _ReviewInput } from '../widgets/matter_dialogs';
 import type { ReportPreviewInput } from './report_preview_screen';
 import type { SharePreviewInput } from './share_preview_screen';
@@ -126,7 +123,7 @@ export async function reportInput(
   const history = await database.getHistory(matterId);
   const attachments = await database.getAttachments(matterId);
   return {
-    text: buildMatterReportText(matter, history, attachments),
+    text: await buildMatterReportTextOffThread(matter, history, attachments),
     fileName: `informe-asunto-${matter.id}.pdf`,
   };
 }

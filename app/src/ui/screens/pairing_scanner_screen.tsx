@@ -254,6 +254,7 @@ export function PairingScannerScreen({
           <IonProgressBar
             className="pactora-scanner-progress"
             type="indeterminate"
+            aria-label={tr('Trabajando', 'Working')}
             data-testid="scanner-busy"
           />
         )}

@@ -1,5 +1,5 @@
-// The privacy screen: nine sections on how this app, installed from the browser, handles the
-// notebook: where it is stored, backups, the server copy, sharing, the camera, deletion, the
+// The privacy screen: ten sections on how this app, installed from the browser, handles the
+// notebook: where it is stored, backups, the server copy, sharing, the camera, reminders, deletion, the
 // web app and whom to contact. The addresses and names come from the build settings.
 
 import { useEffect, useRef } from 'react';
@@ -64,6 +64,13 @@ function privacySections(): [string, string][] {
       tr(
         'La cámara se usa únicamente cuando abres el escáner para vincular un navegador mediante QR. Las imágenes se procesan en el teléfono. El escáner decodifica las imágenes dentro de la app y no envía imágenes ni datos a nadie. No se solicitan permisos de contactos, teléfono, calendario, ubicación ni micrófono. La sincronización usa Internet; el selector de archivos y el menú de compartir son funciones del sistema.',
         'The camera is used only when you open the QR scanner to link a browser. Images are processed on the phone. The scanner decodes images inside the app and sends no images or data to anyone. The app does not request contacts, phone, calendar, location, or microphone permissions. Sync uses the Internet; the file picker and share menu are system features.',
+      ),
+    ],
+    [
+      tr('Recordatorios', 'Reminders'),
+      tr(
+        'Los recordatorios están desactivados hasta que los activas en Datos e información. Entonces el navegador crea una suscripción de notificaciones y la app la envía al servidor de sincronización, junto con tu zona horaria y la hora elegida. Cada día a esa hora el servidor cuenta, en su copia de la libreta, los asuntos abiertos para hoy y los rezagados y, si hay alguno, envía un mensaje cifrado con esos dos números al servicio de notificaciones del fabricante de tu navegador, que lo entrega a tu teléfono. El mensaje no lleva asuntos, nombres ni notas, y sólo tu navegador puede descifrarlo. Al desactivarlos, la suscripción se borra del servidor.',
+        'Reminders are off until you turn them on under Data and information. The browser then creates a notification subscription, and the app sends it to the sync server with your time zone and the chosen hour. Every day at that hour the server counts, in its copy of the notebook, the open matters due today and the overdue ones and, if there are any, sends an encrypted message with those two numbers to your browser maker’s push service, which delivers it to your phone. The message carries no matters, names or notes, and only your browser can decrypt it. Turning reminders off deletes the subscription from the server.',
       ),
     ],
     [

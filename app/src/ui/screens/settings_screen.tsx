@@ -21,11 +21,13 @@ import type { AppDatabase } from '../../data/app_database';
 import { optionalService } from '../../platform/services';
 import { BackupValidationException } from '../../services/backup_codec';
 import { BackupFileService } from '../../services/backup_file_service';
+import type { ReminderService } from '../../services/reminders';
 import { localizedError, tr } from '../../text/app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import type { SyncUiStatus } from '../sync_ui_status';
 import { showChoiceDialog } from '../widgets/matter_dialogs';
 import { downloadedNotice, useNotice } from '../widgets/notice';
+import { RemindersEntry } from '../widgets/reminders_entry';
 import { openAboutScreen } from './about_screen';
 import { ScreenHeader } from './destinations';
 import { openLinkedBrowsers, type BrowserLinking } from './linked_browsers_screen';
@@ -43,6 +45,8 @@ export interface SettingsScreenProps {
   coordinator?: BrowserLinking | null;
   /** Paused while a restore or a deletion of all data runs; without one no sync runs beside it. */
   syncStatus?: Pick<SyncUiStatus, 'whilePaused'> | null;
+  /** Daily reminders; they come through sync, so only with a coordinator. */
+  reminders?: ReminderService | null;
 }
 
 function Entry({
@@ -117,6 +121,7 @@ export function SettingsScreen({
   onChanged,
   coordinator = null,
   syncStatus = null,
+  reminders = null,
 }: SettingsScreenProps) {
   const navigator = useNavigator();
   const stillShown = useStillShown();
@@ -287,6 +292,7 @@ export function SettingsScreen({
                   onClick={() => void openLinkedBrowsers(navigator, coordinator)}
                   testId="settings-linked-browsers"
                 />
+                <RemindersEntry reminders={reminders} />
                 <Divider />
               </>
             )}
@@ -313,6 +319,7 @@ export function SettingsScreen({
               testId="settings-restore"
             />
             <StorageEntry persisted={persisted} />
+            {!coordinator && <RemindersEntry reminders={null} />}
             <Divider />
             <Entry
               icon={shieldHalfOutline}
@@ -356,6 +363,7 @@ export async function openSettings(
   onChanged: () => void,
   coordinator: BrowserLinking | null = null,
   syncStatus: Pick<SyncUiStatus, 'whilePaused'> | null = null,
+  reminders: ReminderService | null = null,
 ): Promise<void> {
   await navigator.open<void>((handle) => (
     <SettingsScreen
@@ -364,6 +372,7 @@ export async function openSettings(
       onChanged={onChanged}
       coordinator={coordinator}
       syncStatus={syncStatus}
+      reminders={reminders}
     />
   ));
 }
