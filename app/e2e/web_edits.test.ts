@@ -3,11 +3,11 @@
 // next sync with the history tiles the computer shows; an attachment added on the computer is
 // the same bytes on the phone; a lost race, a change the phone set aside (Apply again,
 // Dismiss) and a save retried once the service is back.
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { chromium } from '@playwright/test';
 import { startTestServer, type TestServer } from '@pactora/sync-server/test-client';
 import { chromiumArgs } from '../playwright.config';
-import { dialog, expectNotice, historyTitles } from './detail_helpers';
+import { dialog, expectNotice } from './detail_helpers';
 import { appDist, chooseFiles, locales, seedNotebook } from './ui_helpers';
 
 const words = {
@@ -134,6 +134,11 @@ async function openOn(page: Page, subject: string): Promise<void> {
 async function saved(computer: Page): Promise<void> {
   await expect(computer.getByTestId('web-saving')).toHaveCount(0);
   await expect(computer.getByTestId('busy-layer')).toHaveCount(0);
+}
+
+/** The history tiles' sentences inside `scope` (a page, or the computer's open matter). */
+function historyTitles(scope: Page | Locator) {
+  return scope.locator('[data-testid=history-tile] .pactora-history-title');
 }
 
 async function addNote(page: Page, w: Words, text: string): Promise<void> {
