@@ -11,7 +11,7 @@ import type { Row } from '../platform/database';
 import { localizedError, tr } from '../text/app_language';
 import { timeStamp } from '../text/formatters';
 import { _HistoryTile } from '../ui/widgets/history_tile';
-import { entriesMissing, replayOf } from './web_change_replay';
+import { entriesMissing } from './web_change_replay';
 import type { UnsavedEdit, WebEdits } from './web_edits';
 import type { WebNotebook } from './web_notebook';
 import './unsaved_edits.css';
@@ -43,8 +43,7 @@ export function useWebEdits(edits: WebEdits, notebook: WebNotebook): EditsState 
       if (live) setState({ saving: edits.saving > 0, unsaved, perMatter });
     };
     const stopEdits = edits.onChange(() => void update());
-    const loadConflicts = () =>
-      void edits.loadConflicts((conflict) => replayOf(notebook, conflict)).catch(() => undefined);
+    const loadConflicts = () => void edits.loadConflicts().catch(() => undefined);
     const stopBook = notebook.onChange(loadConflicts);
     loadConflicts();
     return () => {
@@ -213,15 +212,13 @@ function UnsavedEditRow({
         </p>
       )}
       <div className="pactora-web-unsaved-actions">
-        {edit.again && (
-          <IonButton
-            disabled={working}
-            onClick={() => void act(() => edits.again(edit))}
-            data-testid="unsaved-again"
-          >
-            {again}
-          </IonButton>
-        )}
+        <IonButton
+          disabled={working}
+          onClick={() => void act(() => edits.again(edit))}
+          data-testid="unsaved-again"
+        >
+          {again}
+        </IonButton>
         <IonButton
           fill="outline"
           disabled={working}

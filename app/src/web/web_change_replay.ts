@@ -11,7 +11,6 @@ import {
   type MatterPriority,
 } from '../models/app_models';
 import { StateError } from '../models/errors';
-import type { WebConflict } from './web_edit_api';
 import type { WebNotebook } from './web_notebook';
 
 type Entry = Record<string, unknown>;
@@ -79,8 +78,14 @@ function correctedDraft(matter: Matter, document: Entry, corrections: Entry[]): 
   });
 }
 
+/** A change as the browser made it: the matter's sync id and its document (null: deleted). */
+export interface MadeChange {
+  matterId: string;
+  document: Record<string, unknown> | null;
+}
+
 /** The store operations that make `conflict` again on the notebook's current version. */
-export function replayOf(notebook: WebNotebook, conflict: WebConflict): () => Promise<void> {
+export function replayOf(notebook: WebNotebook, conflict: MadeChange): () => Promise<void> {
   return async () => {
     const { database, repository } = notebook;
     const entity = await repository.entity(conflict.matterId);

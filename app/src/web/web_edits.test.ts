@@ -21,7 +21,6 @@ import {
 import { HttpWebEditApi } from './web_edit_api';
 import { WebEditLost, WebEditNotSent, WebEdits } from './web_edits';
 import { WebNotebook } from './web_notebook';
-import { replayOf } from './web_change_replay';
 
 const engines = mkdtempSync(join(tmpdir(), 'pactora-web-edits-'));
 afterAll(() => rmSync(engines, { recursive: true, force: true }));
@@ -186,6 +185,23 @@ describe('WebEdits', () => {
     await expectConverged(phone, client);
   });
 
+  it('a lost tick of a person is made again on the new rows of the current version', async () => {
+    const { phoneId, webId } = await shared('Palomita', ['Ana', 'Luis']);
+    await phone.database.addNote(phoneId, 'Del celular');
+    await runCycles(phone, world.proxy);
+    const luis = (await notebook.database.getMatter(webId))!.participants[1]!;
+    await expect(
+      edits.save(() => notebook.database.setParticipantCompleted(webId, luis.id, true)),
+    ).rejects.toBeInstanceOf(WebEditLost);
+    await edits.again(edits.unsaved[0]!);
+    await runCycles(phone, world.proxy);
+    expect((await phone.database.getMatter(phoneId))!.participants.map((p) => p.status)).toEqual([
+      'pending',
+      'completed',
+    ]);
+    await expectConverged(phone, client);
+  });
+
   it('an edit the service did not get leaves the copy as it was, and is retried once it is back', async () => {
     const { phoneId, webId } = await shared('Caída');
     world.proxy.inject({ method: 'PUT', path: /^\/api\/v1\/web\/matters\//, fault: 'down' });
@@ -260,7 +276,7 @@ describe('WebEdits', () => {
     );
     await runCycles(phone, world.proxy);
     await notebook.refresh();
-    await edits.loadConflicts((conflict) => replayOf(notebook, conflict));
+    await edits.loadConflicts();
     const [setAside] = edits.unsaved;
     expect(setAside?.kind).toBe('set_aside');
     expect(await bySubject(notebook.database, 'Apartado en el celular')).not.toBeNull();
@@ -282,7 +298,7 @@ describe('WebEdits', () => {
       ['participantCompleted', 'Luis'],
     ]);
     await expectConverged(phone, client);
-    await edits.loadConflicts((conflict) => replayOf(notebook, conflict));
+    await edits.loadConflicts();
     expect(edits.unsaved).toEqual([]);
 
     // Another one set aside, dismissed: the service lists it no more.
@@ -290,9 +306,9 @@ describe('WebEdits', () => {
     await phone.database.addNote(phoneId, 'Del celular');
     await runCycles(phone, world.proxy);
     await notebook.refresh();
-    await edits.loadConflicts((conflict) => replayOf(notebook, conflict));
+    await edits.loadConflicts();
     await edits.dismiss(edits.unsaved[0]!);
-    await edits.loadConflicts((conflict) => replayOf(notebook, conflict));
+    await edits.loadConflicts();
     expect(edits.unsaved).toEqual([]);
   });
 });

@@ -7,14 +7,9 @@
 // person applies it again, retries it or dismisses it. Nothing typed goes without being shown.
 
 import { WebServiceUnreachable, type WebCopy } from './web_api';
-import {
-  newMatterBase,
-  WebStaleBase,
-  type CopyBase,
-  type WebConflict,
-  type WebEditApi,
-} from './web_edit_api';
+import { newMatterBase, WebStaleBase, type CopyBase, type WebEditApi } from './web_edit_api';
 import type { WebNotebook } from './web_notebook';
+import { replayOf } from './web_change_replay';
 import type { SyncEntity } from '../services/sync_repository';
 
 /** The phone's version arrived first; the current one is shown and the edit kept. */
@@ -62,8 +57,8 @@ export interface UnsavedEdit {
   readonly at: Date;
   /** The conflict's number on the service (`set_aside` only). */
   readonly seq?: number;
-  /** Runs the same change again on the current version (absent: it cannot be made again here). */
-  readonly again?: () => Promise<unknown>;
+  /** Makes the same change again on the current version. */
+  readonly again: () => Promise<unknown>;
 }
 
 type Listener = () => void;
@@ -114,7 +109,6 @@ export class WebEdits {
 
   /** Makes a kept edit again on the current version; a conflict done so is dismissed too. */
   async again(edit: UnsavedEdit): Promise<void> {
-    if (!edit.again) return;
     this.forget(edit);
     if (edit.kind === 'failed') {
       // The copy may have moved while the service was away: the edit goes on the current one.
@@ -131,9 +125,7 @@ export class WebEdits {
   }
 
   /** Reads the changes the phone set aside. */
-  async loadConflicts(
-    replay: (conflict: WebConflict) => (() => Promise<unknown>) | undefined,
-  ): Promise<void> {
+  async loadConflicts(): Promise<void> {
     const conflicts = await this.api.conflicts();
     this.conflictList = conflicts.map((conflict) => ({
       key: `seq-${conflict.seq}`,
@@ -142,7 +134,7 @@ export class WebEdits {
       document: conflict.document,
       at: conflict.supersededAt,
       seq: conflict.seq,
-      again: replay(conflict),
+      again: replayOf(this.notebook, conflict),
     }));
     this.announce();
   }
@@ -174,7 +166,7 @@ export class WebEdits {
       } catch (error) {
         // What is not saved goes back to the service's copy, this one and any after it.
         for (const other of touched.slice(index + 1)) await this.restore(other.syncId);
-        throw await this.settleFailure(entity, error, keeps ? operation : null);
+        throw await this.settleFailure(entity, error, keeps);
       }
     }
     if (failure !== null) throw failure;
@@ -209,36 +201,30 @@ export class WebEdits {
   }
 
   /** The error to raise for a save that did not reach the copy, with the notebook put back. */
-  private async settleFailure(
-    entity: SyncEntity,
-    error: unknown,
-    operation: (() => Promise<unknown>) | null,
-  ): Promise<unknown> {
+  private async settleFailure(entity: SyncEntity, error: unknown, keeps: boolean): Promise<unknown> {
     const document = (await this.notebook.repository.documentFor(entity).catch(() => null)) as Record<
       string,
       unknown
     > | null;
     if (error instanceof WebStaleBase) {
       await this.notebook.takeCopy(error.current ?? gone(entity.syncId));
-      if (operation) this.keep('lost', entity.syncId, document, operation);
-      return new WebEditLost(operation !== null);
+      if (keeps) this.keep('lost', entity.syncId, document);
+      return new WebEditLost(keeps);
     }
     await this.restore(entity.syncId);
     if (error instanceof WebServiceUnreachable) {
-      if (operation) this.keep('failed', entity.syncId, document, operation);
+      if (keeps) this.keep('failed', entity.syncId, document);
       return new WebEditNotSent();
     }
     return error;
   }
 
-  private keep(
-    kind: UnsavedKind,
-    matterId: string,
-    document: Record<string, unknown> | null,
-    operation: () => Promise<unknown>,
-  ) {
+  // Made again from the document, not by running the operation again: after the refill the
+  // children it named have other local ids.
+  private keep(kind: UnsavedKind, matterId: string, document: Record<string, unknown> | null): void {
     const key = `edit-${++this.counter}`;
-    this.kept.set(key, { key, kind, matterId, document, at: new Date(), again: operation });
+    const again = replayOf(this.notebook, { matterId, document });
+    this.kept.set(key, { key, kind, matterId, document, at: new Date(), again });
     this.announce();
   }
 
