@@ -156,6 +156,8 @@ for (const [locale, lang] of locales) {
     test('without the sync service: the list and the scanner show their fixed texts and retry', async ({
       page,
     }) => {
+      // The shared test service is up; this phone must not reach it.
+      await page.context().route('**/api/v1/**', (route) => route.abort());
       await openSettings(page, lang);
       await page.getByTestId('settings-linked-browsers').click();
       const list = page.getByTestId('linked-browsers');
