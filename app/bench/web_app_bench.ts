@@ -4,27 +4,15 @@
 // the same run. And one live check when nothing changed (a conditional GET answered 304): its
 // bytes and time for a small and the large book, which should not differ.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import {
-  PhoneClient,
-  historyRow,
-  matterDocument,
-  startTestServer,
-  syncId,
-  type TestServer,
-} from '@pactora/sync-server/test-client';
-import { chromiumArgs } from '../playwright.config';
+import type { Page } from 'playwright-core';
+import { historyRow, matterDocument, syncId, type TestServer } from '@pactora/sync-server/test-client';
+import { bookOf, linkPage, median, startWebBench } from './web_bench_support';
 
 const bigBook = 5000;
 const smallBook = 100;
 const children = 12;
 const runs = 5;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const spread = (values: number[]) =>
   `min ${Math.min(...values).toFixed(0)}, median ${median(values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}`;
 
@@ -49,33 +37,6 @@ function documentFor(i: number) {
     participants,
     history,
   });
-}
-
-/** A phone's book of `count` matters, pushed 100 at a time. */
-async function bookOf(url: string, count: number): Promise<PhoneClient> {
-  const phone = new PhoneClient(url);
-  await phone.createBook();
-  for (let start = 0; start < count; start += 100) {
-    const changes = [];
-    for (let i = start; i < Math.min(count, start + 100); i++) {
-      const document = documentFor(i);
-      changes.push({ matter_id: document.id, phone_revision: 1, document });
-    }
-    const pushed = await phone.push(changes);
-    if (pushed.status !== 200) throw new Error(`push answered ${pushed.status}: ${pushed.text}`);
-  }
-  return phone;
-}
-
-/** The page pairs itself; the test's phone approves the code it shows. */
-async function linkPage(page: Page, service: TestServer, phone: PhoneClient): Promise<void> {
-  await page.goto(`${service.url}/`);
-  const link = page.getByTestId('pairing-link');
-  await link.waitFor();
-  const challenge = new URL((await link.textContent())!).searchParams.get('challenge')!;
-  const approved = await phone.approve(challenge);
-  if (approved.status !== 200) throw new Error(`approve answered ${approved.status}`);
-  await page.getByTestId('web-list').waitFor({ timeout: 120_000 });
 }
 
 async function firstListMs(page: Page, service: TestServer): Promise<number> {
@@ -125,20 +86,11 @@ async function liveCheck(page: Page): Promise<{ status: number; body: number; ms
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'pactora-web-bench-'));
-  await build({
-    configFile: join(import.meta.dirname, '..', 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  const service = await startTestServer({ appDist: outDir });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: chromiumArgs,
-  });
+  const bench = await startWebBench();
+  const { service, browser } = bench;
   try {
-    const small = await bookOf(service.url, smallBook);
-    const big = await bookOf(service.url, bigBook);
+    const small = await bookOf(service.url, smallBook, documentFor);
+    const big = await bookOf(service.url, bigBook, documentFor);
     const smallPage = await (await browser.newContext()).newPage();
     await linkPage(smallPage, service, small);
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
@@ -176,9 +128,7 @@ async function main(): Promise<void> {
       `live check time, ${bigBook} vs ${smallBook} matters: ratio ${(checkBig.ms / checkSmall.ms).toFixed(2)}`,
     );
   } finally {
-    await browser.close();
-    await service.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

@@ -3,70 +3,37 @@
 // current again), as a ratio to a bare PUT /web/matters/{id} of the same document from the
 // same page in the same run.
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
-import { build } from 'vite';
-import {
-  PhoneClient,
-  historyRow,
-  matterDocument,
-  startTestServer,
-  syncId,
-  type TestServer,
-} from '@pactora/sync-server/test-client';
-import { chromiumArgs } from '../playwright.config';
+import type { Page } from 'playwright-core';
+import { historyRow, matterDocument, syncId } from '@pactora/sync-server/test-client';
+import { bookOf, linkPage, median, startWebBench } from './web_bench_support';
 
 const bookSize = 500;
 const children = 12;
 const runs = 9;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const today = new Date().toLocaleDateString('en-CA');
 
-async function bookOf(url: string): Promise<PhoneClient> {
-  const phone = new PhoneClient(url);
-  await phone.createBook();
-  const today = new Date().toLocaleDateString('en-CA');
-  for (let start = 0; start < bookSize; start += 100) {
-    const changes = [];
-    for (let i = start; i < start + 100; i++) {
-      const participants = Array.from({ length: children }, (_, p) => {
-        const name = `Persona ${p} del asunto ${i}`;
-        return { id: syncId(), name, name_key: name.toLowerCase(), status: 'pending', completed_at: null };
-      });
-      const history = Array.from({ length: children }, (_, h) =>
-        historyRow({
-          event_type: h === 0 ? 'created' : 'note',
-          note: h === 0 ? null : `Nota ${h} del asunto ${i}.`,
-          occurred_at: `2026-01-01T10:${String(h).padStart(2, '0')}:00.000Z`,
-        }),
-      );
-      const document = matterDocument({
-        person: participants[0].name,
-        person_key: participants[0].name_key,
-        subject: `Asunto ${i}`,
-        // Only the measured matter is due today; the rest wait in later days.
-        follow_up_date: i === 0 ? today : '2030-01-05',
-        participants,
-        history,
-      });
-      changes.push({ matter_id: document.id, phone_revision: 1, document });
-    }
-    const pushed = await phone.push(changes);
-    if (pushed.status !== 200) throw new Error(`push answered ${pushed.status}: ${pushed.text}`);
-  }
-  return phone;
-}
-
-async function linkPage(page: Page, service: TestServer, phone: PhoneClient): Promise<void> {
-  await page.goto(`${service.url}/`);
-  const link = page.getByTestId('pairing-link');
-  await link.waitFor();
-  const challenge = new URL((await link.textContent())!).searchParams.get('challenge')!;
-  const approved = await phone.approve(challenge);
-  if (approved.status !== 200) throw new Error(`approve answered ${approved.status}`);
-  await page.getByTestId('web-list').waitFor({ timeout: 60_000 });
+function documentFor(i: number) {
+  const participants = Array.from({ length: children }, (_, p) => {
+    const name = `Persona ${p} del asunto ${i}`;
+    return { id: syncId(), name, name_key: name.toLowerCase(), status: 'pending', completed_at: null };
+  });
+  const history = Array.from({ length: children }, (_, h) =>
+    historyRow({
+      event_type: h === 0 ? 'created' : 'note',
+      note: h === 0 ? null : `Nota ${h} del asunto ${i}.`,
+      occurred_at: `2026-01-01T10:${String(h).padStart(2, '0')}:00.000Z`,
+    }),
+  );
+  return matterDocument({
+    person: participants[0].name,
+    person_key: participants[0].name_key,
+    subject: `Asunto ${i}`,
+    // Only the measured matter is due today; the rest wait in later days.
+    follow_up_date: i === 0 ? today : '2030-01-05',
+    participants,
+    history,
+  });
 }
 
 /** Opens the note dialog and types; then times the Add button to the note on screen, saved. */
@@ -121,19 +88,10 @@ async function barePutMs(page: Page, matterId: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), 'pactora-web-edit-bench-'));
-  await build({
-    configFile: join(import.meta.dirname, '..', 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  const service = await startTestServer({ appDist: outDir });
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: chromiumArgs,
-  });
+  const bench = await startWebBench();
+  const { service, browser } = bench;
   try {
-    const phone = await bookOf(service.url);
+    const phone = await bookOf(service.url, bookSize, documentFor);
     const page = await (
       await browser.newContext({ locale: 'es-MX', viewport: { width: 1280, height: 800 } })
     ).newPage();
@@ -161,9 +119,7 @@ async function main(): Promise<void> {
         `${put.toFixed(1)} ms; ratio ${(edit / put).toFixed(2)} (target ≤ 1.5)`,
     );
   } finally {
-    await browser.close();
-    await service.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 
