@@ -1,7 +1,6 @@
 // The service under hostile traffic: callers checked before a body is read, bodies and headers
 // that trickle, connections hoarded from one address, forged forwarded addresses, foreign Host
 // names, deeply nested JSON, error answers that could echo input, floods of guessed tokens.
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
@@ -20,6 +19,7 @@ import {
   startTestServer,
   type TestServer,
 } from './test_client';
+import { selfSignedCert } from './tls_files';
 import { spawnService, type ServiceProcess } from './service_process';
 
 interface RawAnswer {
@@ -566,17 +566,7 @@ describe('over TLS', () => {
     ['a loopback origin', undefined, undefined],
   ])('with %s, HSTS on pages and API answers alike: %s', async (_what, publicOrigin, expected) => {
     const dir = mkdtempSync(join(tmpdir(), 'pactora-tls-'));
-    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert].concat([
-        '-subj',
-        '/CN=localhost',
-        '-days',
-        '1',
-      ]),
-      { stdio: 'ignore' },
-    );
+    const { key, cert } = selfSignedCert(dir);
     const server = await startTestServer({
       dataDir: join(dir, 'data'),
       publicOrigin,

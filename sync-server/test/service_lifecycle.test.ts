@@ -1,6 +1,6 @@
 // Start and stop on a data folder: one service per folder, and a stop that lets the requests
 // being handled finish.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import {
@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PID_FILE, runningService, takeDataFolder } from '../src/data_folder';
+import { selfSignedCert } from './tls_files';
 import { PhoneClient, sha256, startTestServer } from './test_client';
 
 /** These suites look at the blob files of uploads in progress. */
@@ -329,17 +330,7 @@ describe('stopping', () => {
 
   it('over TLS, cuts off a connection that never finishes its handshake', async () => {
     const dir = freshDir();
-    const [key, cert] = [join(dir, 'key.pem'), join(dir, 'cert.pem')];
-    execFileSync(
-      'openssl',
-      ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert].concat([
-        '-subj',
-        '/CN=localhost',
-        '-days',
-        '1',
-      ]),
-      { stdio: 'ignore' },
-    );
+    const { key, cert } = selfSignedCert(dir);
     const server = await startOnFiles({
       dataDir: join(dir, 'data'),
       tls: { cert: readFileSync(cert), key: readFileSync(key) },
