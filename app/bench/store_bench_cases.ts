@@ -194,8 +194,8 @@ export async function runStoreBench(
   options: StoreBenchOptions = {},
 ): Promise<StoreBenchResult> {
   const rounds = options.rounds ?? 9;
-  const writes = options.writes ?? 350;
-  const rateRounds = options.rateRounds ?? 7;
+  const writes = options.writes ?? 550;
+  const rateRounds = options.rateRounds ?? 11;
   const log = options.log ?? (() => undefined);
   const store = new AppDatabase(benchFactory(factory, directory));
   try {
