@@ -12,8 +12,8 @@ interface Violation {
   nodes: { target: unknown[]; failureSummary?: string }[];
 }
 
-/** The violations on the page as it is now, one line each. */
-export async function axeViolations(page: Page): Promise<string[]> {
+/** The violations on the page as it is now, one line each; `impacts`: only those of these. */
+export async function axeViolations(page: Page, impacts?: readonly string[]): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   const violations = await page.evaluate(async () => {
     const axe = (
@@ -28,17 +28,24 @@ export async function axeViolations(page: Page): Promise<string[]> {
       nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
     }));
   });
-  return violations.map(
-    (v) =>
-      `${v.id} (${v.impact}): ${v.nodes
-        .map((n) => `${JSON.stringify(n.target)} ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`)
-        .join(' | ')}`,
-  );
+  return violations
+    .filter((v) => impacts === undefined || impacts.includes(v.impact ?? ''))
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes
+          .map((n) => `${JSON.stringify(n.target)} ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`)
+          .join(' | ')}`,
+    );
 }
 
 /** That axe finds nothing on the page; `where` names the screen in the failure. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   expect(await axeViolations(page), where).toEqual([]);
+}
+
+/** That axe finds nothing serious or critical on the page; `where` names the screen in the failure. */
+export async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
+  expect(await axeViolations(page, ['serious', 'critical']), where).toEqual([]);
 }
 
 /**

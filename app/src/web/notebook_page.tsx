@@ -18,7 +18,7 @@ import { LiveChecks } from './live_checks';
 import { phoneSyncedText } from './phone_sync_text';
 import type { WebNotebook } from './web_notebook';
 import type { WebEdits } from './web_edits';
-import { EditsStatus, MatterEditsBadge, UnsavedEditsPanel, useWebEdits } from './unsaved_edits';
+import { EditsStatus, MatterEditsBadge, UnsavedEditsPanel, useHeldInput, useWebEdits } from './unsaved_edits';
 import './web_app.css';
 
 const matterKey = 'pactoraWebMatter';
@@ -75,16 +75,20 @@ export function NotebookPage({
   const [signingOut, setSigningOut] = useState(false);
   const [clock, setClock] = useState(() => now());
   const [openMatter, showMatter, closeMatter] = useOpenMatter();
+  const [inputHeld, holdInput] = useHeldInput();
+  const editsState = useWebEdits(edits, notebook, inputHeld);
+  const viewer = useMemo(() => new WebAttachmentViewer(notebook.files), [notebook]);
   const access = useMemo<NotebookAccess>(
     () => ({
       readOnly: false,
-      attachments: new WebAttachmentViewer(notebook.files),
+      attachments: viewer,
       fileStore: notebook.files,
       save: (operation, options) => edits.save(operation, options),
+      unappliedEdits: editsState.perMatter,
+      holdInput,
     }),
-    [notebook, edits],
+    [notebook, edits, viewer, editsState.perMatter, holdInput],
   );
-  const editsState = useWebEdits(edits, notebook);
   const [showUnsaved, setShowUnsaved] = useState(false);
   const hideUnsaved = useCallback(() => setShowUnsaved(false), []);
 
