@@ -12,8 +12,11 @@ interface Violation {
   nodes: { target: unknown[]; failureSummary?: string }[];
 }
 
-/** The violations on the page as it is now, one line each; `impacts`: only those of these. */
-export async function axeViolations(page: Page, impacts?: readonly string[]): Promise<string[]> {
+/** The violations on the page as it is now, one line each; `keep`: only those it accepts. */
+export async function axeViolations(
+  page: Page,
+  keep: (violation: { id: string; impact: string | null }) => boolean = () => true,
+): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   const violations = await page.evaluate(async () => {
     const axe = (
@@ -29,7 +32,7 @@ export async function axeViolations(page: Page, impacts?: readonly string[]): Pr
     }));
   });
   return violations
-    .filter((v) => impacts === undefined || impacts.includes(v.impact ?? ''))
+    .filter(keep)
     .map(
       (v) =>
         `${v.id} (${v.impact}): ${v.nodes
@@ -45,7 +48,17 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
 
 /** That axe finds nothing serious or critical on the page; `where` names the screen in the failure. */
 export async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
-  expect(await axeViolations(page, ['serious', 'critical']), where).toEqual([]);
+  const serious = await axeViolations(page, (v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious, where).toEqual([]);
+}
+
+/**
+ * That axe finds nothing, at any impact, against the landmark rules: one banner and one main,
+ * landmarks told apart by role or name, all content inside one.
+ */
+export async function expectSoundLandmarks(page: Page, where: string): Promise<void> {
+  const landmarks = await axeViolations(page, (v) => v.id.startsWith('landmark-') || v.id === 'region');
+  expect(landmarks, where).toEqual([]);
 }
 
 /**

@@ -1,11 +1,11 @@
 // Editing from a linked browser end to end, with the real phone app in a second browser linked
 // by the link under the computer's QR: each change made on the computer reaches the phone at its
 // next sync with the history tiles the computer shows; an attachment added on the computer is
-// the same bytes on the phone; a lost race, a change the phone set aside (Apply again,
-// Dismiss; its badge on the list cards; axe on both views) and a save retried once the
-// service is back.
+// the same bytes on the phone; the open matter's landmarks beside the list and over it; a lost
+// race, a change the phone set aside (Apply again, Dismiss; its badge on the list cards; axe
+// on both views) and a save retried once the service is back.
 import { expect, test, type Page } from '@playwright/test';
-import { expectNoSeriousViolations } from './axe_check';
+import { expectNoSeriousViolations, expectSoundLandmarks } from './axe_check';
 import { dialog, expectNotice } from './detail_helpers';
 import { addNote, historyTitles, linkedPairs, openOn, pairWords, phoneSyncs, saved } from './linked_pair';
 import { chooseFiles, locales, navTab } from './ui_helpers';
@@ -28,6 +28,7 @@ const words = {
     again: 'Aplicar de nuevo',
     retry: 'Reintentar',
     dismiss: 'Descartar',
+    matterRegion: 'Detalle del asunto',
   },
   en: {
     ...pairWords.en,
@@ -46,6 +47,7 @@ const words = {
     again: 'Apply again',
     retry: 'Retry',
     dismiss: 'Dismiss',
+    matterRegion: 'Matter details',
   },
 };
 
@@ -139,6 +141,18 @@ for (const [locale, lang] of locales) {
     const subject = 'Entregar planos del pasillo';
     await openOn(computer, subject);
     const matter = computer.getByTestId('web-matter');
+
+    // Beside the list the open matter is a region of its own, named in the page's language: the
+    // page keeps one banner and one main. Over the list (narrower) it is the whole page again.
+    const matterRegion = computer.getByRole('region', { name: w.matterRegion });
+    await expect(matterRegion).toBeVisible();
+    await expectSoundLandmarks(computer, 'a matter open beside the list');
+    await computer.setViewportSize({ width: 900, height: 860 });
+    await expect(matterRegion).toHaveCount(0);
+    await expectSoundLandmarks(computer, 'a matter open over the list');
+    await computer.setViewportSize({ width: 1280, height: 860 });
+    await expect(matterRegion).toBeVisible();
+    await expectSoundLandmarks(computer, 'a matter open beside the list again');
 
     // Lost race: the computer's checks are held while the phone's note arrives.
     await computer.route('**/api/v1/web/matters', (route) => route.abort('internetdisconnected'));

@@ -15,6 +15,7 @@ import { HomeScreen } from '../ui/screens/home_screen';
 import { MatterDetailScreen } from '../ui/screens/matter_detail_screen';
 import { WebAttachmentViewer } from './attachment_viewer';
 import { LiveChecks } from './live_checks';
+import { MatterPane } from './matter_pane';
 import { phoneSyncedText } from './phone_sync_text';
 import type { WebNotebook } from './web_notebook';
 import type { WebEdits } from './web_edits';
@@ -157,7 +158,7 @@ export function NotebookPage({
             />
           </div>
           {openMatter !== null && (
-            <div className="pactora-web-matter" data-testid="web-matter">
+            <MatterPane>
               <MatterEditsBadge
                 count={editsState.perMatter.get(openMatter) ?? 0}
                 onShow={() => setShowUnsaved(true)}
@@ -169,7 +170,7 @@ export function NotebookPage({
                 matterId={openMatter}
                 onChanged={() => undefined}
               />
-            </div>
+            </MatterPane>
           )}
         </div>
         {showUnsaved && (
