@@ -114,10 +114,10 @@ export class CoalescedHandle implements AccessHandle {
  */
 export function coalesceAccessHandleWrites(): void {
   const proto = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle
-    ?.prototype as { createSyncAccessHandle?: () => Promise<AccessHandle> } | undefined;
+    ?.prototype as { createSyncAccessHandle?: (...options: unknown[]) => Promise<AccessHandle> } | undefined;
   const open = proto?.createSyncAccessHandle;
   if (!proto || !open) return;
-  proto.createSyncAccessHandle = async function (this: unknown) {
-    return new CoalescedHandle(await open.call(this));
+  proto.createSyncAccessHandle = async function (this: unknown, ...options: unknown[]) {
+    return new CoalescedHandle(await open.apply(this, options));
   };
 }
