@@ -1,6 +1,6 @@
 // npm run bench: the sync service on PostgreSQL (a throwaway cluster of its own, fsync on),
 // each figure a ratio to a baseline measured in the same run.
-//   push: 1,000 matter pushes (each matter's 2 small attachments uploaded first) against an
+//   push: 4,000 matter pushes (each matter's 2 small attachments uploaded first) against an
 //         authenticated route that does next to nothing (GET /web-sessions), on one instance:
 //         on 4 books as the SQLite figures (4 clients at once on a book, which queue on its row
 //         lock across each commit), and on one book per client, as phones push
@@ -18,9 +18,11 @@ import { PhoneClient, attachmentFor, matterDocument, sha256 } from '../test/test
 import { caller, median, pushBody, rate, spawnService, spread, type BenchService } from './bench_support';
 
 const WORKERS = 16;
-const MATTERS = 1000;
-const NOOP_REQUESTS = 3000;
-const SCALE_PUSHES = 800;
+// Rounds of a second or so: on a shared machine, rounds of a tenth of a second moved with
+// whatever else ran at that moment more than with the service.
+const MATTERS = 4000;
+const NOOP_REQUESTS = 12000;
+const SCALE_PUSHES = 4000;
 const ROUNDS = 5;
 
 const cluster = await startCluster({ durable: true });
@@ -81,7 +83,9 @@ try {
       WORKERS,
     );
   };
+  // Both sides warmed before the clock counts: the no-op's route and the push's.
   await rate(noopJobs(300), WORKERS);
+  await pushRound(phones);
   const noops: number[] = [];
   const pushes = { four: [] as number[], own: [] as number[] };
   const pushRatios = { four: [] as number[], own: [] as number[] };
