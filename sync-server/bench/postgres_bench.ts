@@ -7,7 +7,8 @@
 //   scale: 16 phones, each on its own book, pushing matters to one instance, then to two
 //          instances on the same database (half the phones each); rounds interleaved
 // Where a figure falls short, the CPU time per push of the service processes and of
-// PostgreSQL shows where the time went.
+// PostgreSQL shows where the time went, and their time waiting for a core how much the rest of
+// the machine took from them.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -125,6 +126,10 @@ try {
       rate: SCALE_PUSHES / seconds,
       serviceMs: ((after.service - before.service) * 1000) / SCALE_PUSHES,
       databaseMs: ((after.database - before.database) * 1000) / SCALE_PUSHES,
+      // Ready to run but without a core: what the rest of the machine costs a push.
+      waitMs:
+        ((after.serviceWait - before.serviceWait + after.databaseWait - before.databaseWait) * 1000) /
+        SCALE_PUSHES,
       clientMs: (clientUsage.user + clientUsage.system) / 1000 / SCALE_PUSHES,
       wallMs: (seconds * 1000 * WORKERS) / SCALE_PUSHES,
     };
@@ -163,6 +168,7 @@ try {
         `per push: service CPU ${median(rounds.map((r) => r.serviceMs)).toFixed(2)} ms, ` +
         `PostgreSQL CPU ${median(rounds.map((r) => r.databaseMs)).toFixed(2)} ms, ` +
         `client CPU ${median(rounds.map((r) => r.clientMs)).toFixed(2)} ms, ` +
+        `waiting for a core ${median(rounds.map((r) => r.waitMs)).toFixed(2)} ms, ` +
         `latency ${median(rounds.map((r) => r.wallMs)).toFixed(2)} ms`,
     );
   describe(`scale: ${WORKERS} phones on their own books, 1 instance`, one);
@@ -177,8 +183,14 @@ try {
   rmSync(scratch, { recursive: true, force: true });
 }
 
-/** CPU seconds so far of the service processes and of the cluster's server processes (Linux). */
-function cpuNow(running: BenchService[], clusterDir: string): { service: number; database: number } {
+/**
+ * CPU seconds so far of the service processes and of the cluster's server processes, and the
+ * seconds they spent ready to run but waiting for a core (Linux; a service's main thread).
+ */
+function cpuNow(
+  running: BenchService[],
+  clusterDir: string,
+): { service: number; database: number; serviceWait: number; databaseWait: number } {
   const ticks = 100;
   const cpuOf = (pid: number) => {
     try {
@@ -188,22 +200,41 @@ function cpuNow(running: BenchService[], clusterDir: string): { service: number;
       return 0;
     }
   };
-  const service = running.reduce((sum, s) => sum + cpuOf(s.child.pid!), 0);
-  let database = 0;
+  const waitOf = (pid: number) => {
+    try {
+      return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
+    } catch {
+      return 0;
+    }
+  };
+  const servicePids = running.map((s) => s.child.pid!);
+  const sum = (pids: number[], of: (pid: number) => number) =>
+    pids.reduce((total, pid) => total + of(pid), 0);
+  let databasePids: number[] = [];
   try {
     const postmaster = Number(readFileSync(join(clusterDir, 'db', 'postmaster.pid'), 'utf8').split('\n')[0]);
-    database = cpuOf(postmaster);
+    databasePids = [postmaster];
     for (const name of readdirSync('/proc')) {
       if (!/^\d+$/.test(name)) continue;
       try {
         const fields = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
-        if (Number(fields[1]) === postmaster) database += cpuOf(Number(name));
+        if (Number(fields[1]) === postmaster) databasePids.push(Number(name));
       } catch {
         // A process that ended meanwhile.
       }
     }
   } catch {
-    database = NaN;
+    return {
+      service: sum(servicePids, cpuOf),
+      database: NaN,
+      serviceWait: sum(servicePids, waitOf),
+      databaseWait: NaN,
+    };
   }
-  return { service, database };
+  return {
+    service: sum(servicePids, cpuOf),
+    database: sum(databasePids, cpuOf),
+    serviceWait: sum(servicePids, waitOf),
+    databaseWait: sum(databasePids, waitOf),
+  };
 }
