@@ -3,7 +3,7 @@
 // book's uploads record.
 import { BOOK_COLUMNS, COPY_COLUMNS, bumpCopiesVersion, lockBook } from './common';
 import { writeIndex } from './copy_index';
-import { all, get, parallel, run, type Step } from './steps';
+import { all, get, parallel, run, runLater, type Step } from './steps';
 import type {
   BlobRecordResult,
   Book,
@@ -160,7 +160,7 @@ export function* push(
   if (request.ack_web_seq !== undefined && request.ack_web_seq > ack) {
     yield* notePhoneApplied(bookId, book.ack_web_seq, request.ack_web_seq);
     ack = request.ack_web_seq;
-    yield* run(
+    yield* runLater(
       'UPDATE books SET ack_web_seq = CASE WHEN ack_web_seq < ? THEN ? ELSE ack_web_seq END WHERE book_id = ?',
       [ack, ack, bookId],
     );
