@@ -15,10 +15,11 @@ import { HomeScreen } from '../ui/screens/home_screen';
 import { MatterDetailScreen } from '../ui/screens/matter_detail_screen';
 import { WebAttachmentViewer } from './attachment_viewer';
 import { LiveChecks } from './live_checks';
+import { MatterPane } from './matter_pane';
 import { phoneSyncedText } from './phone_sync_text';
 import type { WebNotebook } from './web_notebook';
 import type { WebEdits } from './web_edits';
-import { EditsStatus, MatterEditsBadge, UnsavedEditsPanel, useWebEdits } from './unsaved_edits';
+import { EditsStatus, MatterEditsBadge, UnsavedEditsPanel, useHeldInput, useWebEdits } from './unsaved_edits';
 import './web_app.css';
 
 const matterKey = 'pactoraWebMatter';
@@ -75,16 +76,20 @@ export function NotebookPage({
   const [signingOut, setSigningOut] = useState(false);
   const [clock, setClock] = useState(() => now());
   const [openMatter, showMatter, closeMatter] = useOpenMatter();
+  const [inputHeld, holdInput] = useHeldInput();
+  const editsState = useWebEdits(edits, notebook, inputHeld);
+  const viewer = useMemo(() => new WebAttachmentViewer(notebook.files), [notebook]);
   const access = useMemo<NotebookAccess>(
     () => ({
       readOnly: false,
-      attachments: new WebAttachmentViewer(notebook.files),
+      attachments: viewer,
       fileStore: notebook.files,
       save: (operation, options) => edits.save(operation, options),
+      unappliedEdits: editsState.perMatter,
+      holdInput,
     }),
-    [notebook, edits],
+    [notebook, edits, viewer, editsState.perMatter, holdInput],
   );
-  const editsState = useWebEdits(edits, notebook);
   const [showUnsaved, setShowUnsaved] = useState(false);
   const hideUnsaved = useCallback(() => setShowUnsaved(false), []);
 
@@ -153,7 +158,7 @@ export function NotebookPage({
             />
           </div>
           {openMatter !== null && (
-            <div className="pactora-web-matter" data-testid="web-matter">
+            <MatterPane>
               <MatterEditsBadge
                 count={editsState.perMatter.get(openMatter) ?? 0}
                 onShow={() => setShowUnsaved(true)}
@@ -165,7 +170,7 @@ export function NotebookPage({
                 matterId={openMatter}
                 onChanged={() => undefined}
               />
-            </div>
+            </MatterPane>
           )}
         </div>
         {showUnsaved && (

@@ -1,9 +1,10 @@
 // What the linked browser shows of its edits: a save under way, the edits the service does not
 // hold ("Cambios no aplicados": lost races, unsent saves, changes the phone set aside) with what
 // the browser saved beside the current version and the step that applies each again, a badge on
-// a matter that has one, and the question before closing the tab with an edit not saved.
+// a matter that has one, and the question before closing the tab with an edit not saved or a
+// form holding typed input.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { notebookTables } from '../data/table_changes';
 import { HistoryEvent } from '../models/app_models';
@@ -25,11 +26,35 @@ export interface EditsState {
   perMatter: ReadonlyMap<number, number>;
 }
 
+function sameCounts(a: ReadonlyMap<number, number>, b: ReadonlyMap<number, number>): boolean {
+  return a.size === b.size && [...a].every(([id, count]) => b.get(id) === count);
+}
+
+/**
+ * Whether a form holds typed input not saved, and the hold a form takes while it does
+ * (stable, for the screens' access); a hold let go twice counts once. Read when the tab
+ * closes, not rendered: taking or letting go of a hold draws nothing.
+ */
+export function useHeldInput(): [held: () => boolean, hold: () => () => void] {
+  const holds = useRef(0);
+  const held = useCallback(() => holds.current > 0, []);
+  const hold = useCallback(() => {
+    holds.current++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      holds.current--;
+    };
+  }, []);
+  return [held, hold];
+}
+
 /**
  * The edits' state for the page, kept current; reads the set-aside changes whenever the book
- * changed, and asks before the tab closes while an edit is not saved.
+ * changed, and asks before the tab closes while an edit is not saved or `inputHeld`.
  */
-export function useWebEdits(edits: WebEdits, notebook: WebNotebook): EditsState {
+export function useWebEdits(edits: WebEdits, notebook: WebNotebook, inputHeld: () => boolean): EditsState {
   const [state, setState] = useState<EditsState>({ saving: false, unsaved: [], perMatter: new Map() });
   useEffect(() => {
     let live = true;
@@ -40,7 +65,13 @@ export function useWebEdits(edits: WebEdits, notebook: WebNotebook): EditsState 
         const id = (await notebook.repository.entity(edit.matterId))?.matterId;
         if (id != null) perMatter.set(id, (perMatter.get(id) ?? 0) + 1);
       }
-      if (live) setState({ saving: edits.saving > 0, unsaved, perMatter });
+      // The same counts keep the same map: the screens' access changes only when they move.
+      if (live)
+        setState((old) => ({
+          saving: edits.saving > 0,
+          unsaved,
+          perMatter: sameCounts(old.perMatter, perMatter) ? old.perMatter : perMatter,
+        }));
     };
     const stopEdits = edits.onChange(() => void update());
     const loadConflicts = () => void edits.loadConflicts().catch(() => undefined);
@@ -53,17 +84,19 @@ export function useWebEdits(edits: WebEdits, notebook: WebNotebook): EditsState 
     };
   }, [edits, notebook]);
 
-  const unsent = state.saving || state.unsaved.some((edit) => edit.kind !== 'set_aside');
+  // One listener for the page's life, reading the edits and the forms' holds as the tab
+  // closes: a save begun or a key typed just before counts, with no render in between.
   useEffect(() => {
-    if (!unsent) return;
     const ask = (event: BeforeUnloadEvent) => {
+      const unsent = edits.saving > 0 || edits.unsaved.some((edit) => edit.kind !== 'set_aside');
+      if (!unsent && !inputHeld()) return;
       event.preventDefault();
       // Older browsers ask only when a value is set.
       event.returnValue = '';
     };
     window.addEventListener('beforeunload', ask);
     return () => window.removeEventListener('beforeunload', ask);
-  }, [unsent]);
+  }, [edits, inputHeld]);
   return state;
 }
 

@@ -16,6 +16,7 @@ import { service } from '../../platform/services';
 import { localizedError, tr } from '../../text/app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { useNotebookAccess } from '../notebook_access';
+import { useLandmarkRole } from '../screen_landmarks';
 import { useLiveQuery } from '../use_live_query';
 import { _AttachmentsSection } from '../widgets/attachments_section';
 import { HistoryList } from '../widgets/history_list';
@@ -72,9 +73,15 @@ export interface MatterDetailScreenProps {
   onChanged: () => void;
 }
 
+/** The screen's title, which also names it where it shows beside another screen. */
+export function matterDetailsTitle(): string {
+  return tr('Detalle del asunto', 'Matter details');
+}
+
 export function MatterDetailScreen({ handle, database, matterId, onChanged }: MatterDetailScreenProps) {
   const navigator = useNavigator();
   const access = useNotebookAccess();
+  const bodyLandmark = useLandmarkRole('body');
   const readOnly = access.readOnly;
   const save = access.readOnly ? undefined : access.save;
   const stillShown = useStillShown();
@@ -293,7 +300,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
   return (
     <>
       <ScreenHeader
-        title={tr('Detalle del asunto', 'Matter details')}
+        title={matterDetailsTitle()}
         titleClassName="pactora-detail-title"
         onBack={() => handle.close()}
         end={
@@ -321,7 +328,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
         }
       />
       <div className="pactora-detail-area">
-        <IonContent>{body}</IonContent>
+        <IonContent {...bodyLandmark}>{body}</IonContent>
         {busy && (
           <div className="pactora-detail-busy" data-testid="busy-layer" role="status">
             <IonSpinner name="circular" aria-label={tr('Trabajando', 'Working')} />
