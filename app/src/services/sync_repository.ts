@@ -69,6 +69,9 @@ const markPushedSql = `UPDATE sync_entities SET pushed_revision = MAX(pushed_rev
 
 export class SyncRepository {
   private schemaReady = false;
+  /** The tracking of the last fill, when it was left for later (`applyNewRemotes`). */
+  private untracked: (() => Promise<void>) | null = null;
+  private tracking: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly notebook: AppDatabase,
@@ -77,10 +80,12 @@ export class SyncRepository {
 
   /** Creates or upgrades the sync tables, back-fills and triggers; checked once per instance. */
   async ensureSchema(): Promise<void> {
-    if (this.schemaReady) return;
-    const db = await this.database();
-    await db.transaction((txn) => upgradeSyncSchema(txn));
-    this.schemaReady = true;
+    if (!this.schemaReady) {
+      const db = await this.notebook.database;
+      await db.transaction((txn) => upgradeSyncSchema(txn));
+      this.schemaReady = true;
+    }
+    await this.tracked();
   }
 
   /** The dirty entities (tombstones included), in the order their matters were first tracked. */
@@ -205,21 +210,43 @@ export class SyncRepository {
   }
 
   /**
-   * `applyRemote` for many documents of matters this notebook has never seen, in one
-   * transaction and two statements per table: the same rows as applying them one by one, at
-   * a fraction of the work (a linked browser fills a whole book this way). Any failure rolls
-   * back all of them; a sync id that already has an entity is a conflict.
+   * `applyRemote` for many documents of matters this notebook has never seen, two statements
+   * per table: the same rows as applying them one by one, at a fraction of the work (a linked
+   * browser fills a whole book this way). The notebook rows go in one transaction, their
+   * tracking (sync ids and revisions) in a second one: right after, or with `trackLater` at
+   * the first call of `tracked()`, so a page can show the matters first. Everything the
+   * tracking could refuse is checked in the first one: any failure there rolls back all of
+   * them; a sync id that already has an entity is a conflict. Until the tracking is written
+   * the caller writes no notebook row, whose triggers would find no tracking to move.
    */
   async applyNewRemotes(
     documents: readonly { syncId: string; document: Readonly<Record<string, unknown>> }[],
     expectedRevision: number,
+    options: { trackLater?: boolean } = {},
   ): Promise<void> {
     await this.ensureSchema();
+    let tracking: NewTracking | undefined;
     await this.notebook.write(notebookTables, async (txn) => {
       await txn.update('UPDATE sync_flags SET applying = 1 WHERE id = 1');
-      await insertNewDocuments(txn, documents, expectedRevision);
+      tracking = await insertNewDocuments(txn, documents, expectedRevision);
       await txn.update('UPDATE sync_flags SET applying = 0 WHERE id = 1');
     });
+    const db = await this.notebook.database;
+    this.untracked = () => db.transaction((txn) => insertTracking(txn, tracking!));
+    if (options.trackLater !== true) await this.tracked();
+  }
+
+  /**
+   * Settles once the tracking of every fill is written, writing one left for later now. Every
+   * other operation of this repository waits for it first; a failed one fails them all.
+   */
+  tracked(): Promise<void> {
+    const write = this.untracked;
+    if (write !== null) {
+      this.untracked = null;
+      this.tracking = write();
+    }
+    return this.tracking;
   }
 
   /** Records that the service accepted the entity at `revision`; never lowers it. */
@@ -253,7 +280,8 @@ export class SyncRepository {
     });
   }
 
-  private database(): Promise<Database> {
+  private async database(): Promise<Database> {
+    await this.tracked();
     return this.notebook.database;
   }
 
@@ -393,21 +421,30 @@ async function insertRows(
   await txn.executeEach(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders})`, rows);
 }
 
+/** The tracking rows of a fill: each child row's sync id, and each matter's entity. */
+interface NewTracking {
+  links: SqlValue[][];
+  entities: SqlValue[][];
+}
+
+/** Writes the notebook rows of `documents` and answers their tracking rows, checked. */
 async function insertNewDocuments(
   txn: DatabaseExecutor,
   documents: readonly { syncId: string; document: Readonly<Record<string, unknown>> }[],
   expectedRevision: number,
-): Promise<void> {
+): Promise<NewTracking> {
+  const syncIds = documents.map(({ syncId }) => syncId);
   const [known] = await txn.query(
     'SELECT COUNT(*) AS known FROM sync_entities WHERE sync_id IN (SELECT value FROM json_each(?))',
-    [JSON.stringify(documents.map(({ syncId }) => syncId))],
+    [JSON.stringify(syncIds)],
   );
-  if (requiredInt(known!, 'known') > 0) throw new SyncLocalConflict();
+  if (requiredInt(known!, 'known') > 0 || new Set(syncIds).size < syncIds.length)
+    throw new SyncLocalConflict();
   let matterId = await nextId(txn, 'matters');
   const matters: SqlValue[][] = [];
   const entities: SqlValue[][] = [];
   const children = childLists.map(() => [] as SqlValue[][]);
-  const links = childLists.map(() => [] as SqlValue[][]);
+  const links: SqlValue[][] = [];
   const childIds: number[] = [];
   for (const child of childLists) childIds.push(await nextId(txn, child.table));
   for (const { syncId, document } of documents) {
@@ -426,30 +463,43 @@ async function insertNewDocuments(
           matterId,
           ...child.columns.map((column) => remoteValue(object, column)),
         ]);
-        links[index]!.push([child.kind, rowId, childSyncId]);
+        links.push([child.kind, rowId, childSyncId]);
       }
     }
     entities.push([syncId, matterId, expectedRevision, expectedRevision]);
     matterId++;
   }
-  const tables = ['matters', 'sync_entities', 'sync_children', ...childLists.map(({ table }) => table)];
+  // A child sync id this notebook already has (a deleted matter's, not yet applied) would fail
+  // the tracking after the rows went in: it fails here. The service keeps a book's child ids
+  // unique, which a first fill, into an empty notebook, leaves to it.
+  if ((await txn.query('SELECT 1 FROM sync_children LIMIT 1')).length > 0) {
+    const [taken] = await txn.query(
+      'SELECT COUNT(*) AS taken FROM sync_children WHERE sync_id IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(links.map((link) => link[2]))],
+    );
+    if (requiredInt(taken!, 'taken') > 0) throw invalidRemote('id');
+  }
+  const tables = ['matters', ...childLists.map(({ table }) => table)];
   await withIndexesBuiltAfter(txn, tables, async () => {
     await insertRows(txn, 'matters', ['id', ...matterValueColumns], matters);
-    // Each child row's sync id is the document's: written here, not drawn at random by the
-    // insert trigger and then replaced, which cost more than all the rest of the fill.
+    // Each child row's sync id is the document's, written with the tracking: not drawn at
+    // random by the insert trigger and then replaced, which cost more than all the rest.
     await withoutChildInsertTriggers(txn, async () => {
-      for (const [index, child] of childLists.entries()) {
+      for (const [index, child] of childLists.entries())
         await insertRows(txn, child.table, ['id', 'matter_id', ...child.columns], children[index]!);
-        await insertRows(txn, 'sync_children', ['kind', 'row_id', 'sync_id'], links[index]!);
-      }
     });
-    await insertRows(
-      txn,
-      'sync_entities',
-      ['sync_id', 'matter_id', 'phone_revision', 'pushed_revision'],
-      entities,
-    );
   });
+  return { links, entities };
+}
+
+async function insertTracking(txn: DatabaseExecutor, tracking: NewTracking): Promise<void> {
+  await insertRows(txn, 'sync_children', ['kind', 'row_id', 'sync_id'], tracking.links);
+  await insertRows(
+    txn,
+    'sync_entities',
+    ['sync_id', 'matter_id', 'phone_revision', 'pushed_revision'],
+    tracking.entities,
+  );
 }
 
 function invalidRemote(key: string): FormatError {

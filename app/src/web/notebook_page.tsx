@@ -88,6 +88,19 @@ export function NotebookPage({
   const [showUnsaved, setShowUnsaved] = useState(false);
   const hideUnsaved = useCallback(() => setShowUnsaved(false), []);
 
+  // The first list on screen; two frames on it has been painted, and the notebook writes what
+  // it left for after it.
+  const [listShown, setListShown] = useState(false);
+  const firstList = useCallback(() => {
+    setListShown(true);
+    onFirstList?.();
+  }, [onFirstList]);
+  useEffect(() => {
+    if (!listShown) return;
+    let frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => notebook.listShown())));
+    return () => cancelAnimationFrame(frame);
+  }, [listShown, notebook]);
+
   useEffect(() => {
     const stopListening = notebook.onChange(() => setSyncNews((n) => n + 1));
     const checks = new LiveChecks(notebook, { onEnded, onFailing: setFailing });
@@ -141,7 +154,7 @@ export function NotebookPage({
           <div className="pactora-web-list" data-testid="web-list">
             <HomeScreen
               database={notebook.database}
-              onFirstList={onFirstList}
+              onFirstList={firstList}
               onOpenMatter={(matter: Matter) => showMatter(matter.id)}
               banner={banner}
               headerEnd={
