@@ -647,6 +647,9 @@ describe('applyNewRemotes', () => {
       expect(await count(together, 'sync_entities')).toBe(trackLater ? 1 : documents.length + 1);
       expect(await together.repository.entity(documents[0]!.syncId)).not.toBeNull();
       expect(comparable(await dump(together))).toEqual(comparable(await dump(oneByOne)));
+      const indexes = (notebook: Notebook) =>
+        rows(notebook, "SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name");
+      expect(await indexes(together)).toEqual(await indexes(oneByOne));
       await expectChildrenInStep(together);
       expect(await applyingFlag(together)).toBe(0);
     },

@@ -4,7 +4,7 @@
 // notebook operations are tracked by the triggers without knowing about them.
 
 import { childLists, matterValueColumns, type ChildList, type MatterDocument } from '@pactora/wire';
-import type { AppDatabase } from '../data/app_database';
+import { matterListIndexes, type AppDatabase } from '../data/app_database';
 import { notebookTables } from '../data/table_changes';
 import { optionalText, requiredInt, requiredText } from '../models/app_models';
 import { FormatError, StateError } from '../models/errors';
@@ -212,9 +212,10 @@ export class SyncRepository {
   /**
    * `applyRemote` for many documents of matters this notebook has never seen, two statements
    * per table: the same rows as applying them one by one, at a fraction of the work (a linked
-   * browser fills a whole book this way). The notebook rows go in one transaction, their
-   * tracking (sync ids and revisions) in a second one: right after, or with `trackLater` at
-   * the first call of `tracked()`, so a page can show the matters first. Everything the
+   * browser fills a whole book this way). The notebook rows go in one transaction, with the
+   * indexes the matter lists read; their tracking (sync ids and revisions) and the other
+   * indexes in a second one: right after, or with `trackLater` at the first call of
+   * `tracked()`, so a page can show the matters first. Everything the
    * tracking could refuse is checked in the first one: any failure there rolls back all of
    * them; a sync id that already has an entity is a conflict. Until the tracking is written
    * the caller writes no notebook row, whose triggers would find no tracking to move.
@@ -421,10 +422,14 @@ async function insertRows(
   await txn.executeEach(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders})`, rows);
 }
 
-/** The tracking rows of a fill: each child row's sync id, and each matter's entity. */
+/**
+ * What a fill leaves for its second transaction: each child row's sync id, each matter's
+ * entity, and the indexes no matter list reads.
+ */
 interface NewTracking {
   links: SqlValue[][];
   entities: SqlValue[][];
+  indexes: string[];
 }
 
 /** Writes the notebook rows of `documents` and answers their tracking rows, checked. */
@@ -480,16 +485,21 @@ async function insertNewDocuments(
     if (requiredInt(taken!, 'taken') > 0) throw invalidRemote('id');
   }
   const tables = ['matters', ...childLists.map(({ table }) => table)];
-  await withIndexesBuiltAfter(txn, tables, async () => {
-    await insertRows(txn, 'matters', ['id', ...matterValueColumns], matters);
-    // Each child row's sync id is the document's, written with the tracking: not drawn at
-    // random by the insert trigger and then replaced, which cost more than all the rest.
-    await withoutChildInsertTriggers(txn, async () => {
-      for (const [index, child] of childLists.entries())
-        await insertRows(txn, child.table, ['id', 'matter_id', ...child.columns], children[index]!);
-    });
-  });
-  return { links, entities };
+  const indexes = await withIndexesBuiltAfter(
+    txn,
+    tables,
+    async () => {
+      await insertRows(txn, 'matters', ['id', ...matterValueColumns], matters);
+      // Each child row's sync id is the document's, written with the tracking: not drawn at
+      // random by the insert trigger and then replaced, which cost more than all the rest.
+      await withoutChildInsertTriggers(txn, async () => {
+        for (const [index, child] of childLists.entries())
+          await insertRows(txn, child.table, ['id', 'matter_id', ...child.columns], children[index]!);
+      });
+    },
+    (name) => matterListIndexes.includes(name),
+  );
+  return { links, entities, indexes };
 }
 
 async function insertTracking(txn: DatabaseExecutor, tracking: NewTracking): Promise<void> {
@@ -500,6 +510,7 @@ async function insertTracking(txn: DatabaseExecutor, tracking: NewTracking): Pro
     ['sync_id', 'matter_id', 'phone_revision', 'pushed_revision'],
     tracking.entities,
   );
+  for (const sql of tracking.indexes) await txn.execute(sql);
 }
 
 function invalidRemote(key: string): FormatError {
