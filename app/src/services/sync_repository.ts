@@ -455,7 +455,7 @@ async function insertNewDocuments(
   for (const { syncId, document } of documents) {
     if (document['id'] !== syncId) throw new FormatError('El asunto remoto tiene otro identificador.');
     const lists = childLists.map((child) => remoteList(document, child.list));
-    matters.push([matterId, ...matterValueColumns.map((column) => remoteValue(document, column))]);
+    matters.push(withValues([matterId], document, matterValueColumns));
     for (const [index, child] of childLists.entries()) {
       for (const object of lists[index]!) {
         const childSyncId = object['id'];
@@ -463,11 +463,7 @@ async function insertNewDocuments(
         if (child.kind === 'attachment' && typeof object['stored_name'] !== 'string')
           throw invalidRemote('attachments.stored_name');
         const rowId = childIds[index]!++;
-        children[index]!.push([
-          rowId,
-          matterId,
-          ...child.columns.map((column) => remoteValue(object, column)),
-        ]);
+        children[index]!.push(withValues([rowId, matterId], object, child.columns));
         links.push([child.kind, rowId, childSyncId]);
       }
     }
@@ -511,6 +507,16 @@ async function insertTracking(txn: DatabaseExecutor, tracking: NewTracking): Pro
     tracking.entities,
   );
   for (const sql of tracking.indexes) await txn.execute(sql);
+}
+
+/** `row` followed by the object's value of each column, in place: a whole book is many rows. */
+function withValues(
+  row: SqlValue[],
+  object: Readonly<Record<string, unknown>>,
+  columns: readonly string[],
+): SqlValue[] {
+  for (const column of columns) row.push(remoteValue(object, column));
+  return row;
 }
 
 function invalidRemote(key: string): FormatError {
