@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../models/errors';
+import { DatabaseException } from '../platform/database';
 import { SyncEntity, SyncLocalConflict, SyncRepository, type MatterDocument } from './sync_repository';
 import {
   attach,
@@ -665,37 +666,38 @@ describe('applyNewRemotes', () => {
     );
   const childIdOf = (entry: Entry) => (entry.document['participants'] as { id: string }[])[0]!.id;
 
-  it.each<
-    [string, typeof SyncLocalConflict | typeof FormatError, (already: Entry, others: Entry[]) => Entry[]]
-  >([
-    ['a sync id it already has', SyncLocalConflict, (already, others) => [already, ...others]],
-    ['the same matter twice', SyncLocalConflict, (_already, others) => [others[0]!, others[0]!]],
+  const takenChildId = (already: Entry, others: Entry[]) =>
+    firstChanged(others, (document) => ({
+      history: [{ ...(document['history'] as object[])[0], id: childIdOf(already) }],
+    }));
+
+  it.each<[string, new (...args: never[]) => Error, (already: Entry, others: Entry[]) => Entry[], boolean]>([
+    ['a sync id it already has', SyncLocalConflict, (already, others) => [already, ...others], false],
+    ['the same matter twice', SyncLocalConflict, (_already, others) => [others[0]!, others[0]!], false],
     [
       'a document with another id',
       FormatError,
       (_already, others) => firstChanged(others, () => ({ id: 'otro' })),
+      false,
     ],
     [
       'a child without an id',
       FormatError,
       (_already, others) => firstChanged(others, () => ({ history: [{ event_type: 'note' }] })),
+      false,
     ],
-    [
-      'a child id the notebook already has',
-      FormatError,
-      (already, others) =>
-        firstChanged(others, (document) => ({
-          history: [{ ...(document['history'] as object[])[0], id: childIdOf(already) }],
-        })),
-    ],
-  ])('writes nothing when given %s', async (_case, refusal, given) => {
+    // At once the tracking's own key refuses it; left for later it must be refused before.
+    ['a child id the notebook already has', DatabaseException, takenChildId, false],
+    ['a child id the notebook already has, tracked later', FormatError, takenChildId, true],
+  ])('writes nothing when given %s', async (_case, refusal, given, trackLater) => {
     const [already, ...others] = await phoneDocuments();
     const target = await notebooks.open();
     await target.repository.applyRemote(already!.syncId, already!.document, 0);
     const before = await dump(target);
-    await expect(target.repository.applyNewRemotes(given(already!, others), 0)).rejects.toBeInstanceOf(
-      refusal,
-    );
+    await expect(
+      target.repository.applyNewRemotes(given(already!, others), 0, { trackLater }),
+    ).rejects.toBeInstanceOf(refusal);
+    await target.repository.tracked();
     expect(await dump(target)).toEqual(before);
   });
 });

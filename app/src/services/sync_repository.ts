@@ -212,13 +212,13 @@ export class SyncRepository {
   /**
    * `applyRemote` for many documents of matters this notebook has never seen, two statements
    * per table: the same rows as applying them one by one, at a fraction of the work (a linked
-   * browser fills a whole book this way). The notebook rows go in one transaction, with the
-   * indexes the matter lists read; their tracking (sync ids and revisions) and the other
-   * indexes in a second one: right after, or with `trackLater` at the first call of
-   * `tracked()`, so a page can show the matters first. Everything the
-   * tracking could refuse is checked in the first one: any failure there rolls back all of
-   * them; a sync id that already has an entity is a conflict. Until the tracking is written
-   * the caller writes no notebook row, whose triggers would find no tracking to move.
+   * browser fills a whole book this way), in one transaction that any failure rolls back; a
+   * sync id that already has an entity is a conflict. With `trackLater` the transaction holds
+   * the notebook rows and the indexes the matter lists read, and a second one, at the first
+   * call of `tracked()`, their tracking (sync ids and revisions) and the other indexes, so a
+   * page can show the matters first. Until then the caller writes no notebook row, whose
+   * triggers would find no tracking to move. That second one fails only on a child sync id
+   * given twice, which the service never lists, and its failure fails every later operation.
    */
   async applyNewRemotes(
     documents: readonly { syncId: string; document: Readonly<Record<string, unknown>> }[],
@@ -226,15 +226,17 @@ export class SyncRepository {
     options: { trackLater?: boolean } = {},
   ): Promise<void> {
     await this.ensureSchema();
+    const later = options.trackLater === true;
     let tracking: NewTracking | undefined;
     await this.notebook.write(notebookTables, async (txn) => {
       await txn.update('UPDATE sync_flags SET applying = 1 WHERE id = 1');
-      tracking = await insertNewDocuments(txn, documents, expectedRevision);
+      tracking = await insertNewDocuments(txn, documents, expectedRevision, later);
+      if (!later) await insertTracking(txn, tracking);
       await txn.update('UPDATE sync_flags SET applying = 0 WHERE id = 1');
     });
+    if (!later) return;
     const db = await this.notebook.database;
     this.untracked = () => db.transaction((txn) => insertTracking(txn, tracking!));
-    if (options.trackLater !== true) await this.tracked();
   }
 
   /**
@@ -432,11 +434,15 @@ interface NewTracking {
   indexes: string[];
 }
 
-/** Writes the notebook rows of `documents` and answers their tracking rows, checked. */
+/**
+ * Writes the notebook rows of `documents` and answers their tracking rows; the indexes no
+ * matter list reads are answered too when `trackLater`, or built again here.
+ */
 async function insertNewDocuments(
   txn: DatabaseExecutor,
   documents: readonly { syncId: string; document: Readonly<Record<string, unknown>> }[],
   expectedRevision: number,
+  trackLater: boolean,
 ): Promise<NewTracking> {
   const syncIds = documents.map(({ syncId }) => syncId);
   const [known] = await txn.query(
@@ -470,10 +476,9 @@ async function insertNewDocuments(
     entities.push([syncId, matterId, expectedRevision, expectedRevision]);
     matterId++;
   }
-  // A child sync id this notebook already has (a deleted matter's, not yet applied) would fail
-  // the tracking after the rows went in: it fails here. The service keeps a book's child ids
-  // unique, which a first fill, into an empty notebook, leaves to it.
-  if ((await txn.query('SELECT 1 FROM sync_children LIMIT 1')).length > 0) {
+  // Left for later, the tracking must not fail on a child sync id this notebook already has
+  // (a deleted matter's, not yet applied): it fails here, before the rows go in.
+  if (trackLater && (await txn.query('SELECT 1 FROM sync_children LIMIT 1')).length > 0) {
     const [taken] = await txn.query(
       'SELECT COUNT(*) AS taken FROM sync_children WHERE sync_id IN (SELECT value FROM json_each(?))',
       [JSON.stringify(links.map((link) => link[2]))],
@@ -493,7 +498,7 @@ async function insertNewDocuments(
           await insertRows(txn, child.table, ['id', 'matter_id', ...child.columns], children[index]!);
       });
     },
-    (name) => matterListIndexes.includes(name),
+    (name) => !trackLater || matterListIndexes.includes(name),
   );
   return { links, entities, indexes };
 }
