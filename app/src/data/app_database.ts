@@ -42,6 +42,13 @@ const matterSelect = `SELECT m.*,
     FROM matter_participants p WHERE p.matter_id = m.id) AS participants_json
 FROM matters m`;
 
+/** The indexes that serve every matter list (its day and status, its counts) besides the keys. */
+export const matterListIndexes: readonly string[] = [
+  'matters_status_follow_up',
+  'history_repromises',
+  'attachments_matter_time',
+];
+
 // Bound parameters per statement, under the 999 of older SQLite builds.
 const boundParameterBatch = 900;
 
