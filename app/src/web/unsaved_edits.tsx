@@ -19,28 +19,32 @@ import './unsaved_edits.css';
 type Entry = Record<string, unknown>;
 
 export interface EditsState {
-  saving: boolean;
   unsaved: readonly UnsavedEdit[];
   /** How many unsaved edits each shown matter (by local id) has. */
   perMatter: ReadonlyMap<number, number>;
 }
 
 /**
- * The edits' state for the page, kept current; reads the set-aside changes whenever the book
- * changed, and asks before the tab closes while an edit is not saved.
+ * The edits not applied, for the page, kept current; reads the set-aside changes whenever the
+ * book changed, and asks before the tab closes while an edit is not saved. A save beginning or
+ * ending leaves the page as it is (only `SavingStatus` shows it), so the screens do not render
+ * again on the way to the service.
  */
 export function useWebEdits(edits: WebEdits, notebook: WebNotebook): EditsState {
-  const [state, setState] = useState<EditsState>({ saving: false, unsaved: [], perMatter: new Map() });
+  const [state, setState] = useState<EditsState>({ unsaved: [], perMatter: new Map() });
   useEffect(() => {
     let live = true;
+    let shown: readonly UnsavedEdit[] = [];
     const update = async () => {
       const unsaved = edits.unsaved;
+      if (sameEdits(unsaved, shown)) return;
+      shown = unsaved;
       const perMatter = new Map<number, number>();
       for (const edit of unsaved) {
         const id = (await notebook.repository.entity(edit.matterId))?.matterId;
         if (id != null) perMatter.set(id, (perMatter.get(id) ?? 0) + 1);
       }
-      if (live) setState({ saving: edits.saving > 0, unsaved, perMatter });
+      if (live && shown === unsaved) setState({ unsaved, perMatter });
     };
     const stopEdits = edits.onChange(() => void update());
     const loadConflicts = () => void edits.loadConflicts().catch(() => undefined);
@@ -53,9 +57,14 @@ export function useWebEdits(edits: WebEdits, notebook: WebNotebook): EditsState 
     };
   }, [edits, notebook]);
 
-  const unsent = state.saving || state.unsaved.some((edit) => edit.kind !== 'set_aside');
+  useAskBeforeLeaving(state.unsaved.some((edit) => edit.kind !== 'set_aside'));
+  return state;
+}
+
+/** While `active`, closing or leaving the tab asks first. */
+function useAskBeforeLeaving(active: boolean): void {
   useEffect(() => {
-    if (!unsent) return;
+    if (!active) return;
     const ask = (event: BeforeUnloadEvent) => {
       event.preventDefault();
       // Older browsers ask only when a value is set.
@@ -63,20 +72,47 @@ export function useWebEdits(edits: WebEdits, notebook: WebNotebook): EditsState 
     };
     window.addEventListener('beforeunload', ask);
     return () => window.removeEventListener('beforeunload', ask);
-  }, [unsent]);
-  return state;
+  }, [active]);
+}
+
+function sameEdits(a: readonly UnsavedEdit[], b: readonly UnsavedEdit[]): boolean {
+  return a.length === b.length && a.every((edit, index) => edit === b[index]);
+}
+
+/**
+ * "Guardando…" while a save is under way, when closing the tab asks too; only this part of
+ * the page follows it.
+ */
+function SavingStatus({ edits }: { edits: WebEdits }) {
+  const [saving, setSaving] = useState(edits.saving > 0);
+  useEffect(() => {
+    const follow = () => setSaving(edits.saving > 0);
+    follow();
+    return edits.onChange(follow);
+  }, [edits]);
+  useAskBeforeLeaving(saving);
+  if (!saving) return null;
+  return (
+    <span className="pactora-web-saving" data-testid="web-saving">
+      <IonSpinner name="circular" aria-hidden="true" />
+      {tr('Guardando…', 'Saving…')}
+    </span>
+  );
 }
 
 /** The banner's part: a save under way, and the button to the edits not applied. */
-export function EditsStatus({ state, onShow }: { state: EditsState; onShow: () => void }) {
+export function EditsStatus({
+  edits,
+  state,
+  onShow,
+}: {
+  edits: WebEdits;
+  state: EditsState;
+  onShow: () => void;
+}) {
   return (
     <>
-      {state.saving && (
-        <span className="pactora-web-saving" data-testid="web-saving">
-          <IonSpinner name="circular" aria-hidden="true" />
-          {tr('Guardando…', 'Saving…')}
-        </span>
-      )}
+      <SavingStatus edits={edits} />
       {state.unsaved.length > 0 && (
         <button
           type="button"
