@@ -11,7 +11,7 @@ import { _description, historyIcon } from '../../text/history_text';
 const sameTime = (a: Date | null, b: Date | null) =>
   a === null || b === null ? a === b : a.getTime() === b.getTime();
 
-export function sameHistoryEvent(a: HistoryEvent, b: HistoryEvent): boolean {
+function sameHistoryEvent(a: HistoryEvent, b: HistoryEvent): boolean {
   return (
     a.id === b.id &&
     a.type === b.type &&
