@@ -80,6 +80,25 @@ for (const [locale, lang] of locales) {
     await openOn(computer, subject);
     const matter = computer.getByTestId('web-matter');
 
+    // Until the service answers, the screens show what it holds, and the box just ticked
+    // keeps its tick; the saved change is on screen once the answer is in.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await computer.route('**/api/v1/web/matters/*', async (route) => {
+      await answered;
+      await route.continue();
+    });
+    const luis = matter.getByTestId('participant-row').filter({ hasText: 'Luis' }).getByRole('checkbox');
+    await luis.click();
+    await expect(computer.getByTestId('web-saving')).toBeVisible();
+    await expect(luis).toBeChecked();
+    await expect(historyTitles(matter)).toHaveCount(1);
+    answer();
+    await saved(computer);
+    await computer.unroute('**/api/v1/web/matters/*');
+    await expect(luis).toBeChecked();
+    await expect(historyTitles(matter)).toHaveCount(2);
+
     await addNote(computer, w, 'Llamó Ana desde la obra');
     await saved(computer);
     await computer.getByRole('button', { name: w.resolved }).click();
@@ -103,7 +122,7 @@ for (const [locale, lang] of locales) {
     await expect(matter.getByTestId('attachment-row')).toHaveCount(1);
     await saved(computer);
     const webHistory = await historyTitles(matter).allTextContents();
-    expect(webHistory).toHaveLength(6);
+    expect(webHistory).toHaveLength(7);
 
     // A new matter from the computer.
     await computer.getByTestId('new-matter').click();

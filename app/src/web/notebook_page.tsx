@@ -193,7 +193,7 @@ export function NotebookPage({
   const banner = (
     <div className="pactora-web-banner" role="status">
       <span data-testid="phone-synced">{phoneSyncedText(notebook.phoneSyncedAt, clock)}</span>
-      <EditsStatus state={editsState} onShow={() => setShowUnsaved(true)} />
+      <EditsStatus edits={edits} state={editsState} onShow={() => setShowUnsaved(true)} />
       {failing && (
         <span className="pactora-web-offline" data-testid="service-unreachable">
           {tr(

@@ -20,7 +20,6 @@ import './unsaved_edits.css';
 type Entry = Record<string, unknown>;
 
 export interface EditsState {
-  saving: boolean;
   unsaved: readonly UnsavedEdit[];
   /** How many unsaved edits each shown matter (by local id) has. */
   perMatter: ReadonlyMap<number, number>;
@@ -51,24 +50,29 @@ export function useHeldInput(): [held: () => boolean, hold: () => () => void] {
 }
 
 /**
- * The edits' state for the page, kept current; reads the set-aside changes whenever the book
- * changed, and asks before the tab closes while an edit is not saved or `inputHeld`.
+/**
+ * The edits not applied, for the page, kept current; reads the set-aside changes whenever the
+ * book changed, and asks before the tab closes while an edit is not saved or `inputHeld`. A
+ * save beginning or ending leaves the page as it is (only `SavingStatus` shows it), so the
+ * screens do not render again on the way to the service.
  */
 export function useWebEdits(edits: WebEdits, notebook: WebNotebook, inputHeld: () => boolean): EditsState {
-  const [state, setState] = useState<EditsState>({ saving: false, unsaved: [], perMatter: new Map() });
+  const [state, setState] = useState<EditsState>({ unsaved: [], perMatter: new Map() });
   useEffect(() => {
     let live = true;
+    let shown: readonly UnsavedEdit[] = [];
     const update = async () => {
       const unsaved = edits.unsaved;
+      if (sameEdits(unsaved, shown)) return;
+      shown = unsaved;
       const perMatter = new Map<number, number>();
       for (const edit of unsaved) {
         const id = (await notebook.repository.entity(edit.matterId))?.matterId;
         if (id != null) perMatter.set(id, (perMatter.get(id) ?? 0) + 1);
       }
       // The same counts keep the same map: the screens' access changes only when they move.
-      if (live)
+      if (live && shown === unsaved)
         setState((old) => ({
-          saving: edits.saving > 0,
           unsaved,
           perMatter: sameCounts(old.perMatter, perMatter) ? old.perMatter : perMatter,
         }));
@@ -100,16 +104,40 @@ export function useWebEdits(edits: WebEdits, notebook: WebNotebook, inputHeld: (
   return state;
 }
 
+function sameEdits(a: readonly UnsavedEdit[], b: readonly UnsavedEdit[]): boolean {
+  return a.length === b.length && a.every((edit, index) => edit === b[index]);
+}
+
+/** "Guardando…" while a save is under way; only this part of the page follows it. */
+function SavingStatus({ edits }: { edits: WebEdits }) {
+  const [saving, setSaving] = useState(edits.saving > 0);
+  useEffect(() => {
+    const follow = () => setSaving(edits.saving > 0);
+    follow();
+    return edits.onChange(follow);
+  }, [edits]);
+  if (!saving) return null;
+  return (
+    <span className="pactora-web-saving" data-testid="web-saving">
+      <IonSpinner name="circular" aria-hidden="true" />
+      {tr('Guardando…', 'Saving…')}
+    </span>
+  );
+}
+
 /** The banner's part: a save under way, and the button to the edits not applied. */
-export function EditsStatus({ state, onShow }: { state: EditsState; onShow: () => void }) {
+export function EditsStatus({
+  edits,
+  state,
+  onShow,
+}: {
+  edits: WebEdits;
+  state: EditsState;
+  onShow: () => void;
+}) {
   return (
     <>
-      {state.saving && (
-        <span className="pactora-web-saving" data-testid="web-saving">
-          <IonSpinner name="circular" aria-hidden="true" />
-          {tr('Guardando…', 'Saving…')}
-        </span>
-      )}
+      <SavingStatus edits={edits} />
       {state.unsaved.length > 0 && (
         <button
           type="button"
