@@ -287,6 +287,15 @@ describe('matter queries', () => {
     }
   });
 
+  it.each([
+    ['getOpenMatters', (s: AppDatabase) => s.getOpenMatters()],
+    ['getMatter', async (s: AppDatabase) => [(await s.getMatter(1))!]],
+  ])('%s gives the participants in the order they were added, not by name', async (_name, read) => {
+    await store.createMatter(draft({ participants: ['Luis', 'Ana', 'Carla', 'Beto'] }));
+    const [matter] = await read(store);
+    expect(matter.participants.map((p) => p.name)).toEqual(['Luis', 'Ana', 'Carla', 'Beto']);
+  });
+
   it('reads each list in one statement, and empty ones with no matters', async () => {
     const inner = service('database');
     const statements: string[] = [];
