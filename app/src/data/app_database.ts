@@ -30,8 +30,11 @@ const matterGone = 'El asunto ya no existe.';
 const matterClosed = 'El asunto está cerrado.';
 const personGone = 'La persona ya no existe.';
 
+// The columns of a participant in the lists' JSON: its matter's id is the row's own.
+const participantListColumns = tableColumns.matter_participants.filter((c) => c !== 'matter_id');
+
 // Every matter list is this one statement: the two counts and the matter's participants
-// (as a JSON array, each one an array of its columns in table order, which parses faster than
+// (as a JSON array, each one an array of participantListColumns, which parses faster than
 // objects) come with each row, so a list costs one round trip to the engine and pairs each
 // matter with the participants of the same moment. The participants come in the order of the
 // index that finds them and are put in id order in JS: an ORDER BY inside the aggregate costs
@@ -39,7 +42,7 @@ const personGone = 'La persona ya no existe.';
 const matterSelect = `SELECT m.*,
   (SELECT COUNT(*) FROM history h WHERE h.matter_id = m.id AND h.event_type = 'repromise') AS repromise_count,
   (SELECT COUNT(*) FROM attachments a WHERE a.matter_id = m.id) AS attachment_count,
-  (SELECT json_group_array(json_array(${tableColumns.matter_participants.map((c) => `p.${c}`).join(', ')}))
+  (SELECT json_group_array(json_array(${participantListColumns.map((c) => `p.${c}`).join(', ')}))
     FROM matter_participants p WHERE p.matter_id = m.id) AS participants_json
 FROM matters m`;
 
@@ -491,11 +494,11 @@ export class AppDatabase {
   private _matterFromRow(row: Row): Matter {
     const json = row['participants_json'];
     if (typeof json !== 'string') throw new FormatError('Faltan las personas del asunto.');
-    const columns = tableColumns.matter_participants;
+    const columns = participantListColumns;
     const list = JSON.parse(json) as SqlValue[][];
     const participants = new Array<MatterParticipant>(list.length);
     // One row object for all of them: fromMap copies what it reads.
-    const participant: Row = {};
+    const participant: Row = { matter_id: row['id'] };
     let ordered = true;
     for (let i = 0; i < list.length; i++) {
       const values = list[i];
