@@ -139,8 +139,14 @@ export class AttachmentFileService {
 
   async readStoredFile(storedName: string): Promise<Uint8Array> {
     const path = this._pathForReading(storedName);
-    if (!(await this.store.exists(path))) throw new StateError(`Falta el adjunto ${storedName}.`);
-    return this.store.read(path);
+    try {
+      return await this.store.read(path);
+    } catch (error) {
+      // Asked only after a failed read: a sync reads every attachment, and a check before
+      // each read is one more trip to the disk.
+      if (!(await this.store.exists(path))) throw new StateError(`Falta el adjunto ${storedName}.`);
+      throw error;
+    }
   }
 
   /** The stored file's digest and size where the file store knows them unread; null otherwise. */
