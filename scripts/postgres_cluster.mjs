@@ -78,19 +78,31 @@ export async function startCluster({ durable = false, maxConnections = 300 } = {
     throw new Error(`PostgreSQL test cluster did not start: ${why}`);
   }
   let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    process.off('exit', stop);
+    for (const signal of SIGNALS) process.off(signal, onSignal);
+    try {
+      sh(`${quote(join(bin, 'pg_ctl'))} -D ${quote(data)} -m immediate stop`);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
+  // A run stopped by Ctrl-C, a closed pipe or a crash must not leave its cluster running.
+  const onSignal = (signal) => {
+    stop();
+    process.kill(process.pid, signal);
+  };
+  process.on('exit', stop);
+  for (const signal of SIGNALS) process.once(signal, onSignal);
   return {
     dir,
     port,
     /** The address of one database of the cluster. */
     url: (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`,
-    stop() {
-      if (stopped) return;
-      stopped = true;
-      try {
-        sh(`${quote(join(bin, 'pg_ctl'))} -D ${quote(data)} -m immediate stop`);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
+    stop,
   };
 }
+
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];

@@ -89,7 +89,8 @@ async function openMatter(
     await page.waitForTimeout(1500);
     const detail = await longest();
     await page.getByRole('button', { name: 'Compartir informe' }).first().click();
-    await page.getByTestId('report-text').waitFor();
+    // The whole report in its field (the matter's first event closes it), however it gets there.
+    await page.getByTestId('report-text').getByText('Registro inicial').waitFor();
     await page.waitForTimeout(1500);
     const report = await longest();
     return { detail, report };

@@ -24,11 +24,14 @@ export interface QueryFigure {
 
 export interface RateFigure {
   name: string;
+  /** Median of the rounds. */
   perSecond: number;
-  /** Plain one-row update transactions per second: the cost of a commit alone. */
+  /** Plain one-row update transactions per second: the cost of a commit alone (median). */
   baselinePerSecond: number;
-  /** Time of one operation over time of one plain commit. */
+  /** Time of one operation over time of one plain commit: the median of the rounds' ratios. */
   ratio: number;
+  /** Each round's ratio, the operation against the commits measured in that round. */
+  ratios: number[];
 }
 
 export interface StoreBenchResult {
@@ -165,6 +168,11 @@ function median(times: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
+function spread(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return [sorted[0], median(values), sorted[sorted.length - 1]].map((v) => v.toFixed(2)).join(' / ');
+}
+
 async function perSecond(count: number, action: (i: number) => Promise<unknown>): Promise<number> {
   const start = performance.now();
   for (let i = 0; i < count; i++) await action(i);
@@ -173,7 +181,9 @@ async function perSecond(count: number, action: (i: number) => Promise<unknown>)
 
 export interface StoreBenchOptions {
   rounds?: number;
+  /** Writes of each kind, spread over `rateRounds` rounds. */
   writes?: number;
+  rateRounds?: number;
   log?: (line: string) => void;
 }
 
@@ -184,7 +194,8 @@ export async function runStoreBench(
   options: StoreBenchOptions = {},
 ): Promise<StoreBenchResult> {
   const rounds = options.rounds ?? 9;
-  const writes = options.writes ?? 300;
+  const writes = options.writes ?? 550;
+  const rateRounds = options.rateRounds ?? 11;
   const log = options.log ?? (() => undefined);
   const store = new AppDatabase(benchFactory(factory, directory));
   try {
@@ -221,54 +232,78 @@ export async function runStoreBench(
       );
     }
 
-    // Every write is one transaction, so a commit is the floor: measure it first.
-    const commits = await perSecond(writes, (i) =>
-      db.transaction((txn) =>
-        txn.update('UPDATE matters SET private_note = ? WHERE id = ?', [`commit ${i}`, i + 1]),
-      ),
-    );
-    const ids: number[] = [];
-    const created = await perSecond(writes, async (i) => {
-      ids.push(
-        await store.createMatter(
-          new MatterDraft({
-            subject: `Nuevo asunto ${i}`,
-            followUpDate: benchToday,
-            participants: ['Ana', 'Luis Pérez', 'Compras'],
-            originalPromisedDate: calendarDate(2025, 4, 1),
-            priority: 'high',
-          }),
+    // Every write is one transaction, so a commit is the floor. The rounds interleave the floor
+    // with the operations (the floor first, then last), so a drift of the machine's load
+    // reaches both sides of each round's ratio.
+    const perRound = Math.ceil(writes / rateRounds);
+    const commitRates: number[] = [];
+    const createRates: number[] = [];
+    const editRates: number[] = [];
+    let commitCount = 0;
+    const commits = () =>
+      perSecond(perRound, () =>
+        db.transaction((txn) =>
+          txn.update('UPDATE matters SET private_note = ? WHERE id = ?', [
+            `commit ${commitCount}`,
+            (commitCount++ % seedMatters) + 1,
+          ]),
         ),
       );
-    });
-    const matters: Matter[] = [];
-    for (const id of ids) matters.push((await store.getMatter(id))!);
-    const edited = await perSecond(writes, (i) => {
-      const matter = matters[i];
-      return store.editMatter(
-        matter.id,
-        new MatterDraft({
-          subject: `${matter.subject} (corregido)`,
-          followUpDate: calendarDate(2025, 3, 8),
-          privateNote: matter.privateNote,
-          originalPromisedDate: matter.originalPromisedDate,
-          currentPromisedDate: matter.currentPromisedDate,
-          participants: ['Ana', 'Beto', 'Compras'],
-          priority: 'medium',
+    for (let round = 0; round < rateRounds; round++) {
+      if (round % 2 === 0) commitRates.push(await commits());
+      const ids: number[] = [];
+      createRates.push(
+        await perSecond(perRound, async (i) => {
+          ids.push(
+            await store.createMatter(
+              new MatterDraft({
+                subject: `Nuevo asunto ${round}.${i}`,
+                followUpDate: benchToday,
+                participants: ['Ana', 'Luis Pérez', 'Compras'],
+                originalPromisedDate: calendarDate(2025, 4, 1),
+                priority: 'high',
+              }),
+            ),
+          );
         }),
       );
-    });
-    const rate = (name: string, perSec: number): RateFigure => ({
-      name,
-      perSecond: perSec,
-      baselinePerSecond: commits,
-      ratio: commits / perSec,
-    });
-    const rates = [rate('createMatter', created), rate('editMatter', edited)];
+      const matters: Matter[] = [];
+      for (const id of ids) matters.push((await store.getMatter(id))!);
+      editRates.push(
+        await perSecond(perRound, (i) => {
+          const matter = matters[i];
+          return store.editMatter(
+            matter.id,
+            new MatterDraft({
+              subject: `${matter.subject} (corregido)`,
+              followUpDate: calendarDate(2025, 3, 8),
+              privateNote: matter.privateNote,
+              originalPromisedDate: matter.originalPromisedDate,
+              currentPromisedDate: matter.currentPromisedDate,
+              participants: ['Ana', 'Beto', 'Compras'],
+              priority: 'medium',
+            }),
+          );
+        }),
+      );
+      if (round % 2 === 1) commitRates.push(await commits());
+    }
+    const rate = (name: string, perSec: number[]): RateFigure => {
+      const ratios = perSec.map((value, round) => commitRates[round] / value);
+      return {
+        name,
+        perSecond: median(perSec),
+        baselinePerSecond: median(commitRates),
+        ratio: median(ratios),
+        ratios,
+      };
+    };
+    const rates = [rate('createMatter', createRates), rate('editMatter', editRates)];
+    log(`writes, ${rateRounds} rounds of ${perRound} each (min / median / max of the rounds):`);
     for (const r of rates) {
       log(
         `${r.name}: ${r.perSecond.toFixed(0)} per second (plain one-row commit ` +
-          `${r.baselinePerSecond.toFixed(0)} per second), ratio ${r.ratio.toFixed(2)}`,
+          `${r.baselinePerSecond.toFixed(0)} per second), ratio ${spread(r.ratios)} (target 1.5 or less)`,
       );
     }
     return { seedMs, queries, rates };

@@ -12,6 +12,7 @@ const bigBook = 5000;
 const smallBook = 100;
 const children = 12;
 const runs = 5;
+const settleMs = 1000;
 
 const spread = (values: number[]) =>
   `min ${Math.min(...values).toFixed(0)}, median ${median(values).toFixed(0)}, max ${Math.max(...values).toFixed(0)}`;
@@ -44,7 +45,11 @@ async function firstListMs(page: Page, service: TestServer): Promise<number> {
   await page.waitForFunction(() => performance.getEntriesByName('pactora-first-list').length > 0, null, {
     timeout: 120_000,
   });
-  return page.evaluate(() => performance.getEntriesByName('pactora-first-list')[0].startTime);
+  const shown = await page.evaluate(() => performance.getEntriesByName('pactora-first-list')[0].startTime);
+  // What the page leaves for after its first list (the book's tracking) must not run inside
+  // the baseline's fetch that follows.
+  await page.waitForTimeout(settleMs);
+  return shown;
 }
 
 async function fetchParseMs(page: Page): Promise<number> {

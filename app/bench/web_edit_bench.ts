@@ -41,23 +41,37 @@ async function browserEditMs(page: Page, run: number): Promise<number> {
   await page.getByRole('button', { name: 'Agregar nota' }).click();
   const note = `Nota medida ${run}`;
   await page.getByTestId('note-dialog').getByTestId('note-field').locator('textarea').fill(note);
+  // The typed text reaches the dialog's state in a task of its own, and the page paints: the
+  // button is pressed on a quiet page, as the bare PUT is sent from one.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
   // No named functions inside: the page would need the bundler's name helper. Saved: the
-  // screen's busy guard came and went (it lasts until the saved change is on screen).
+  // screen's busy guard came and went (it lasts until the saved change is on screen), seen
+  // as the page changes rather than by polling, whose timers the browser spaces 4 ms apart.
   return page.evaluate(async (text) => {
     const button = [...document.querySelectorAll('[data-testid=note-dialog] ion-button')].find(
       (element) => element.textContent?.trim() === 'Agregar',
     ) as HTMLElement;
     let sawBusy = false;
+    let ended = 0;
+    const saved = new Promise<void>((resolve, reject) => {
+      const observer = new MutationObserver(() => {
+        const busy = document.querySelector('[data-testid=busy-layer]') !== null;
+        sawBusy ||= busy;
+        if (!sawBusy || busy) return;
+        ended = performance.now();
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      setTimeout(() => {
+        observer.disconnect();
+        reject(new Error(`not saved: ${text}`));
+      }, 20_000);
+    });
     const started = performance.now();
     button.click();
-    for (;;) {
-      const busy = document.querySelector('[data-testid=busy-layer]') !== null;
-      sawBusy ||= busy;
-      if (sawBusy && !busy) break;
-      if (performance.now() - started > 20_000) throw new Error(`not saved: ${text}`);
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    }
-    const elapsed = performance.now() - started;
+    await saved;
+    const elapsed = ended - started;
     const shown = document.querySelector('[data-testid=web-matter] [data-testid=history]')?.textContent ?? '';
     if (!shown.includes(text)) throw new Error(`the note is not shown: ${text}`);
     return elapsed;
@@ -87,6 +101,9 @@ async function barePutMs(page: Page, matterId: string): Promise<number> {
   }, matterId);
 }
 
+const spread = (values: number[]) =>
+  `min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}`;
+
 async function main(): Promise<void> {
   const bench = await startWebBench();
   const { service, browser } = bench;
@@ -115,8 +132,9 @@ async function main(): Promise<void> {
     const edit = median(edits);
     const put = median(puts);
     console.log(
-      `browser edit (a note), button to saved: ${edit.toFixed(1)} ms; bare PUT /web/matters/{id} of the same document: ` +
-        `${put.toFixed(1)} ms; ratio ${(edit / put).toFixed(2)} (target ≤ 1.5)`,
+      `browser edit (a note), button to saved: ${edit.toFixed(1)} ms (${spread(edits)}); ` +
+        `bare PUT /web/matters/{id} of the same document: ${put.toFixed(1)} ms (${spread(puts)}); ` +
+        `ratio ${(edit / put).toFixed(2)} (target ≤ 1.5)`,
     );
   } finally {
     await bench.close();

@@ -18,6 +18,7 @@ const words = {
     note: 'Agregar nota',
     share: 'Compartir',
     report: 'Compartir informe',
+    reportField: 'Texto del informe',
     edit: 'Editar',
     cancel: 'Cancelar',
     justClose: 'Sólo cerrar',
@@ -34,6 +35,7 @@ const words = {
     note: 'Add note',
     share: 'Share',
     report: 'Share report',
+    reportField: 'Report text',
     edit: 'Edit',
     cancel: 'Cancel',
     justClose: 'Just close',
@@ -164,7 +166,7 @@ for (const [locale, lang] of locales) {
         await check(page, 'share preview', 'share_preview');
         await page.goBack();
         await page.getByRole('button', { name: w.report }).first().click();
-        await expect(page.getByTestId('report-text')).toBeVisible();
+        await expect(page.getByRole('textbox', { name: w.reportField })).toBeVisible();
         await check(page, 'report preview', 'report_preview');
         await page.goBack();
         await page.getByRole('button', { name: w.edit }).first().click();

@@ -12,8 +12,11 @@ interface Violation {
   nodes: { target: unknown[]; failureSummary?: string }[];
 }
 
-/** The violations on the page as it is now, one line each. */
-export async function axeViolations(page: Page): Promise<string[]> {
+/** The violations on the page as it is now, one line each; `keep`: only those it accepts. */
+export async function axeViolations(
+  page: Page,
+  keep: (violation: { id: string; impact: string | null }) => boolean = () => true,
+): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   const violations = await page.evaluate(async () => {
     const axe = (
@@ -28,17 +31,34 @@ export async function axeViolations(page: Page): Promise<string[]> {
       nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
     }));
   });
-  return violations.map(
-    (v) =>
-      `${v.id} (${v.impact}): ${v.nodes
-        .map((n) => `${JSON.stringify(n.target)} ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`)
-        .join(' | ')}`,
-  );
+  return violations
+    .filter(keep)
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.nodes
+          .map((n) => `${JSON.stringify(n.target)} ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`)
+          .join(' | ')}`,
+    );
 }
 
 /** That axe finds nothing on the page; `where` names the screen in the failure. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   expect(await axeViolations(page), where).toEqual([]);
+}
+
+/** That axe finds nothing serious or critical on the page; `where` names the screen in the failure. */
+export async function expectNoSeriousViolations(page: Page, where: string): Promise<void> {
+  const serious = await axeViolations(page, (v) => v.impact === 'serious' || v.impact === 'critical');
+  expect(serious, where).toEqual([]);
+}
+
+/**
+ * That axe finds nothing, at any impact, against the landmark rules: one banner and one main,
+ * landmarks told apart by role or name, all content inside one.
+ */
+export async function expectSoundLandmarks(page: Page, where: string): Promise<void> {
+  const landmarks = await axeViolations(page, (v) => v.id.startsWith('landmark-') || v.id === 'region');
+  expect(landmarks, where).toEqual([]);
 }
 
 /**

@@ -164,7 +164,7 @@ for (const [locale, lang] of locales) {
           await expect(checkbox(page, 'Ana')).toBeDisabled();
           await expect(actionRow(page)).toHaveText(w.closedActions);
         } else {
-          await expect(page.getByTestId('report-text')).toHaveValue(new RegExp(w.reportStatus));
+          await expect(page.getByTestId('report-text')).toContainText(w.reportStatus);
           await page
             .getByRole('button', { name: lang === 'es' ? 'Atrás' : 'Back' })
             .first()
@@ -208,7 +208,7 @@ for (const [locale, lang] of locales) {
       await resolve.locator('textarea').fill('   ');
       await resolve.getByRole('button', { name: w.closeShare }).click();
       const report = page.getByTestId('report-text');
-      await expect(report).toHaveValue(new RegExp(w.reportStatus));
+      await expect(report).toContainText(w.reportStatus);
       await page
         .getByRole('button', { name: lang === 'es' ? 'Atrás' : 'Back' })
         .first()

@@ -31,6 +31,7 @@ const words = {
     pdfSheet: 'Elegir una app no confirma que se haya enviado el PDF.',
     pdfFailed: 'No se pudo generar o compartir el PDF. Inténtalo de nuevo.',
     pdfSubject: 'Informe del asunto',
+    reportField: 'Texto del informe',
     footer: (page: number, pages: number) => `Página ${page} de ${pages}`,
     back: 'Atrás',
   },
@@ -55,6 +56,7 @@ const words = {
     pdfSheet: 'Choosing an app does not confirm that the PDF was sent.',
     pdfFailed: 'Could not create or share the PDF. Try again.',
     pdfSubject: 'Matter report',
+    reportField: 'Report text',
     footer: (page: number, pages: number) => `Page ${page} of ${pages}`,
     back: 'Back',
   },
@@ -209,8 +211,8 @@ for (const [locale, lang] of locales) {
     }) => {
       const [id] = await openDetail(page, [matter], 'Pedir sillas');
       await page.getByRole('button', { name: w.report }).first().click();
-      const field = page.getByTestId('report-text');
-      await expect(field).toHaveValue(new RegExp(`^${w.pdfSubject}\n`));
+      const field = page.getByRole('textbox', { name: w.reportField });
+      await expect(field).toHaveText(new RegExp(`^${w.pdfSubject}\n`));
       const button = page.getByTestId('share-pdf');
       await field.fill('  \n  ');
       await expect(button).toHaveAttribute('aria-disabled', 'true');

@@ -71,7 +71,7 @@ for (const [locale, lang] of locales) {
       await page.clock.install({ time: testNow });
       await openDetail(page, [{ participants: ['Ana'], subject, followUp: '2026-03-09' }], 'revisar');
       await page.getByRole('button', { name: lang === 'es' ? 'Compartir informe' : 'Share report' }).click();
-      await expect(page.getByTestId('report-text')).toHaveValue(new RegExp(subject));
+      await expect(page.getByTestId('report-text')).toContainText(subject);
       const download = page.waitForEvent('download');
       await page.getByTestId('share-pdf').click();
       const path = join(mkdtempSync(join(tmpdir(), 'pactora-long-')), 'report.pdf');

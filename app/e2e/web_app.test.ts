@@ -299,6 +299,29 @@ for (const [locale, lang, width] of [
     await expect(matter).toHaveCount(0);
     await expect(list).toBeVisible();
 
+    // A person's screen takes the list's place; its matters open beside it on a wide screen and
+    // over it on a narrow one. The browser's back closes the matter, the screen's own the person.
+    await navTab(page, t.people).click();
+    await page.getByTestId('search-field').locator('input').fill('');
+    await page.getByTestId('person-group').filter({ hasText: 'Ana Núñez' }).click();
+    const person = page.getByTestId('web-person');
+    await expect(person.getByTestId('person-title')).toHaveText('Ana Núñez');
+    await expect(page.locator('.pactora-layer-screen')).toHaveCount(0);
+    await person.getByText('Entregar planos del pasillo').click();
+    await expect(matter.getByTestId('summary-card')).toContainText('Entregar planos del pasillo');
+    await expect(page.locator('.pactora-layer-screen')).toHaveCount(0);
+    await expect(person).toBeVisible({ visible: width >= 1000 });
+    if (width >= 1000) {
+      const [left, right] = [(await person.boundingBox())!, (await matter.boundingBox())!];
+      expect(left.x + left.width).toBeLessThanOrEqual(right.x + 1);
+    }
+    await page.goBack();
+    await expect(matter).toHaveCount(0);
+    await expect(person.getByTestId('person-title')).toBeVisible();
+    await person.getByRole('button', { name: w.back, exact: true }).click();
+    await expect(person).toHaveCount(0);
+    await expect(page.getByTestId('person-group').filter({ hasText: 'Ana Núñez' })).toBeVisible();
+
     // The phone unlinks the browser: the page returns to pairing and says why.
     await phone.getByRole('button', { name: w.settings }).click();
     await phone.getByTestId('settings-linked-browsers').click();

@@ -1,23 +1,20 @@
 // Editing from a linked browser end to end, with the real phone app in a second browser linked
 // by the link under the computer's QR: each change made on the computer reaches the phone at its
 // next sync with the history tiles the computer shows; an attachment added on the computer is
-// the same bytes on the phone; a lost race, a change the phone set aside (Apply again,
-// Dismiss) and a save retried once the service is back.
-import { expect, test, type Browser, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { chromium } from '@playwright/test';
-import { startTestServer, type TestServer } from '@pactora/sync-server/test-client';
-import { chromiumArgs } from '../playwright.config';
+// the same bytes on the phone; the open matter's landmarks beside the list and over it; a lost
+// race, a change the phone set aside (Apply again, Dismiss; its badge on the list cards; axe
+// on both views) and a save retried once the service is back.
+import { expect, test, type Page } from '@playwright/test';
+import { expectNoSeriousViolations, expectSoundLandmarks } from './axe_check';
 import { dialog, expectNotice } from './detail_helpers';
-import { appDist, chooseFiles, locales, seedNotebook } from './ui_helpers';
+import { addNote, historyTitles, linkedPairs, openOn, pairWords, phoneSyncs, saved } from './linked_pair';
+import { chooseFiles, locales, navTab } from './ui_helpers';
 
 const words = {
   es: {
-    lastSync: /^Última sincronización: \d{1,2}:\d{2}/,
-    settings: 'Datos e información',
-    link: 'Vincular',
-    back: 'Atrás',
-    addNote: 'Agregar nota',
-    add: 'Agregar',
+    ...pairWords.es,
+    day: 'Hoy',
+    people: 'Personas',
     resolved: 'Resuelto',
     justClose: 'Sólo cerrar',
     reopenMatter: 'Reabrir asunto',
@@ -31,14 +28,12 @@ const words = {
     again: 'Aplicar de nuevo',
     retry: 'Reintentar',
     dismiss: 'Descartar',
+    matterRegion: 'Detalle del asunto',
   },
   en: {
-    lastSync: /^Last sync: \d{1,2}:\d{2}\s?[AP]M$/,
-    settings: 'Data and information',
-    link: 'Link',
-    back: 'Back',
-    addNote: 'Add note',
-    add: 'Add',
+    ...pairWords.en,
+    day: 'Today',
+    people: 'People',
     resolved: 'Resolved',
     justClose: 'Just close',
     reopenMatter: 'Reopen matter',
@@ -52,99 +47,27 @@ const words = {
     again: 'Apply again',
     retry: 'Retry',
     dismiss: 'Dismiss',
+    matterRegion: 'Matter details',
   },
 };
 
-let service: TestServer;
-const browsers: Browser[] = [];
-test.beforeEach(async () => {
-  service = await startTestServer({ appDist });
-});
-test.afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close();
-  await service.close();
-});
+const linked = linkedPairs({ axe: true });
 
-async function context(locale: string, width: number, height: number): Promise<BrowserContext> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: chromiumArgs,
-  });
-  browsers.push(browser);
-  return browser.newContext({
-    locale,
-    timezoneId: 'America/Mexico_City',
-    viewport: { width, height },
-    serviceWorkers: 'block',
-  });
+/** The "changes not applied" line of `subject`'s card in the computer's list. */
+function unappliedCard(computer: Page, subject: string) {
+  return computer
+    .getByTestId('matter-card')
+    .filter({ hasText: subject })
+    .locator('.pactora-meta', { hasText: /^(Cambios no aplicados|Changes not applied) \(1\)$/ });
 }
 
-type Words = (typeof words)['es'];
-
-/** The phone app with one matter, synced, and the computer's page linked by the pasted link. */
-async function linked(
-  locale: string,
-  w: Words,
-): Promise<{ phone: Page; computer: Page; phoneContext: BrowserContext }> {
-  const phoneContext = await context(locale, 390, 844);
-  const phone = await phoneContext.newPage();
-  const today = new Date().toLocaleDateString('en-CA', { timeZone: 'America/Mexico_City' });
-  await seedNotebook(
-    phone,
-    [{ participants: ['Ana Núñez', 'Luis'], subject: 'Entregar planos del pasillo', followUp: today }],
-    `${service.url}/app/`,
+/** The card shows the line, and a screen reader reads it with the card's subject. */
+async function expectUnappliedCard(computer: Page, subject: string): Promise<void> {
+  await expect(unappliedCard(computer, subject)).toBeVisible();
+  const card = computer.getByTestId('matter-card').filter({ hasText: subject });
+  await expect(card.locator('.pactora-subject')).toHaveAccessibleDescription(
+    /^(Cambios no aplicados|Changes not applied) \(1\)$/,
   );
-  await phone.goto(`${service.url}/app/`);
-  await expect(phone.getByTestId('sync-banner').locator('.pactora-banner-text')).toHaveText(w.lastSync);
-
-  const computer = await (await context(locale, 1280, 860)).newPage();
-  await computer.goto(`${service.url}/`);
-  const link = (await computer.getByTestId('pairing-link').textContent())!;
-  await phone.getByRole('button', { name: w.settings }).click();
-  await phone.getByTestId('settings-link-browser').click();
-  await phone.getByTestId('scanner-link-field').locator('input').fill(link);
-  await phone.getByTestId('scanner-link-button').click();
-  await dialog(phone, 'confirm-browser-dialog').getByRole('button', { name: w.link, exact: true }).click();
-  await expect(computer.getByTestId('web-list')).toBeVisible({ timeout: 15_000 });
-  await phone.getByRole('button', { name: w.back, exact: true }).click();
-  return { phone, computer, phoneContext };
-}
-
-/** The phone's next sync, asked from its home screen (a detail open on it is closed first). */
-async function phoneSyncs(phone: Page, w: Words): Promise<void> {
-  if ((await phone.getByTestId('summary-card').count()) > 0) {
-    await phone.getByRole('button', { name: w.back, exact: true }).click();
-    await expect(phone.getByTestId('summary-card')).toHaveCount(0);
-  }
-  const banner = phone.getByTestId('sync-banner');
-  await expect(banner).not.toHaveAttribute('aria-disabled', 'true');
-  await banner.click();
-  await expect(banner).not.toHaveAttribute('aria-disabled', 'true');
-  await expect(banner.locator('.pactora-banner-text')).toHaveText(w.lastSync);
-}
-
-/** The detail of `subject` (already open: left as it is). */
-async function openOn(page: Page, subject: string): Promise<void> {
-  if ((await page.getByTestId('summary-card').count()) === 0)
-    await page.locator('.pactora-subject', { hasText: subject }).first().click();
-  await expect(page.getByTestId('summary-card')).toContainText(subject);
-}
-
-/** Waits until no save is under way on the computer. */
-async function saved(computer: Page): Promise<void> {
-  await expect(computer.getByTestId('web-saving')).toHaveCount(0);
-  await expect(computer.getByTestId('busy-layer')).toHaveCount(0);
-}
-
-/** The history tiles' sentences inside `scope` (a page, or the computer's open matter). */
-function historyTitles(scope: Page | Locator) {
-  return scope.locator('[data-testid=history-tile] .pactora-history-title');
-}
-
-async function addNote(page: Page, w: Words, text: string): Promise<void> {
-  await page.getByRole('button', { name: w.addNote }).click();
-  await dialog(page, 'note-dialog').getByTestId('note-field').locator('textarea').fill(text);
-  await dialog(page, 'note-dialog').getByRole('button', { name: w.add, exact: true }).click();
 }
 
 for (const [locale, lang] of locales) {
@@ -156,6 +79,25 @@ for (const [locale, lang] of locales) {
     const subject = 'Entregar planos del pasillo';
     await openOn(computer, subject);
     const matter = computer.getByTestId('web-matter');
+
+    // Until the service answers, the screens show what it holds, and the box just ticked
+    // keeps its tick; the saved change is on screen once the answer is in.
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    await computer.route('**/api/v1/web/matters/*', async (route) => {
+      await answered;
+      await route.continue();
+    });
+    const luis = matter.getByTestId('participant-row').filter({ hasText: 'Luis' }).getByRole('checkbox');
+    await luis.click();
+    await expect(computer.getByTestId('web-saving')).toBeVisible();
+    await expect(luis).toBeChecked();
+    await expect(historyTitles(matter)).toHaveCount(1);
+    answer();
+    await saved(computer);
+    await computer.unroute('**/api/v1/web/matters/*');
+    await expect(luis).toBeChecked();
+    await expect(historyTitles(matter)).toHaveCount(2);
 
     await addNote(computer, w, 'Llamó Ana desde la obra');
     await saved(computer);
@@ -180,7 +122,7 @@ for (const [locale, lang] of locales) {
     await expect(matter.getByTestId('attachment-row')).toHaveCount(1);
     await saved(computer);
     const webHistory = await historyTitles(matter).allTextContents();
-    expect(webHistory).toHaveLength(6);
+    expect(webHistory).toHaveLength(7);
 
     // A new matter from the computer.
     await computer.getByTestId('new-matter').click();
@@ -219,6 +161,18 @@ for (const [locale, lang] of locales) {
     await openOn(computer, subject);
     const matter = computer.getByTestId('web-matter');
 
+    // Beside the list the open matter is a region of its own, named in the page's language: the
+    // page keeps one banner and one main. Over the list (narrower) it is the whole page again.
+    const matterRegion = computer.getByRole('region', { name: w.matterRegion });
+    await expect(matterRegion).toBeVisible();
+    await expectSoundLandmarks(computer, 'a matter open beside the list');
+    await computer.setViewportSize({ width: 900, height: 860 });
+    await expect(matterRegion).toHaveCount(0);
+    await expectSoundLandmarks(computer, 'a matter open over the list');
+    await computer.setViewportSize({ width: 1280, height: 860 });
+    await expect(matterRegion).toBeVisible();
+    await expectSoundLandmarks(computer, 'a matter open beside the list again');
+
     // Lost race: the computer's checks are held while the phone's note arrives.
     await computer.route('**/api/v1/web/matters', (route) => route.abort('internetdisconnected'));
     await openOn(phone, subject);
@@ -228,10 +182,13 @@ for (const [locale, lang] of locales) {
     await expectNotice(computer, w.lost);
     await expect(historyTitles(matter)).toContainText(['Nota del celular']);
     await expect(matter.getByTestId('matter-unsaved')).toBeVisible();
+    await expectUnappliedCard(computer, subject);
+    await expectNoSeriousViolations(computer, 'the current version after a lost race');
     await computer.unroute('**/api/v1/web/matters');
     await computer.getByTestId('unsaved-open').click();
     const lost = computer.getByTestId('unsaved-edit');
     await expect(lost).toContainText('Nota del navegador');
+    await expectNoSeriousViolations(computer, 'the lost race under Changes not applied');
     await lost.getByTestId('unsaved-again').click();
     await expect(computer.getByTestId('unsaved-edit')).toHaveCount(0);
     await computer.getByTestId('unsaved-close').click();
@@ -247,15 +204,25 @@ for (const [locale, lang] of locales) {
     await phoneContext.setOffline(false);
     await phoneSyncs(phone, w);
     await expect(computer.getByTestId('unsaved-open')).toHaveText(w.unsaved, { timeout: 15_000 });
+    await expectUnappliedCard(computer, subject);
+    // The person's list shows it too.
+    await navTab(computer, w.people).click();
+    await computer.getByTestId('person-group').filter({ hasText: 'Luis' }).click();
+    await expectUnappliedCard(computer, subject);
+    await computer.getByRole('button', { name: w.back, exact: true }).click();
+    await expect(computer.getByTestId('person-title')).toHaveCount(0);
+    await navTab(computer, w.day).click();
     await computer.getByTestId('unsaved-open').click();
     const setAside = computer.getByTestId('unsaved-edit');
     await expect(setAside).toHaveAttribute('data-kind', 'set_aside');
     await expect(setAside.locator('.pactora-web-side').first()).toContainText('Guardado en la PC');
     await expect(setAside.locator('.pactora-web-side').last()).toContainText('Sin red en el celular');
+    await expectNoSeriousViolations(computer, 'a change set aside under Changes not applied');
     await setAside.getByTestId('unsaved-again').click();
     await expect(computer.getByTestId('unsaved-edit')).toHaveCount(0);
     await computer.getByTestId('unsaved-close').click();
     await saved(computer);
+    await expect(unappliedCard(computer, subject)).toHaveCount(0);
     await phoneSyncs(phone, w);
     await openOn(phone, subject);
     await expect(historyTitles(phone).last()).toContainText('Guardado en la PC');

@@ -1,13 +1,14 @@
 // npm run bench: the sync service on PostgreSQL (a throwaway cluster of its own, fsync on),
 // each figure a ratio to a baseline measured in the same run.
-//   push: 1,000 matter pushes (each matter's 2 small attachments uploaded first) against an
+//   push: 4,000 matter pushes (each matter's 2 small attachments uploaded first) against an
 //         authenticated route that does next to nothing (GET /web-sessions), on one instance:
 //         on 4 books as the SQLite figures (4 clients at once on a book, which queue on its row
 //         lock across each commit), and on one book per client, as phones push
 //   scale: 16 phones, each on its own book, pushing matters to one instance, then to two
 //          instances on the same database (half the phones each); rounds interleaved
 // Where a figure falls short, the CPU time per push of the service processes and of
-// PostgreSQL shows where the time went.
+// PostgreSQL shows where the time went, and their time waiting for a core how much the rest of
+// the machine took from them.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,9 +19,11 @@ import { PhoneClient, attachmentFor, matterDocument, sha256 } from '../test/test
 import { caller, median, pushBody, rate, spawnService, spread, type BenchService } from './bench_support';
 
 const WORKERS = 16;
-const MATTERS = 1000;
-const NOOP_REQUESTS = 3000;
-const SCALE_PUSHES = 800;
+// Rounds of a second or so: on a shared machine, rounds of a tenth of a second moved with
+// whatever else ran at that moment more than with the service.
+const MATTERS = 4000;
+const NOOP_REQUESTS = 12000;
+const SCALE_PUSHES = 4000;
 const ROUNDS = 5;
 
 const cluster = await startCluster({ durable: true });
@@ -81,7 +84,9 @@ try {
       WORKERS,
     );
   };
+  // Both sides warmed before the clock counts: the no-op's route and the push's.
   await rate(noopJobs(300), WORKERS);
+  await pushRound(phones);
   const noops: number[] = [];
   const pushes = { four: [] as number[], own: [] as number[] };
   const pushRatios = { four: [] as number[], own: [] as number[] };
@@ -121,6 +126,10 @@ try {
       rate: SCALE_PUSHES / seconds,
       serviceMs: ((after.service - before.service) * 1000) / SCALE_PUSHES,
       databaseMs: ((after.database - before.database) * 1000) / SCALE_PUSHES,
+      // Ready to run but without a core: what the rest of the machine costs a push.
+      waitMs:
+        ((after.serviceWait - before.serviceWait + after.databaseWait - before.databaseWait) * 1000) /
+        SCALE_PUSHES,
       clientMs: (clientUsage.user + clientUsage.system) / 1000 / SCALE_PUSHES,
       wallMs: (seconds * 1000 * WORKERS) / SCALE_PUSHES,
     };
@@ -159,6 +168,7 @@ try {
         `per push: service CPU ${median(rounds.map((r) => r.serviceMs)).toFixed(2)} ms, ` +
         `PostgreSQL CPU ${median(rounds.map((r) => r.databaseMs)).toFixed(2)} ms, ` +
         `client CPU ${median(rounds.map((r) => r.clientMs)).toFixed(2)} ms, ` +
+        `waiting for a core ${median(rounds.map((r) => r.waitMs)).toFixed(2)} ms, ` +
         `latency ${median(rounds.map((r) => r.wallMs)).toFixed(2)} ms`,
     );
   describe(`scale: ${WORKERS} phones on their own books, 1 instance`, one);
@@ -173,8 +183,14 @@ try {
   rmSync(scratch, { recursive: true, force: true });
 }
 
-/** CPU seconds so far of the service processes and of the cluster's server processes (Linux). */
-function cpuNow(running: BenchService[], clusterDir: string): { service: number; database: number } {
+/**
+ * CPU seconds so far of the service processes and of the cluster's server processes, and the
+ * seconds they spent ready to run but waiting for a core (Linux; a service's main thread).
+ */
+function cpuNow(
+  running: BenchService[],
+  clusterDir: string,
+): { service: number; database: number; serviceWait: number; databaseWait: number } {
   const ticks = 100;
   const cpuOf = (pid: number) => {
     try {
@@ -184,22 +200,41 @@ function cpuNow(running: BenchService[], clusterDir: string): { service: number;
       return 0;
     }
   };
-  const service = running.reduce((sum, s) => sum + cpuOf(s.child.pid!), 0);
-  let database = 0;
+  const waitOf = (pid: number) => {
+    try {
+      return Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]) / 1e9;
+    } catch {
+      return 0;
+    }
+  };
+  const servicePids = running.map((s) => s.child.pid!);
+  const sum = (pids: number[], of: (pid: number) => number) =>
+    pids.reduce((total, pid) => total + of(pid), 0);
+  let databasePids: number[] = [];
   try {
     const postmaster = Number(readFileSync(join(clusterDir, 'db', 'postmaster.pid'), 'utf8').split('\n')[0]);
-    database = cpuOf(postmaster);
+    databasePids = [postmaster];
     for (const name of readdirSync('/proc')) {
       if (!/^\d+$/.test(name)) continue;
       try {
         const fields = readFileSync(`/proc/${name}/stat`, 'utf8').split(') ')[1].split(' ');
-        if (Number(fields[1]) === postmaster) database += cpuOf(Number(name));
+        if (Number(fields[1]) === postmaster) databasePids.push(Number(name));
       } catch {
         // A process that ended meanwhile.
       }
     }
   } catch {
-    database = NaN;
+    return {
+      service: sum(servicePids, cpuOf),
+      database: NaN,
+      serviceWait: sum(servicePids, waitOf),
+      databaseWait: NaN,
+    };
   }
-  return { service, database };
+  return {
+    service: sum(servicePids, cpuOf),
+    database: sum(databasePids, cpuOf),
+    serviceWait: sum(servicePids, waitOf),
+    databaseWait: sum(databasePids, waitOf),
+  };
 }

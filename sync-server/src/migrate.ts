@@ -30,10 +30,19 @@ const TABLES = [
 
 const BATCH_ROWS = 500;
 
+/**
+ * Tables whose rows holding a NUL are left behind: such a push subscription was stored before
+ * the service refused them, and no reminder could ever be sent to it. PostgreSQL cannot store
+ * a NUL in text, so a NUL anywhere else refuses the copy.
+ */
+const DROPPED_WITH_NUL = new Set(['push_subscriptions']);
+
 export class MigrationRefused extends Error {}
 
 export interface MigrationReport {
   rows: Record<string, number>;
+  /** Rows left behind by table, see DROPPED_WITH_NUL. */
+  dropped: Record<string, number>;
   blobs: number;
   blob_bytes: number;
 }
@@ -95,10 +104,15 @@ export async function migrateToPostgres(sqlitePath: string, url: string): Promis
     const target = new pg.Pool({ connectionString: url, max: 1, types: pgTypes });
     try {
       const rows: Record<string, number> = {};
-      for (const table of TABLES) rows[table] = await copyTable(source, target, table);
+      const dropped: Record<string, number> = {};
+      for (const table of TABLES) {
+        const copy = await copyTable(source, target, table);
+        rows[table] = copy.copied;
+        if (copy.dropped > 0) dropped[table] = copy.dropped;
+      }
       const blobs = await copyBlobs(source, new BlobFiles(dataDir), url);
       for (const table of TABLES) await compareTable(source, target, table);
-      return { rows, ...blobs };
+      return { rows, dropped, ...blobs };
     } finally {
       await target.end();
     }
@@ -127,8 +141,18 @@ function columnsOf(source: Database.Database, table: string): string[] {
   return (source.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
 }
 
-/** Pages through a SQLite table in rowid order. */
+const holdsNul = (row: Row): boolean =>
+  Object.values(row).some((value) => typeof value === 'string' && value.includes('\u0000'));
+
+/** Pages through a SQLite table in rowid order: the rows the copy takes. */
 function* pages(source: Database.Database, table: string): Generator<Row[]> {
+  for (const rows of allPages(source, table)) {
+    if (!DROPPED_WITH_NUL.has(table)) yield rows;
+    else yield rows.filter((row) => !holdsNul(row));
+  }
+}
+
+function* allPages(source: Database.Database, table: string): Generator<Row[]> {
   const page = source.prepare(
     `SELECT rowid AS _rowid, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
   );
@@ -140,10 +164,24 @@ function* pages(source: Database.Database, table: string): Generator<Row[]> {
   }
 }
 
-async function copyTable(source: Database.Database, target: pg.Pool, table: string): Promise<number> {
+async function copyTable(
+  source: Database.Database,
+  target: pg.Pool,
+  table: string,
+): Promise<{ copied: number; dropped: number }> {
   const columns = columnsOf(source, table);
   let copied = 0;
-  for (const rows of pages(source, table)) {
+  let dropped = 0;
+  for (const all of allPages(source, table)) {
+    const rows = DROPPED_WITH_NUL.has(table) ? all.filter((row) => !holdsNul(row)) : all;
+    dropped += all.length - rows.length;
+    const unstorable = rows.find(holdsNul);
+    if (unstorable) {
+      throw new MigrationRefused(
+        `${table} row ${String(unstorable._rowid)} holds a NUL character, which PostgreSQL cannot store`,
+      );
+    }
+    if (rows.length === 0) continue;
     const values = rows.flatMap((row) => columns.map((column) => row[column]));
     const tuples = rows.map(
       (_, r) => `(${columns.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`,
@@ -153,7 +191,7 @@ async function copyTable(source: Database.Database, target: pg.Pool, table: stri
     await target.query(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')}`, values);
     copied += rows.length;
   }
-  return copied;
+  return { copied, dropped };
 }
 
 async function copyBlobs(

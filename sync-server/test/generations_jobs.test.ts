@@ -201,6 +201,32 @@ describe('prune', () => {
     expect((await phone.pull()).body.changes.map((c: { seq: number }) => c.seq)).toEqual([3]);
     expect((await browser.conflicts()).body.conflicts).toHaveLength(1);
   });
+
+  it('drops a session a day after it was unlinked, signed out or expired, and no live one', async () => {
+    const own = await startTestServer();
+    try {
+      const phone = new PhoneClient(own.url);
+      await phone.createBook();
+      const live = new BrowserClient(own.url);
+      await live.link(phone);
+      const unlinked = new BrowserClient(own.url);
+      await phone.revoke(await unlinked.link(phone));
+      const signedOut = new BrowserClient(own.url);
+      await signedOut.link(phone);
+      await signedOut.signOut();
+      own.service.clock.advance(23 * HOUR);
+      expect((await own.hook('jobs/prune')).body.ended_sessions).toBe(0);
+      own.service.clock.advance(2 * HOUR);
+      expect((await live.matters()).status).toBe(200);
+      expect((await own.hook('jobs/prune')).body.ended_sessions).toBe(2);
+      expect((await phone.sessions()).body.sessions).toHaveLength(1);
+      own.service.clock.advance(32 * DAY);
+      expect((await live.matters()).status).toBe(401);
+      expect((await own.hook('jobs/prune')).body.ended_sessions).toBe(1);
+    } finally {
+      await own.close();
+    }
+  });
 });
 
 describe('test hooks', () => {

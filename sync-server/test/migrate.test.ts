@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli';
+import { migrateToPostgres } from '../src/migrate';
 import {
   BrowserClient,
   PhoneClient,
@@ -113,6 +114,36 @@ describe('migrate-to-postgres', () => {
     db.exec('CREATE TABLE notes_of_a_later_version (id TEXT)');
     db.close();
     await expect(migrate(await freshDatabase())).rejects.toThrow(/notes_of_a_later_version/);
+  });
+
+  it.each([
+    ['leaves behind a push subscription', 'push_subscriptions', 'endpoint', null],
+    ['refuses the copy for a session', 'web_sessions', 'device_label', /web_sessions row 1 holds a NUL/],
+  ])('with a NUL stored by an earlier version, %s', async (_case, table, column, refusal) => {
+    const folder = mkdtempSync(join(tmpdir(), 'pactora-migrate-nul-'));
+    try {
+      const path = join(folder, 'pactora.db');
+      const server = await startTestServer({ dataDir: folder, database: path, blobs: 'files' });
+      const phone = new PhoneClient(server.url);
+      await phone.createBook();
+      await new BrowserClient(server.url).link(phone);
+      await server.close();
+      const db = new Database(path);
+      db.prepare(
+        `INSERT INTO push_subscriptions VALUES (?, 'device', 'https://push.example/a', 'k', 'a', 'UTC', 9, 0, 0)`,
+      ).run(phone.bookId);
+      db.prepare(`UPDATE ${table} SET ${column} = ?`).run('https://push.example/\u0000b');
+      db.close();
+      const copying = migrateToPostgres(path, await freshDatabase());
+      if (refusal) await expect(copying).rejects.toThrow(refusal);
+      else
+        expect(await copying).toMatchObject({
+          rows: { push_subscriptions: 0, web_sessions: 1 },
+          dropped: { push_subscriptions: 1 },
+        });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it.each([[['migrate-to-postgres', 'only-one']], [['migrate-to-postgres', 'a.db', 'mysql://host/db']]])(

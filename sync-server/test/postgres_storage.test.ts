@@ -129,7 +129,12 @@ async function writeAround<T>(
       return query.kind === 'get' ? result.rows[0] : query.kind === 'all' ? result.rows : result.rowCount;
     };
     let next = step.next();
-    while (!next.done) next = step.next(await execute(next.value));
+    while (!next.done) {
+      const request = next.value;
+      next = step.next(
+        Array.isArray(request) ? await Promise.all(request.map(execute)) : await execute(request),
+      );
+    }
     await client.query('COMMIT');
     return next.value;
   } finally {
@@ -157,6 +162,28 @@ describe('pairing', () => {
     expect(await store.sessionByTokenHash('session-token', 4, { idleMs: 1e9, activityStaleMs: 1 })).toBe(
       undefined,
     );
+  });
+});
+
+describe('statements sent without waiting', () => {
+  it('fail the write they belong to, with their own error, and leave nothing of it', async () => {
+    const url = await freshDatabase();
+    const store = await open(url);
+    const { book } = await store.createOrGetBook('token', { book_id: 'book', generation: 'g' }, 1);
+    // The copies version moves in a statement whose answer the push does not wait for.
+    await query(url, 'ALTER TABLE books ADD CONSTRAINT frozen CHECK (copies_version = 0)');
+    const document = matterDocument();
+    const change = {
+      matter_id: document.id,
+      phone_revision: 1,
+      document: JSON.stringify(document),
+      blobs: [],
+      children: [],
+    };
+    await expect(store.push(book.book_id, { generation: 'g', changes: [change] }, 2)).rejects.toMatchObject({
+      code: '23514',
+    });
+    expect(await store.listCopies(book.book_id)).toEqual([]);
   });
 });
 

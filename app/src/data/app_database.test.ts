@@ -519,6 +519,30 @@ describe('editMatter', () => {
     expect((await store.getMatter(id))!.updatedAt).toEqual(before.updatedAt);
   });
 
+  // The update names only the columns that change: each change lands, and nothing else moves.
+  it.each<[string, Partial<MatterDraftFields>, Record<string, unknown>]>([
+    ['the subject', { subject: 'Otro' }, { subject: 'Otro' }],
+    ['the note', { privateNote: null }, { private_note: null }],
+    ['the follow-up date', { followUpDate: day(2025, 3, 9) }, { follow_up_date: '2025-03-09' }],
+    ['the original promise', { originalPromisedDate: null }, { original_promised_date: null }],
+    [
+      'the current promise',
+      { currentPromisedDate: day(2025, 3, 25) },
+      { current_promised_date: '2025-03-25' },
+    ],
+    ['the priority', { priority: 'high' }, { priority: 'high' }],
+    ['the first person', { participants: ['Beto', 'María'] }, { person: 'Beto, María', person_key: 'beto' }],
+    ['the other person', { participants: ['Ana', 'Luis'] }, { person: 'Ana, Luis' }],
+  ])('stores a change of %s alone', async (_case, change, columns) => {
+    const row = async () =>
+      (await (await store.database).query('SELECT * FROM matters WHERE id = ?', [id]))[0];
+    const before = await row();
+    await store.editMatter(id, draft({ ...base, ...change }));
+    const after = await row();
+    expect(after).toEqual({ ...before, ...columns, updated_at: after.updated_at });
+    expect(after.updated_at).not.toBe(before.updated_at);
+  });
+
   it('writes one event per kind of correction, in order, at one timestamp', async () => {
     await store.editMatter(
       id,

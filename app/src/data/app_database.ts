@@ -46,6 +46,13 @@ const matterSelect = `SELECT m.*,
     FROM matter_participants p WHERE p.matter_id = m.id) AS participants_json
 FROM matters m`;
 
+/** The indexes that serve every matter list (its day and status, its counts) besides the keys. */
+export const matterListIndexes: readonly string[] = [
+  'matters_status_follow_up',
+  'history_repromises',
+  'attachments_matter_time',
+];
+
 // Bound parameters per statement, under the 999 of older SQLite builds.
 const boundParameterBatch = 900;
 
@@ -204,6 +211,19 @@ function _rebaseDraft(draft: MatterDraft, loaded: Matter, stored: Matter): Matte
     priority: pick(draft.priority === loaded.priority, stored.priority, draft.priority),
   });
 }
+
+/** The matter columns an edit may change, besides its time. */
+const editedColumns = [
+  'person',
+  'person_key',
+  'subject',
+  'private_note',
+  'follow_up_date',
+  'original_promised_date',
+  'current_promised_date',
+  'priority',
+] as const;
+type MatterColumns = Record<(typeof editedColumns)[number], string | null>;
 
 /** Cleaned names, de-duplicated by person key; the first written form wins. */
 function _cleanParticipantNames(names: readonly string[]): string[] {
@@ -601,21 +621,31 @@ export class AppDatabase {
       }
 
       const at = timestamp();
+      // Only the columns whose value changes: an index over an unchanged column stays untouched.
+      const stored: MatterColumns = {
+        person: matter.person,
+        person_key: matter.personKey,
+        subject: matter.subject,
+        private_note: matter.privateNote,
+        follow_up_date: dateToStorage(matter.followUpDate),
+        original_promised_date: optionalDateText(matter.originalPromisedDate),
+        current_promised_date: optionalDateText(matter.currentPromisedDate),
+        priority: matter.priority,
+      };
+      const written: MatterColumns = {
+        person: names.join(', '),
+        person_key: normalizePersonName(names[0]),
+        subject,
+        private_note: _cleanOptional(draft.privateNote),
+        follow_up_date: dateToStorage(draft.followUpDate),
+        original_promised_date: optionalDateText(draft.originalPromisedDate),
+        current_promised_date: optionalDateText(draft.currentPromisedDate),
+        priority: draft.priority,
+      };
+      const columns = editedColumns.filter((column) => written[column] !== stored[column]);
       await txn.execute(
-        `UPDATE matters SET person = ?, person_key = ?, subject = ?, private_note = ?, follow_up_date = ?,
-           original_promised_date = ?, current_promised_date = ?, updated_at = ?, priority = ? WHERE id = ?`,
-        [
-          names.join(', '),
-          normalizePersonName(names[0]),
-          subject,
-          _cleanOptional(draft.privateNote),
-          dateToStorage(draft.followUpDate),
-          optionalDateText(draft.originalPromisedDate),
-          optionalDateText(draft.currentPromisedDate),
-          at,
-          draft.priority,
-          id,
-        ],
+        `UPDATE matters SET ${[...columns, 'updated_at'].map((column) => `${column} = ?`).join(', ')} WHERE id = ?`,
+        [...columns.map((column) => written[column]), at, id],
       );
       for (const participant of removed) {
         await txn.execute('DELETE FROM matter_participants WHERE id = ?', [participant.id]);

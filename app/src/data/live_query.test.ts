@@ -113,6 +113,48 @@ describe('LiveQuery', () => {
     expect(published.map((s) => s.data)).toEqual(['before', 'caught up']);
   });
 
+  it('settles at once with nothing on its way, else after the runs the writes asked for', async () => {
+    const { live, runs, published, changes } = started();
+    runs[0]!.resolve('first');
+    await settle();
+    let settled = false;
+    await live.settled();
+    expect(runs).toHaveLength(1);
+
+    changes!.announce(['matters']);
+    changes!.announce(['matters']);
+    void live.settled().then(() => (settled = true));
+    runs[1]!.resolve('during the writes');
+    await settle();
+    expect(settled).toBe(false);
+    runs[2]!.resolve('after them');
+    await settle();
+
+    expect(settled).toBe(true);
+    expect(runs).toHaveLength(3);
+    expect(published.map((s) => s.data)).toEqual(['first', 'during the writes', 'after them']);
+  });
+
+  it('settles a paused query that missed writes by running it, and a disposed one at once', async () => {
+    const { live, runs, changes } = started();
+    runs[0]!.resolve('before');
+    await settle();
+    live.setPaused(true);
+    changes!.announce(['matters']);
+    const settled = live.settled();
+    expect(runs).toHaveLength(2);
+    runs[1]!.resolve('caught up');
+    await settled;
+    live.setPaused(false);
+    expect(runs).toHaveLength(2);
+
+    changes!.announce(['matters']);
+    const waiting = live.settled();
+    live.dispose();
+    await waiting;
+    await live.settled();
+  });
+
   it('publishes nothing and runs no more once disposed', async () => {
     const { live, runs, published, changes } = started();
     live.dispose();

@@ -3,7 +3,8 @@
 // arrives after a newer run started is dropped. A failed run keeps the last answer and says
 // why, and `reload` tries again. Re-runs prompted by writes never overlap: writes that land
 // while a run is on its way give one more run after it. A paused query (its screen covered by
-// another) only remembers that writes landed, and runs once when it resumes.
+// another) only remembers that writes landed, and runs once when it resumes. `settled` waits
+// for the writes announced so far to be in the published answer, without a run of its own.
 
 import type { NotebookTable, TableChanges } from './table_changes';
 
@@ -27,6 +28,7 @@ export class LiveQuery<T> {
   private paused = false;
   private missed = false;
   private current: LiveSnapshot<T> = pendingSnapshot;
+  private waiting: (() => void)[] = [];
 
   /** `changes` is null for a query that reads no notebook table (it runs on start and on reload). */
   constructor(
@@ -51,6 +53,17 @@ export class LiveQuery<T> {
     return this.disposed ? Promise.resolve(false) : this.run();
   }
 
+  /**
+   * Resolves once every write announced so far is in the published answer: at once when it
+   * is, else after the runs on their way. A paused query that missed writes runs now.
+   */
+  settled(): Promise<void> {
+    if (this.disposed || (!this.inFlight && !this.missed)) return Promise.resolve();
+    const waited = new Promise<void>((resolve) => this.waiting.push(resolve));
+    if (!this.inFlight) void this.run();
+    return waited;
+  }
+
   /** While paused, writes give no run; resuming runs once if any landed meanwhile. */
   setPaused(paused: boolean): void {
     this.paused = paused;
@@ -65,6 +78,7 @@ export class LiveQuery<T> {
     this.latest++;
     this.stopListening?.();
     this.stopListening = null;
+    this.release();
   }
 
   private changed(): void {
@@ -77,6 +91,7 @@ export class LiveQuery<T> {
     const number = ++this.latest;
     this.inFlight = true;
     this.again = false;
+    this.missed = false;
     let next: LiveSnapshot<T>;
     let succeeded: boolean;
     try {
@@ -92,6 +107,13 @@ export class LiveQuery<T> {
     this.current = next;
     this.publish(next);
     if (this.again) void this.run();
+    else this.release();
     return succeeded;
+  }
+
+  private release(): void {
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resolve of waiting) resolve();
   }
 }

@@ -121,4 +121,25 @@ describe('TableChanges', () => {
     }
     expect(calls).toEqual([1]);
   });
+
+  it('gathers what is announced while held and tells it once, at the last release', () => {
+    const changes = new TableChanges();
+    const calls: string[] = [];
+    changes.subscribe(['matters', 'history', 'attachments'], (changed) => calls.push([...changed].sort().join('+')));
+
+    const outer = changes.hold();
+    changes.announce(['matters', 'history']);
+    const inner = changes.hold();
+    changes.announce(['history', 'attachments']);
+    inner();
+    inner();
+    expect(calls).toEqual([]);
+    outer();
+    outer();
+    const empty = changes.hold();
+    empty();
+    changes.announce(['matters']);
+
+    expect(calls).toEqual(['attachments+history+matters', 'matters']);
+  });
 });

@@ -16,6 +16,8 @@ interface Subscription {
 
 export class TableChanges {
   private readonly subscriptions = new Set<Subscription>();
+  private holds = 0;
+  private readonly held = new Set<NotebookTable>();
 
   /** Hears every announcement that names one of `tables`; returns the function that stops it. */
   subscribe(tables: readonly NotebookTable[], listener: TableListener): () => void {
@@ -26,8 +28,29 @@ export class TableChanges {
     };
   }
 
+  /**
+   * Gathers announcements until the returned function is called, then tells them once (the
+   * tables of every write meanwhile). Holds nest; only the last release tells.
+   */
+  hold(): () => void {
+    this.holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      if (--this.holds > 0) return;
+      const tables = [...this.held];
+      this.held.clear();
+      this.announce(tables);
+    };
+  }
+
   announce(tables: readonly NotebookTable[]): void {
     if (tables.length === 0) return;
+    if (this.holds > 0) {
+      for (const table of tables) this.held.add(table);
+      return;
+    }
     const changed: ReadonlySet<NotebookTable> = new Set(tables);
     for (const subscription of [...this.subscriptions]) {
       if (![...changed].some((table) => subscription.tables.has(table))) continue;

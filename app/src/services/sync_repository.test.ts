@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../models/errors';
+import { DatabaseException } from '../platform/database';
 import { SyncEntity, SyncLocalConflict, SyncRepository, type MatterDocument } from './sync_repository';
 import {
   attach,
@@ -630,44 +631,73 @@ describe('applyNewRemotes', () => {
     ),
   });
 
-  it('writes the same rows as applying each document in turn, after the rows already there', async () => {
-    const [already, ...documents] = await phoneDocuments();
-    const oneByOne = await notebooks.open();
-    const together = await notebooks.open();
-    for (const target of [oneByOne, together])
-      await target.repository.applyRemote(already!.syncId, already!.document, 0);
-    for (const { syncId, document } of documents) await oneByOne.repository.applyRemote(syncId, document, 0);
-    await together.repository.applyNewRemotes(documents, 0);
-    expect(comparable(await dump(together))).toEqual(comparable(await dump(oneByOne)));
-    await expectChildrenInStep(together);
-    expect(await applyingFlag(together)).toBe(0);
-  });
+  it.each([false, true])(
+    'writes the same rows as applying each document in turn, after the rows already there (tracking later: %s)',
+    async (trackLater) => {
+      const [already, ...documents] = await phoneDocuments();
+      const oneByOne = await notebooks.open();
+      const together = await notebooks.open();
+      for (const target of [oneByOne, together])
+        await target.repository.applyRemote(already!.syncId, already!.document, 0);
+      for (const { syncId, document } of documents)
+        await oneByOne.repository.applyRemote(syncId, document, 0);
+      await together.repository.applyNewRemotes(documents, 0, { trackLater });
+      // Left for later, the notebook rows are there and their tracking not yet; the
+      // repository's next operation writes it first.
+      expect(await count(together, 'matters')).toBe(documents.length + 1);
+      expect(await count(together, 'sync_entities')).toBe(trackLater ? 1 : documents.length + 1);
+      expect(await together.repository.entity(documents[0]!.syncId)).not.toBeNull();
+      expect(comparable(await dump(together))).toEqual(comparable(await dump(oneByOne)));
+      const indexes = (notebook: Notebook) =>
+        rows(notebook, "SELECT name, sql FROM sqlite_master WHERE type = 'index' ORDER BY name");
+      expect(await indexes(together)).toEqual(await indexes(oneByOne));
+      await expectChildrenInStep(together);
+      expect(await applyingFlag(together)).toBe(0);
+    },
+  );
 
-  it.each([
-    ['a sync id it already has', 'known'],
-    ['a document with another id', 'id'],
-    ['a child without an id', 'child'],
-  ])('writes nothing when given %s', async (_case, fault) => {
-    const documents = await phoneDocuments();
+  type Entry = { syncId: string; document: Record<string, unknown> };
+  /** The first new document with `change` made to it, the others as they are. */
+  const firstChanged = (entries: Entry[], change: (document: Record<string, unknown>) => object) =>
+    entries.map((entry, index) =>
+      index > 0
+        ? entry
+        : { syncId: entry.syncId, document: { ...entry.document, ...change(entry.document) } },
+    );
+  const childIdOf = (entry: Entry) => (entry.document['participants'] as { id: string }[])[0]!.id;
+
+  const takenChildId = (already: Entry, others: Entry[]) =>
+    firstChanged(others, (document) => ({
+      history: [{ ...(document['history'] as object[])[0], id: childIdOf(already) }],
+    }));
+
+  it.each<[string, new (...args: never[]) => Error, (already: Entry, others: Entry[]) => Entry[], boolean]>([
+    ['a sync id it already has', SyncLocalConflict, (already, others) => [already, ...others], false],
+    ['the same matter twice', SyncLocalConflict, (_already, others) => [others[0]!, others[0]!], false],
+    [
+      'a document with another id',
+      FormatError,
+      (_already, others) => firstChanged(others, () => ({ id: 'otro' })),
+      false,
+    ],
+    [
+      'a child without an id',
+      FormatError,
+      (_already, others) => firstChanged(others, () => ({ history: [{ event_type: 'note' }] })),
+      false,
+    ],
+    // At once the tracking's own key refuses it; left for later it must be refused before.
+    ['a child id the notebook already has', DatabaseException, takenChildId, false],
+    ['a child id the notebook already has, tracked later', FormatError, takenChildId, true],
+  ])('writes nothing when given %s', async (_case, refusal, given, trackLater) => {
+    const [already, ...others] = await phoneDocuments();
     const target = await notebooks.open();
-    await target.repository.applyRemote(documents[0]!.syncId, documents[0]!.document, 0);
+    await target.repository.applyRemote(already!.syncId, already!.document, 0);
     const before = await dump(target);
-    const given =
-      fault === 'known'
-        ? documents
-        : documents.slice(1).map((entry, index) =>
-            index > 0
-              ? entry
-              : {
-                  syncId: entry.syncId,
-                  document:
-                    fault === 'id'
-                      ? { ...entry.document, id: 'otro' }
-                      : { ...entry.document, history: [{ event_type: 'note' }] },
-                },
-          );
-    const failure = target.repository.applyNewRemotes(given, 0);
-    await expect(failure).rejects.toBeInstanceOf(fault === 'known' ? SyncLocalConflict : FormatError);
+    await expect(
+      target.repository.applyNewRemotes(given(already!, others), 0, { trackLater }),
+    ).rejects.toBeInstanceOf(refusal);
+    await target.repository.tracked();
     expect(await dump(target)).toEqual(before);
   });
 });

@@ -4,7 +4,7 @@
 // notebook operations are tracked by the triggers without knowing about them.
 
 import { childLists, matterValueColumns, type ChildList, type MatterDocument } from '@pactora/wire';
-import type { AppDatabase } from '../data/app_database';
+import { matterListIndexes, type AppDatabase } from '../data/app_database';
 import { notebookTables } from '../data/table_changes';
 import { optionalText, requiredInt, requiredText } from '../models/app_models';
 import { FormatError, StateError } from '../models/errors';
@@ -69,6 +69,9 @@ const markPushedSql = `UPDATE sync_entities SET pushed_revision = MAX(pushed_rev
 
 export class SyncRepository {
   private schemaReady = false;
+  /** The tracking of the last fill, when it was left for later (`applyNewRemotes`). */
+  private untracked: (() => Promise<void>) | null = null;
+  private tracking: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly notebook: AppDatabase,
@@ -77,10 +80,12 @@ export class SyncRepository {
 
   /** Creates or upgrades the sync tables, back-fills and triggers; checked once per instance. */
   async ensureSchema(): Promise<void> {
-    if (this.schemaReady) return;
-    const db = await this.database();
-    await db.transaction((txn) => upgradeSyncSchema(txn));
-    this.schemaReady = true;
+    if (!this.schemaReady) {
+      const db = await this.notebook.database;
+      await db.transaction((txn) => upgradeSyncSchema(txn));
+      this.schemaReady = true;
+    }
+    await this.tracked();
   }
 
   /** The dirty entities (tombstones included), in the order their matters were first tracked. */
@@ -210,21 +215,46 @@ export class SyncRepository {
   }
 
   /**
-   * `applyRemote` for many documents of matters this notebook has never seen, in one
-   * transaction and two statements per table: the same rows as applying them one by one, at
-   * a fraction of the work (a linked browser fills a whole book this way). Any failure rolls
-   * back all of them; a sync id that already has an entity is a conflict.
+   * `applyRemote` for many documents of matters this notebook has never seen, two statements
+   * per table: the same rows as applying them one by one, at a fraction of the work (a linked
+   * browser fills a whole book this way), in one transaction that any failure rolls back; a
+   * sync id that already has an entity is a conflict. With `trackLater` the transaction holds
+   * the notebook rows and the indexes the matter lists read, and a second one, at the first
+   * call of `tracked()`, their tracking (sync ids and revisions) and the other indexes, so a
+   * page can show the matters first. Until then the caller writes no notebook row, whose
+   * triggers would find no tracking to move. That second one fails only on a child sync id
+   * given twice, which the service never lists, and its failure fails every later operation.
    */
   async applyNewRemotes(
     documents: readonly { syncId: string; document: Readonly<Record<string, unknown>> }[],
     expectedRevision: number,
+    options: { trackLater?: boolean } = {},
   ): Promise<void> {
     await this.ensureSchema();
+    const later = options.trackLater === true;
+    let tracking: NewTracking | undefined;
     await this.notebook.write(notebookTables, async (txn) => {
       await txn.update('UPDATE sync_flags SET applying = 1 WHERE id = 1');
-      await insertNewDocuments(txn, documents, expectedRevision);
+      tracking = await insertNewDocuments(txn, documents, expectedRevision, later);
+      if (!later) await insertTracking(txn, tracking);
       await txn.update('UPDATE sync_flags SET applying = 0 WHERE id = 1');
     });
+    if (!later) return;
+    const db = await this.notebook.database;
+    this.untracked = () => db.transaction((txn) => insertTracking(txn, tracking!));
+  }
+
+  /**
+   * Settles once the tracking of every fill is written, writing one left for later now. Every
+   * other operation of this repository waits for it first; a failed one fails them all.
+   */
+  tracked(): Promise<void> {
+    const write = this.untracked;
+    if (write !== null) {
+      this.untracked = null;
+      this.tracking = write();
+    }
+    return this.tracking;
   }
 
   /** Records that the service accepted the entity at `revision`; never lowers it. */
@@ -258,7 +288,8 @@ export class SyncRepository {
     });
   }
 
-  private database(): Promise<Database> {
+  private async database(): Promise<Database> {
+    await this.tracked();
     return this.notebook.database;
   }
 
@@ -398,27 +429,44 @@ async function insertRows(
   await txn.executeEach(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders})`, rows);
 }
 
+/**
+ * What a fill leaves for its second transaction: each child row's sync id, each matter's
+ * entity, and the indexes no matter list reads.
+ */
+interface NewTracking {
+  links: SqlValue[][];
+  entities: SqlValue[][];
+  indexes: string[];
+}
+
+/**
+ * Writes the notebook rows of `documents` and answers their tracking rows; the indexes no
+ * matter list reads are answered too when `trackLater`, or built again here.
+ */
 async function insertNewDocuments(
   txn: DatabaseExecutor,
   documents: readonly { syncId: string; document: Readonly<Record<string, unknown>> }[],
   expectedRevision: number,
-): Promise<void> {
+  trackLater: boolean,
+): Promise<NewTracking> {
+  const syncIds = documents.map(({ syncId }) => syncId);
   const [known] = await txn.query(
     'SELECT COUNT(*) AS known FROM sync_entities WHERE sync_id IN (SELECT value FROM json_each(?))',
-    [JSON.stringify(documents.map(({ syncId }) => syncId))],
+    [JSON.stringify(syncIds)],
   );
-  if (requiredInt(known!, 'known') > 0) throw new SyncLocalConflict();
+  if (requiredInt(known!, 'known') > 0 || new Set(syncIds).size < syncIds.length)
+    throw new SyncLocalConflict();
   let matterId = await nextId(txn, 'matters');
   const matters: SqlValue[][] = [];
   const entities: SqlValue[][] = [];
   const children = childLists.map(() => [] as SqlValue[][]);
-  const links = childLists.map(() => [] as SqlValue[][]);
+  const links: SqlValue[][] = [];
   const childIds: number[] = [];
   for (const child of childLists) childIds.push(await nextId(txn, child.table));
   for (const { syncId, document } of documents) {
     if (document['id'] !== syncId) throw new FormatError('El asunto remoto tiene otro identificador.');
     const lists = childLists.map((child) => remoteList(document, child.list));
-    matters.push([matterId, ...matterValueColumns.map((column) => remoteValue(document, column))]);
+    matters.push(withValues([matterId], document, matterValueColumns));
     for (const [index, child] of childLists.entries()) {
       for (const object of lists[index]!) {
         const childSyncId = object['id'];
@@ -426,35 +474,59 @@ async function insertNewDocuments(
         if (child.kind === 'attachment' && typeof object['stored_name'] !== 'string')
           throw invalidRemote('attachments.stored_name');
         const rowId = childIds[index]!++;
-        children[index]!.push([
-          rowId,
-          matterId,
-          ...child.columns.map((column) => remoteValue(object, column)),
-        ]);
-        links[index]!.push([child.kind, rowId, childSyncId]);
+        children[index]!.push(withValues([rowId, matterId], object, child.columns));
+        links.push([child.kind, rowId, childSyncId]);
       }
     }
     entities.push([syncId, matterId, expectedRevision, expectedRevision]);
     matterId++;
   }
-  const tables = ['matters', 'sync_entities', 'sync_children', ...childLists.map(({ table }) => table)];
-  await withIndexesBuiltAfter(txn, tables, async () => {
-    await insertRows(txn, 'matters', ['id', ...matterValueColumns], matters);
-    // Each child row's sync id is the document's: written here, not drawn at random by the
-    // insert trigger and then replaced, which cost more than all the rest of the fill.
-    await withoutChildInsertTriggers(txn, async () => {
-      for (const [index, child] of childLists.entries()) {
-        await insertRows(txn, child.table, ['id', 'matter_id', ...child.columns], children[index]!);
-        await insertRows(txn, 'sync_children', ['kind', 'row_id', 'sync_id'], links[index]!);
-      }
-    });
-    await insertRows(
-      txn,
-      'sync_entities',
-      ['sync_id', 'matter_id', 'phone_revision', 'pushed_revision'],
-      entities,
+  // Left for later, the tracking must not fail on a child sync id this notebook already has
+  // (a deleted matter's, not yet applied): it fails here, before the rows go in.
+  if (trackLater && (await txn.query('SELECT 1 FROM sync_children LIMIT 1')).length > 0) {
+    const [taken] = await txn.query(
+      'SELECT COUNT(*) AS taken FROM sync_children WHERE sync_id IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(links.map((link) => link[2]))],
     );
-  });
+    if (requiredInt(taken!, 'taken') > 0) throw invalidRemote('id');
+  }
+  const tables = ['matters', ...childLists.map(({ table }) => table)];
+  const indexes = await withIndexesBuiltAfter(
+    txn,
+    tables,
+    async () => {
+      await insertRows(txn, 'matters', ['id', ...matterValueColumns], matters);
+      // Each child row's sync id is the document's, written with the tracking: not drawn at
+      // random by the insert trigger and then replaced, which cost more than all the rest.
+      await withoutChildInsertTriggers(txn, async () => {
+        for (const [index, child] of childLists.entries())
+          await insertRows(txn, child.table, ['id', 'matter_id', ...child.columns], children[index]!);
+      });
+    },
+    (name) => !trackLater || matterListIndexes.includes(name),
+  );
+  return { links, entities, indexes };
+}
+
+async function insertTracking(txn: DatabaseExecutor, tracking: NewTracking): Promise<void> {
+  await insertRows(txn, 'sync_children', ['kind', 'row_id', 'sync_id'], tracking.links);
+  await insertRows(
+    txn,
+    'sync_entities',
+    ['sync_id', 'matter_id', 'phone_revision', 'pushed_revision'],
+    tracking.entities,
+  );
+  for (const sql of tracking.indexes) await txn.execute(sql);
+}
+
+/** `row` followed by the object's value of each column, in place: a whole book is many rows. */
+function withValues(
+  row: SqlValue[],
+  object: Readonly<Record<string, unknown>>,
+  columns: readonly string[],
+): SqlValue[] {
+  for (const column of columns) row.push(remoteValue(object, column));
+  return row;
 }
 
 function invalidRemote(key: string): FormatError {

@@ -146,15 +146,17 @@ export async function withoutChildInsertTriggers<T>(
 }
 
 /**
- * Runs `fill` inside `txn` with the plain (not unique) indexes of `tables` set aside and built
- * again from their own definitions afterwards: one sorted build costs less than keeping each
- * index in order through a whole book of inserts. A failure rolls the removal back.
+ * Runs `fill` inside `txn` with the plain (not unique) indexes of `tables` set aside: one
+ * sorted build costs less than keeping each index in order through a whole book of inserts.
+ * Those `needed` are built again before it returns; the statements of the others are
+ * answered, for the caller to run later. A failure rolls the removal back.
  */
-export async function withIndexesBuiltAfter<T>(
+export async function withIndexesBuiltAfter(
   txn: DatabaseExecutor,
   tables: readonly string[],
-  fill: () => Promise<T>,
-): Promise<T> {
+  fill: () => Promise<void>,
+  needed: (name: string) => boolean = () => true,
+): Promise<string[]> {
   const indexes = await txn.query(
     `SELECT name, sql FROM sqlite_master
       WHERE type = 'index' AND sql IS NOT NULL AND sql NOT LIKE 'CREATE UNIQUE%'
@@ -162,9 +164,13 @@ export async function withIndexesBuiltAfter<T>(
     [JSON.stringify(tables)],
   );
   for (const { name } of indexes) await txn.execute(`DROP INDEX "${String(name)}"`);
-  const result = await fill();
-  for (const { sql } of indexes) await txn.execute(String(sql));
-  return result;
+  await fill();
+  const later: string[] = [];
+  for (const { name, sql } of indexes) {
+    if (needed(String(name))) await txn.execute(String(sql));
+    else later.push(String(sql));
+  }
+  return later;
 }
 
 /** 0 on a notebook never tracked; 1 for the tables first shipped, which carried no version. */

@@ -1,7 +1,8 @@
 // How the screens may treat the notebook they show. The phone's is its own and can be changed
 // from every screen; a linked browser's holds the service's copies: its screens open
 // attachments from the service instead of sharing them, and every change they make is saved
-// through `save`, which sends it to the service after the store operation.
+// through `save`, which sends it to the service after the store operation. Its cards show
+// which matters have edits not applied, and its forms say when they hold unsaved input.
 
 import { createContext, useContext } from 'react';
 import type { MatterAttachment } from '../models/app_models';
@@ -33,6 +34,13 @@ export type NotebookAccess =
       /** Where attachment files are kept, when not the registered file store. */
       fileStore?: FileStore;
       save?: NotebookSave;
+      /** How many edits each matter (by id) has that the service does not hold. */
+      unappliedEdits?: ReadonlyMap<number, number>;
+      /**
+       * Tells the page a form holds typed input not saved yet, so closing the tab asks first;
+       * the returned function lets it go.
+       */
+      holdInput?: () => () => void;
     }
   | { readOnly: true; attachments: AttachmentViewer };
 

@@ -13,6 +13,8 @@ import { useBaseCovered } from './navigation';
 export interface LiveQueryResult<T> extends LiveSnapshot<T> {
   /** Runs the query again now (a pull, a retry); true when it succeeded. */
   reload: () => Promise<boolean>;
+  /** Resolves once the writes announced so far are in what is shown (a change just made). */
+  settled: () => Promise<void>;
 }
 
 /**
@@ -47,7 +49,8 @@ export function useLiveQuery<T>(
   }, [covered]);
 
   const reload = useCallback(() => live.current?.reload() ?? Promise.resolve(false), []);
+  const settled = useCallback(() => live.current?.settled() ?? Promise.resolve(), []);
   // What the previous query answered is not an answer to this one.
   const snapshot = shown !== null && shown.query === query ? shown.snapshot : pendingSnapshot;
-  return { ...snapshot, reload };
+  return { ...snapshot, reload, settled };
 }

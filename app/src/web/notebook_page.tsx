@@ -1,7 +1,7 @@
-// The linked browser's notebook: the phone's three tabs on the left and the open matter beside
-// them from about 1,000 px (over them below that), kept current by the live checks (whose
-// applies the screens' live queries hear of). Opening a matter is a step in the browser's
-// history, so its back button closes it again.
+// The linked browser's notebook: the phone's three tabs on the left, or a person screen in
+// their place, and the open matter beside them from about 1,000 px (over them below that),
+// kept current by the live checks (whose applies the screens' live queries hear of). Opening
+// a person or a matter is a step in the browser's history, so its back button closes it again.
 
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
@@ -13,45 +13,93 @@ import { NavigationHost, type ScreenHandle } from '../ui/navigation';
 import { NotebookAccessContext, type NotebookAccess } from '../ui/notebook_access';
 import { HomeScreen } from '../ui/screens/home_screen';
 import { MatterDetailScreen } from '../ui/screens/matter_detail_screen';
+import { PersonScreen } from '../ui/screens/person_screen';
 import { WebAttachmentViewer } from './attachment_viewer';
 import { LiveChecks } from './live_checks';
+import { MatterPane } from './matter_pane';
 import { phoneSyncedText } from './phone_sync_text';
 import type { WebNotebook } from './web_notebook';
 import type { WebEdits } from './web_edits';
-import { EditsStatus, MatterEditsBadge, UnsavedEditsPanel, useWebEdits } from './unsaved_edits';
+import { EditsStatus, MatterEditsBadge, UnsavedEditsPanel, useHeldInput, useWebEdits } from './unsaved_edits';
 import './web_app.css';
 
 const matterKey = 'pactoraWebMatter';
+const personKey = 'pactoraWebPerson';
 
-function matterInState(state: unknown): number | null {
-  const id = (state as Record<string, unknown> | null)?.[matterKey];
-  return typeof id === 'number' ? id : null;
+interface OpenPerson {
+  key: string;
+  name: string;
+  /** The history steps it owns: its own and the matter opened from it, if any. */
+  steps: number;
 }
 
-/** The open matter, kept in the history entry that opened it. */
-function useOpenMatter(): [number | null, (id: number) => void, () => void] {
-  const [open, setOpen] = useState<number | null>(null);
+/** What the page has open, as a history entry holds it. */
+interface Panes {
+  matter: number | null;
+  person: OpenPerson | null;
+}
+
+const nothingOpen: Panes = { matter: null, person: null };
+
+function panesIn(state: unknown): Panes {
+  const record = state as Record<string, unknown> | null;
+  const matter = record?.[matterKey];
+  const person = record?.[personKey] as Partial<OpenPerson> | undefined;
+  return {
+    matter: typeof matter === 'number' ? matter : null,
+    person:
+      typeof person?.key === 'string' && typeof person.name === 'string' && typeof person.steps === 'number'
+        ? { key: person.key, name: person.name, steps: person.steps }
+        : null,
+  };
+}
+
+const stateOf = (panes: Panes) => ({ [matterKey]: panes.matter, [personKey]: panes.person });
+
+/**
+ * The open person (in the list's place) and matter (beside it), each kept in the history
+ * entry that opened it, so the browser's back closes the matter, then the person. A person
+ * opens without a matter beside it; the matters opened from it stack above it.
+ */
+function usePanes() {
+  const [panes, setPanes] = useState<Panes>(nothingOpen);
   useEffect(() => {
     // A reload starts with a new notebook, where an earlier page's matter ids mean nothing.
-    if (matterInState(window.history.state) !== null) window.history.replaceState(null, '');
-    const onPopState = (event: PopStateEvent) => setOpen(matterInState(event.state));
+    const reloaded = panesIn(window.history.state);
+    if (reloaded.matter !== null || reloaded.person !== null) window.history.replaceState(null, '');
+    const onPopState = (event: PopStateEvent) => setPanes(panesIn(event.state));
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
   }, []);
-  const show = useCallback(
+  const showMatter = useCallback(
     (id: number) => {
-      const state = { [matterKey]: id };
-      if (open === null) window.history.pushState(state, '');
-      else window.history.replaceState(state, '');
-      setOpen(id);
+      const { person } = panes;
+      if (panes.matter === null) {
+        const next = { matter: id, person: person && { ...person, steps: person.steps + 1 } };
+        window.history.pushState(stateOf(next), '');
+        setPanes(next);
+      } else {
+        window.history.replaceState(stateOf({ matter: id, person }), '');
+        setPanes({ matter: id, person });
+      }
     },
-    [open],
+    [panes],
   );
-  const close = useCallback(() => {
-    if (matterInState(window.history.state) !== null) window.history.back();
-    else setOpen(null);
+  const closeMatter = useCallback(() => {
+    if (panesIn(window.history.state).matter !== null) window.history.back();
+    else setPanes((open) => ({ ...open, matter: null }));
   }, []);
-  return [open, show, close];
+  const showPerson = useCallback((key: string, name: string) => {
+    const next = { matter: null, person: { key, name, steps: 1 } };
+    window.history.pushState(stateOf(next), '');
+    setPanes(next);
+  }, []);
+  const closePerson = useCallback(() => {
+    const { person } = panesIn(window.history.state);
+    if (person !== null) window.history.go(-person.steps);
+    else setPanes(nothingOpen);
+  }, []);
+  return { panes, showMatter, closeMatter, showPerson, closePerson };
 }
 
 export function NotebookPage({
@@ -74,19 +122,37 @@ export function NotebookPage({
   const [failing, setFailing] = useState(false);
   const [signingOut, setSigningOut] = useState(false);
   const [clock, setClock] = useState(() => now());
-  const [openMatter, showMatter, closeMatter] = useOpenMatter();
+  const { panes, showMatter, closeMatter, showPerson, closePerson } = usePanes();
+  const openMatter = panes.matter;
+  const [inputHeld, holdInput] = useHeldInput();
+  const editsState = useWebEdits(edits, notebook, inputHeld);
+  const viewer = useMemo(() => new WebAttachmentViewer(notebook.files), [notebook]);
   const access = useMemo<NotebookAccess>(
     () => ({
       readOnly: false,
-      attachments: new WebAttachmentViewer(notebook.files),
+      attachments: viewer,
       fileStore: notebook.files,
       save: (operation, options) => edits.save(operation, options),
+      unappliedEdits: editsState.perMatter,
+      holdInput,
     }),
-    [notebook, edits],
+    [notebook, edits, viewer, editsState.perMatter, holdInput],
   );
-  const editsState = useWebEdits(edits, notebook);
   const [showUnsaved, setShowUnsaved] = useState(false);
   const hideUnsaved = useCallback(() => setShowUnsaved(false), []);
+
+  // The first list on screen; two frames on it has been painted, and the notebook writes what
+  // it left for after it.
+  const [listShown, setListShown] = useState(false);
+  const firstList = useCallback(() => {
+    setListShown(true);
+    onFirstList?.();
+  }, [onFirstList]);
+  useEffect(() => {
+    if (!listShown) return;
+    let frame = requestAnimationFrame(() => (frame = requestAnimationFrame(() => notebook.listShown())));
+    return () => cancelAnimationFrame(frame);
+  }, [listShown, notebook]);
 
   useEffect(() => {
     const stopListening = notebook.onChange(() => setSyncNews((n) => n + 1));
@@ -109,6 +175,11 @@ export function NotebookPage({
     }),
     [closeMatter],
   );
+  const personHandle = useMemo<ScreenHandle<void>>(
+    () => ({ close: closePerson, isShown: () => true, setBlocksBack: () => undefined }),
+    [closePerson],
+  );
+  const openFromList = useCallback((matter: Matter) => showMatter(matter.id), [showMatter]);
 
   const signOut = async () => {
     setSigningOut(true);
@@ -122,7 +193,7 @@ export function NotebookPage({
   const banner = (
     <div className="pactora-web-banner" role="status">
       <span data-testid="phone-synced">{phoneSyncedText(notebook.phoneSyncedAt, clock)}</span>
-      <EditsStatus state={editsState} onShow={() => setShowUnsaved(true)} />
+      <EditsStatus edits={edits} state={editsState} onShow={() => setShowUnsaved(true)} />
       {failing && (
         <span className="pactora-web-offline" data-testid="service-unreachable">
           {tr(
@@ -138,11 +209,15 @@ export function NotebookPage({
     <NotebookAccessContext.Provider value={access}>
       <NavigationHost>
         <div className={`pactora-web-split${openMatter === null ? '' : ' pactora-web-has-matter'}`}>
-          <div className="pactora-web-list" data-testid="web-list">
+          <div
+            className={`pactora-web-list${panes.person === null ? '' : ' pactora-web-has-person'}`}
+            data-testid="web-list"
+          >
             <HomeScreen
               database={notebook.database}
-              onFirstList={onFirstList}
-              onOpenMatter={(matter: Matter) => showMatter(matter.id)}
+              onFirstList={firstList}
+              onOpenMatter={openFromList}
+              onOpenPerson={showPerson}
               banner={banner}
               headerEnd={
                 <IonButton disabled={signingOut} onClick={() => void signOut()} data-testid="sign-out">
@@ -151,9 +226,22 @@ export function NotebookPage({
                 </IonButton>
               }
             />
+            {panes.person !== null && (
+              <div className="pactora-web-person" data-testid="web-person">
+                <PersonScreen
+                  key={panes.person.key}
+                  handle={personHandle}
+                  database={notebook.database}
+                  personKey={panes.person.key}
+                  name={panes.person.name}
+                  onChanged={() => undefined}
+                  onOpenMatter={openFromList}
+                />
+              </div>
+            )}
           </div>
           {openMatter !== null && (
-            <div className="pactora-web-matter" data-testid="web-matter">
+            <MatterPane>
               <MatterEditsBadge
                 count={editsState.perMatter.get(openMatter) ?? 0}
                 onShow={() => setShowUnsaved(true)}
@@ -165,7 +253,7 @@ export function NotebookPage({
                 matterId={openMatter}
                 onChanged={() => undefined}
               />
-            </div>
+            </MatterPane>
           )}
         </div>
         {showUnsaved && (

@@ -1,9 +1,10 @@
 // What the linked browser shows of its edits: a save under way, the edits the service does not
 // hold ("Cambios no aplicados": lost races, unsent saves, changes the phone set aside) with what
 // the browser saved beside the current version and the step that applies each again, a badge on
-// a matter that has one, and the question before closing the tab with an edit not saved.
+// a matter that has one, and the question before closing the tab with an edit not saved or a
+// form holding typed input.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonButton, IonSpinner } from '@ionic/react';
 import { notebookTables } from '../data/table_changes';
 import { HistoryEvent } from '../models/app_models';
@@ -19,28 +20,62 @@ import './unsaved_edits.css';
 type Entry = Record<string, unknown>;
 
 export interface EditsState {
-  saving: boolean;
   unsaved: readonly UnsavedEdit[];
   /** How many unsaved edits each shown matter (by local id) has. */
   perMatter: ReadonlyMap<number, number>;
 }
 
+function sameCounts(a: ReadonlyMap<number, number>, b: ReadonlyMap<number, number>): boolean {
+  return a.size === b.size && [...a].every(([id, count]) => b.get(id) === count);
+}
+
 /**
- * The edits' state for the page, kept current; reads the set-aside changes whenever the book
- * changed, and asks before the tab closes while an edit is not saved.
+ * Whether a form holds typed input not saved, and the hold a form takes while it does
+ * (stable, for the screens' access); a hold let go twice counts once. Read when the tab
+ * closes, not rendered: taking or letting go of a hold draws nothing.
  */
-export function useWebEdits(edits: WebEdits, notebook: WebNotebook): EditsState {
-  const [state, setState] = useState<EditsState>({ saving: false, unsaved: [], perMatter: new Map() });
+export function useHeldInput(): [held: () => boolean, hold: () => () => void] {
+  const holds = useRef(0);
+  const held = useCallback(() => holds.current > 0, []);
+  const hold = useCallback(() => {
+    holds.current++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      holds.current--;
+    };
+  }, []);
+  return [held, hold];
+}
+
+/**
+/**
+ * The edits not applied, for the page, kept current; reads the set-aside changes whenever the
+ * book changed, and asks before the tab closes while an edit is not saved or `inputHeld`. A
+ * save beginning or ending leaves the page as it is (only `SavingStatus` shows it), so the
+ * screens do not render again on the way to the service.
+ */
+export function useWebEdits(edits: WebEdits, notebook: WebNotebook, inputHeld: () => boolean): EditsState {
+  const [state, setState] = useState<EditsState>({ unsaved: [], perMatter: new Map() });
   useEffect(() => {
     let live = true;
+    let shown: readonly UnsavedEdit[] = [];
     const update = async () => {
       const unsaved = edits.unsaved;
+      if (sameEdits(unsaved, shown)) return;
+      shown = unsaved;
       const perMatter = new Map<number, number>();
       for (const edit of unsaved) {
         const id = (await notebook.repository.entity(edit.matterId))?.matterId;
         if (id != null) perMatter.set(id, (perMatter.get(id) ?? 0) + 1);
       }
-      if (live) setState({ saving: edits.saving > 0, unsaved, perMatter });
+      // The same counts keep the same map: the screens' access changes only when they move.
+      if (live && shown === unsaved)
+        setState((old) => ({
+          unsaved,
+          perMatter: sameCounts(old.perMatter, perMatter) ? old.perMatter : perMatter,
+        }));
     };
     const stopEdits = edits.onChange(() => void update());
     const loadConflicts = () => void edits.loadConflicts().catch(() => undefined);
@@ -53,30 +88,56 @@ export function useWebEdits(edits: WebEdits, notebook: WebNotebook): EditsState 
     };
   }, [edits, notebook]);
 
-  const unsent = state.saving || state.unsaved.some((edit) => edit.kind !== 'set_aside');
+  // One listener for the page's life, reading the edits and the forms' holds as the tab
+  // closes: a save begun or a key typed just before counts, with no render in between.
   useEffect(() => {
-    if (!unsent) return;
     const ask = (event: BeforeUnloadEvent) => {
+      const unsent = edits.saving > 0 || edits.unsaved.some((edit) => edit.kind !== 'set_aside');
+      if (!unsent && !inputHeld()) return;
       event.preventDefault();
       // Older browsers ask only when a value is set.
       event.returnValue = '';
     };
     window.addEventListener('beforeunload', ask);
     return () => window.removeEventListener('beforeunload', ask);
-  }, [unsent]);
+  }, [edits, inputHeld]);
   return state;
 }
 
+function sameEdits(a: readonly UnsavedEdit[], b: readonly UnsavedEdit[]): boolean {
+  return a.length === b.length && a.every((edit, index) => edit === b[index]);
+}
+
+/** "Guardando…" while a save is under way; only this part of the page follows it. */
+function SavingStatus({ edits }: { edits: WebEdits }) {
+  const [saving, setSaving] = useState(edits.saving > 0);
+  useEffect(() => {
+    const follow = () => setSaving(edits.saving > 0);
+    follow();
+    return edits.onChange(follow);
+  }, [edits]);
+  if (!saving) return null;
+  return (
+    <span className="pactora-web-saving" data-testid="web-saving">
+      <IonSpinner name="circular" aria-hidden="true" />
+      {tr('Guardando…', 'Saving…')}
+    </span>
+  );
+}
+
 /** The banner's part: a save under way, and the button to the edits not applied. */
-export function EditsStatus({ state, onShow }: { state: EditsState; onShow: () => void }) {
+export function EditsStatus({
+  edits,
+  state,
+  onShow,
+}: {
+  edits: WebEdits;
+  state: EditsState;
+  onShow: () => void;
+}) {
   return (
     <>
-      {state.saving && (
-        <span className="pactora-web-saving" data-testid="web-saving">
-          <IonSpinner name="circular" aria-hidden="true" />
-          {tr('Guardando…', 'Saving…')}
-        </span>
-      )}
+      <SavingStatus edits={edits} />
       {state.unsaved.length > 0 && (
         <button
           type="button"

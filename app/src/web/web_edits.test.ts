@@ -18,6 +18,7 @@ import {
   SyncWorld,
   TestPhone,
 } from '../../test_support/sync_test_support';
+import type { FaultRule } from '../../test_support/sync_fault_proxy';
 import { HttpWebEditApi } from './web_edit_api';
 import { WebEditLost, WebEditNotSent, WebEdits } from './web_edits';
 import { WebNotebook } from './web_notebook';
@@ -136,6 +137,35 @@ describe('WebEdits', () => {
     // The notebook's copy is the service's: a later check has nothing to apply.
     await notebook.refresh();
     expect(await historyOf(notebook.database, webId)).toEqual(await historyOf(phone.database, phoneId));
+  });
+
+  it.each<[string, FaultRule['fault'], (string | null)[], (new () => Error) | null]>([
+    ['a saved note, with it', 'interleave', [null, 'Llamó'], null],
+    ['an unsent note, without it', 'down', [null], WebEditNotSent],
+  ])('the screens hear of a save once it has ended: %s', async (_, fault, shown, refused) => {
+    const { webId } = await shared('Anuncio');
+    // What a screen reading the history would show at each announcement.
+    const heard: Promise<(string | null)[]>[] = [];
+    notebook.database.changes.subscribe(['history'], () =>
+      heard.push(
+        historyOf(notebook.database, webId).then((rows) => rows.map((row) => row[1] as string | null)),
+      ),
+    );
+    let heardBeforeAnswer: number | null = null;
+    world.proxy.inject({
+      method: 'PUT',
+      path: /^\/api\/v1\/web\/matters\//,
+      fault,
+      action: async () => {
+        heardBeforeAnswer = heard.length;
+      },
+    });
+    const saving = edits.save(() => notebook.database.addNote(webId, 'Llamó'));
+    if (refused) await expect(saving).rejects.toBeInstanceOf(refused);
+    else await saving;
+
+    if (!refused) expect(heardBeforeAnswer).toBe(0);
+    expect(await Promise.all(heard)).toEqual([shown]);
   });
 
   it('creates and deletes matters the phone then has and loses', async () => {

@@ -5,6 +5,7 @@
 // a saved edit is the copy; a refused or unsent one is replaced by the copy (the current one
 // of a 409, else the one held before) and kept here, with what it would have saved, until the
 // person applies it again, retries it or dismisses it. Nothing typed goes without being shown.
+// The notebook's screens hear of a save only when it has ended, in one announcement.
 
 import { WebServiceUnreachable, type WebCopy } from './web_api';
 import { newMatterBase, WebStaleBase, type CopyBase, type WebEditApi } from './web_edit_api';
@@ -100,7 +101,16 @@ export class WebEdits {
     this.inFlight++;
     this.announce();
     try {
-      return await this.notebook.exclusive(() => this.run(operation, options.keepsInput !== true));
+      return await this.notebook.exclusive(async () => {
+        // The screens hear of the change once it is saved or put back, never on its way: they
+        // render once, after the answer, instead of while the answer waits for the page.
+        const release = this.notebook.database.changes.hold();
+        try {
+          return await this.run(operation, options.keepsInput !== true);
+        } finally {
+          release();
+        }
+      });
     } finally {
       this.inFlight--;
       this.announce();

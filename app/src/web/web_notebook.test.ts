@@ -96,6 +96,26 @@ describe('WebNotebook', () => {
     await web.close();
   });
 
+  it('lists an opened book before writing its tracking, which goes in before any edit', async () => {
+    const phone = await root.open();
+    await phone.store.createMatter(draft({ subject: 'Uno' }));
+    await phone.store.createMatter(draft({ subject: 'Dos' }));
+    const api = new ScriptedApi();
+    const web = webNotebook(api);
+    api.answer = book(await copiesOf(phone), '"t1"');
+    await web.refresh();
+    const tracked = async () =>
+      (await (await web.database.database).query('SELECT matter_id FROM sync_entities')).length;
+    expect(await subjects(web.database)).toEqual(['Dos', 'Uno']);
+    expect(await tracked()).toBe(0);
+
+    const [matter] = await web.database.getOpenMatters();
+    await web.exclusive(() => web.database.addNote(matter!.id, 'Desde el navegador'));
+    expect(await tracked()).toBe(2);
+    expect((await web.repository.entities()).map((entity) => entity.matterId)).toEqual([matter!.id]);
+    await web.close();
+  });
+
   it('applies only copies whose version moved, removes deleted and unlisted ones, and keeps still on a 304', async () => {
     const phone = await root.open();
     await phone.store.createMatter(draft({ subject: 'Uno' }));

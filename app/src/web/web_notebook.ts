@@ -63,11 +63,23 @@ export class WebNotebook {
     return this.exclusive(() => this.takeNow(check));
   }
 
-  /** Runs `task` once every check and edit before it has ended, and none meanwhile. */
+  /**
+   * Runs `task` once every check and edit before it has ended, and none meanwhile. A new
+   * book's tracking is written before it: a notebook write before that would go untracked.
+   */
   exclusive<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.turn.then(task, task);
+    const run = this.turn.then(() => this.repository.tracked()).then(task);
     this.turn = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * The page has painted its first list: the tracking of a book just filled, left until then
+   * so the list did not wait for it, is written now. Whatever needs it earlier writes it first.
+   */
+  listShown(): void {
+    // A failure stays with the repository and is raised by its next operation.
+    this.repository.tracked().catch(() => undefined);
   }
 
   /** The copy of a matter as last taken from the service; null when none is held. */
@@ -126,6 +138,8 @@ export class WebNotebook {
         await this.repository.applyNewRemotes(
           fresh.map((copy) => ({ syncId: copy.matter_id, document: copy.document ?? {} })),
           0,
+          // Opening, the first list does not wait for the tracking (see listShown).
+          { trackLater: this.applied.size === 0 },
         );
         for (const copy of fresh) this.record(copy);
         changed = true;

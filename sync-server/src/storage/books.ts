@@ -3,7 +3,7 @@
 // book's uploads record.
 import { BOOK_COLUMNS, COPY_COLUMNS, bumpCopiesVersion, lockBook } from './common';
 import { writeIndex } from './copy_index';
-import { all, get, run, type Step } from './steps';
+import { all, get, parallel, run, runLater, type Step } from './steps';
 import type {
   BlobRecordResult,
   Book,
@@ -94,24 +94,23 @@ export function* push(
   request: { generation: string; changes: PushedChange[]; ack_web_seq?: number },
   now: number,
 ): Step<PushResult> {
-  const book = yield* lockBook(bookId, now);
+  // The blob check does not wait for the lock: on PostgreSQL both go in one round trip.
+  // One lookup per digest: on SQLite an IN list costs a push a sixth more than point lookups.
+  const blobs = request.changes.flatMap((change) => change.blobs);
+  const [book, refs] = yield* parallel(
+    lockBook(bookId, now),
+    parallel(...blobs.map((blob) => blobRef(bookId, blob.sha256))),
+  );
   if (!book) return { kind: 'unknown_book' };
   if (book.state === 'rebuild_pending') return { kind: 'rebuild_pending' };
   if (request.generation !== book.generation) return { kind: 'generation_mismatch' };
   if (request.ack_web_seq !== undefined && request.ack_web_seq > book.last_seq) {
     return { kind: 'ack_out_of_range', last_seq: book.last_seq };
   }
-  // One lookup per digest: on SQLite an IN list costs a push a sixth more than point lookups.
   const missing = new Set<string>();
-  for (const change of request.changes) {
-    for (const blob of change.blobs) {
-      const ref = yield* get<{ size_bytes: number }>(
-        'SELECT size_bytes FROM blob_refs WHERE book_id = ? AND sha256 = ?',
-        [bookId, blob.sha256],
-      );
-      if (ref?.size_bytes !== blob.size_bytes) missing.add(blob.sha256);
-    }
-  }
+  blobs.forEach((blob, index) => {
+    if (refs[index]?.size_bytes !== blob.size_bytes) missing.add(blob.sha256);
+  });
   if (missing.size > 0) return { kind: 'missing_blobs', missing: [...missing] };
 
   const results: { matter_id: string; outcome: PushOutcome; stored_revision: number | null }[] = [];
@@ -161,7 +160,7 @@ export function* push(
   if (request.ack_web_seq !== undefined && request.ack_web_seq > ack) {
     yield* notePhoneApplied(bookId, book.ack_web_seq, request.ack_web_seq);
     ack = request.ack_web_seq;
-    yield* run(
+    yield* runLater(
       'UPDATE books SET ack_web_seq = CASE WHEN ack_web_seq < ? THEN ? ELSE ack_web_seq END WHERE book_id = ?',
       [ack, ack, bookId],
     );

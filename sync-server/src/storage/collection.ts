@@ -67,6 +67,13 @@ export function* prune(now: number, limits: PruneLimits): Step<Record<string, nu
       'DELETE FROM web_sessions WHERE token_hash IS NULL AND claim_deadline IS NOT NULL AND claim_deadline < ?',
       [now],
     ),
+    // An unlinked, signed-out or expired session answers as an unknown one (its token is gone
+    // or past its time); its row is kept a day, as challenges are, and no longer.
+    ended_sessions: yield* run(
+      `DELETE FROM web_sessions
+       WHERE revoked_at < ? OR idle_expires_at < ? OR absolute_expires_at < ?`,
+      [now - 86_400_000, now - 86_400_000, now - 86_400_000],
+    ),
   };
 }
 

@@ -1,7 +1,7 @@
 // What every part of the storage logic shares: the columns it answers with, the lock that
 // each write transaction on a book starts with, and the counter every copy write moves.
 import type { Step } from './steps';
-import { get, run } from './steps';
+import { get, runLater } from './steps';
 import type { Book } from './store';
 
 export const BOOK_COLUMNS =
@@ -24,9 +24,12 @@ export function* lockBook(bookId: string, now: number): Step<LockedBook | undefi
   );
 }
 
-/** Every write of a copy's document moves the book's copies version, which browsers' live checks compare. */
+/**
+ * Every write of a copy's document moves the book's copies version, which browsers' live checks
+ * compare. Nothing waits on it: on PostgreSQL it goes out with the next statement or the commit.
+ */
 export function* bumpCopiesVersion(bookId: string): Step<void> {
-  yield* run('UPDATE books SET copies_version = copies_version + 1 WHERE book_id = ?', [bookId]);
+  yield* runLater('UPDATE books SET copies_version = copies_version + 1 WHERE book_id = ?', [bookId]);
 }
 
 export function* ping(): Step<void> {

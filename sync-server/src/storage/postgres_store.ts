@@ -5,10 +5,11 @@
 // a sequence, whose values can commit out of order). Reads that must agree run in one
 // REPEATABLE READ READ ONLY snapshot. The schema is created or upgraded at start, once, under
 // an advisory lock, so instances starting together do it once.
+import type { Duplex } from 'node:stream';
 import pg from 'pg';
 import { DDL, SCHEMA_VERSION, UPGRADES, knownVersion } from './schema';
 import { SqlStore, writeStep, type WriteArgs, type WriteOp, type WriteResult } from './sql_store';
-import { runAsync, type Query, type Step } from './steps';
+import { runAsync, type Query, type Request, type Step } from './steps';
 
 export interface PostgresOptions {
   url: string;
@@ -33,6 +34,35 @@ export const pgTypes = {
       ? Number
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
+
+/** A promise whose rejection is handled: it is awaited later, or read through `firstFailure`. */
+function settled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+const corked = new WeakSet<object>();
+
+/**
+ * Holds a connection's writes until the work of this turn is done: statements sent together, or
+ * a write sent `later` and the commit after it, leave in one packet rather than one each, which
+ * saves both sides a wake-up and the service a system call per statement.
+ */
+function coalesce(stream: Duplex): void {
+  if (corked.has(stream)) return;
+  corked.add(stream);
+  stream.cork();
+  process.nextTick(() => {
+    corked.delete(stream);
+    stream.uncork();
+  });
+}
+
+async function firstFailure(promises: Promise<unknown>[]): Promise<unknown> {
+  for (const outcome of await Promise.allSettled(promises))
+    if (outcome.status === 'rejected') return outcome.reason;
+  return undefined;
+}
 
 interface Prepared {
   name: string;
@@ -123,33 +153,55 @@ export class PostgresStore extends SqlStore {
     return prepared;
   }
 
-  private async execute(client: pg.Pool | pg.PoolClient, query: Query): Promise<unknown> {
+  /** One statement's answer, as the step asked for it. */
+  private send(client: pg.Pool | pg.PoolClient, query: Query): Promise<unknown> {
     const { name, text } = this.statement(query);
-    const result = await client.query({ name, text, values: query.params as unknown[] });
-    switch (query.kind) {
-      case 'get':
-        return result.rows[0];
-      case 'all':
-        return result.rows;
-      case 'run':
-        return result.rowCount ?? 0;
-    }
+    return client.query({ name, text, values: query.params as unknown[] }).then((result) => {
+      switch (query.kind) {
+        case 'get':
+          return result.rows[0];
+        case 'all':
+          return result.rows;
+        case 'run':
+          return result.rowCount ?? 0;
+      }
+    });
+  }
+
+  /**
+   * A step's request on a client whose statements are pipelined: statements sent together
+   * share a round trip, and one sent `later` is not waited for (`inFlight` keeps it, to be
+   * settled before the commit).
+   */
+  private execute(client: pg.PoolClient, request: Request, inFlight: Promise<unknown>[]): Promise<unknown> {
+    if (Array.isArray(request))
+      return Promise.all(request.map((query) => this.execute(client, query, inFlight)));
+    coalesce(client.connection.stream);
+    const answer = this.send(client, request);
+    if (!request.later) return answer;
+    inFlight.push(settled(answer));
+    return Promise.resolve(undefined);
   }
 
   /** Runs a step in a transaction; a write whose transaction deadlocked runs again from a fresh step. */
   private async transaction<T>(begin: string, step: () => Step<T>, attempts: number): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
+      // BEGIN travels with the first statement: its failure shows in the statements after it.
+      coalesce(client.connection.stream);
+      const inFlight = [settled(client.query(begin))];
       let broken: Error | undefined;
       try {
-        const begun = client.query(begin);
-        // Its failure shows in the statements after it; this settles it either way.
-        begun.catch(() => undefined);
-        const value = await runAsync(step(), (query) => this.execute(client, query));
-        await begun;
-        await client.query('COMMIT');
+        const value = await runAsync(step(), (request) => this.execute(client, request, inFlight));
+        // The commit goes out with the statements not yet answered.
+        const commit = settled(client.query('COMMIT'));
+        await Promise.all(inFlight);
+        // A transaction that failed unseen ends in a rollback at COMMIT; never answer it as done.
+        if ((await commit).command !== 'COMMIT') throw new Error('The transaction was rolled back.');
         return value;
-      } catch (error) {
+      } catch (thrown) {
+        // A statement sent earlier that failed is the cause; those after it only saw the aborted transaction.
+        const error = (await firstFailure(inFlight)) ?? thrown;
         await client.query('ROLLBACK').catch((failure: Error) => (broken = failure));
         if (attempt < attempts && RETRYABLE.has((error as { code?: string }).code ?? '')) continue;
         throw error;
@@ -165,7 +217,12 @@ export class PostgresStore extends SqlStore {
   }
 
   protected read<T>(step: Step<T>): Promise<T> {
-    return runAsync(step, (query) => this.execute(this.pool, query));
+    // Outside a transaction each statement takes a pooled client of its own; none is left unanswered.
+    return runAsync(step, (request) =>
+      Array.isArray(request)
+        ? Promise.all(request.map((query) => this.send(this.pool, query)))
+        : this.send(this.pool, request),
+    );
   }
 
   protected snapshot<T>(step: Step<T>): Promise<T> {

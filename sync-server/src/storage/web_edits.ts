@@ -5,7 +5,7 @@
 import { planWebDocument, storedChildren } from '../documents';
 import { CONFLICT_REASONS, COPY_COLUMNS, bumpCopiesVersion, lockBook, type LockedBook } from './common';
 import { childKeys, writeIndex } from './copy_index';
-import { all, get, run, type Step } from './steps';
+import { all, get, run, runLater, type Step } from './steps';
 import type { ChildEntry, Conflict, Copy, PushedChange, WebEdit, WebEditResult } from './store';
 
 /**
@@ -35,7 +35,7 @@ export function* setAsideForPush(
   if (book.last_seq <= book.ack_web_seq) return;
   const bookId = book.book_id;
   const after = book.ack_web_seq;
-  yield* run(
+  yield* runLater(
     `UPDATE web_changes SET superseded_reason = 'phone_push', superseded_at = ?
      WHERE book_id = ? AND matter_id = ? AND seq > ? AND superseded_reason IS NULL`,
     [now, bookId, change.matter_id, after],
@@ -105,7 +105,7 @@ export function* notePhoneApplied(bookId: string, from: number, to: number): Ste
   );
   const last = new Map(applied.map((change) => [change.matter_id, change.document]));
   for (const [matterId, document] of last) {
-    yield* run(
+    yield* runLater(
       `UPDATE matter_copies SET phone_document = ? WHERE book_id = ? AND matter_id = ? AND last_writer = 'web'`,
       [document ?? PHONE_DELETED, bookId, matterId],
     );
@@ -297,7 +297,7 @@ function* supersedeHolding(
   )) {
     if (!childKeys(storedChildren(change.document)).some((key) => keys.has(key))) continue;
     if (!(yield* unappliable(change.seq))) continue;
-    yield* run(
+    yield* runLater(
       `UPDATE web_changes SET superseded_reason = 'phone_push', superseded_at = ?
        WHERE book_id = ? AND seq = ?`,
       [now, bookId, change.seq],

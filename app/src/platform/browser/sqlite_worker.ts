@@ -1,5 +1,7 @@
 // Dedicated module worker that owns SQLite: sqlite-wasm on the opfs-sahpool VFS (no special
 // headers needed, works on iOS Safari), one connection per path, statements in arrival order.
+// Each connection keeps its rollback journal between transactions (journal_mode=PERSIST) and
+// the pool's file writes are coalesced (coalesced_writes.ts); synchronous stays FULL.
 // It also carries out the hand-over to another tab: it lets a running transaction finish,
 // closes every connection, releases the pool's file handles and refuses all later work.
 
@@ -10,6 +12,7 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import { StateError } from '../../models/errors';
 import { DatabaseException, type SqlValue } from '../database';
+import { coalesceAccessHandleWrites } from './coalesced_writes';
 import {
   closeConnection,
   databaseError,
@@ -33,6 +36,15 @@ import { serveRequests, type WorkerRequest } from './worker_rpc';
 // Each database needs a slot for itself and one for its rollback journal; keep room for one more.
 const FREE_SLOTS_PER_OPEN = 3;
 const INSTALL_ATTEMPTS = 4;
+
+// A deleted journal costs each commit two more flushes (the pool writes a file's name into its
+// slot, and clears it again); a kept one is only invalidated by overwriting its header. Its file
+// is cut back to this size after a large transaction (an import).
+const CONNECTION_SETTINGS = [
+  'PRAGMA journal_mode = PERSIST',
+  'PRAGMA journal_size_limit = 1048576',
+  'PRAGMA synchronous = FULL',
+];
 
 let loading: Promise<Sqlite3Static> | null = null;
 let sqlite3: Sqlite3Static | null = null;
@@ -115,10 +127,13 @@ async function open(path: string): Promise<void> {
     await tracked(sahPool.addCapacity(FREE_SLOTS_PER_OPEN - free));
     if (stopped || handOverRequested) throw stoppedError();
   }
+  let db: Database | null = null;
   try {
-    const db = new sahPool.OpfsSAHPoolDb(path);
+    db = new sahPool.OpfsSAHPoolDb(path);
+    for (const setting of CONNECTION_SETTINGS) db.exec(setting);
     connections.set(path, { db, users: 1, statements: new Map() });
   } catch (error) {
+    db?.close();
     throw databaseError(sqlite3, error);
   }
 }
@@ -187,6 +202,8 @@ function stopWhenIdle(): void {
   stopped = true;
   idleWaiters.splice(0).forEach((resolve) => resolve());
 }
+
+coalesceAccessHandleWrites();
 
 // The engine (its wasm download and compile) loads as soon as the worker starts, while the
 // page is still loading its own code; the pool and the files wait for the first open.

@@ -9,6 +9,7 @@ import type { AppDatabase } from '../../data/app_database';
 import type { SyncCoordinator } from '../../services/sync_coordinator';
 import { tr } from '../../text/app_language';
 import type { Navigator } from '../navigation';
+import { useLandmarkRole } from '../screen_landmarks';
 import type { SyncUiStatus } from '../sync_ui_status';
 import { IconButton } from '../widgets/icon_button';
 
@@ -42,8 +43,9 @@ export function ScreenHeader({
   end?: ReactNode;
 }) {
   const back = tr('Atrás', 'Back');
+  const landmark = useLandmarkRole('bar');
   return (
-    <IonHeader className={`pactora-header${scrolled ? ' pactora-scrolled' : ''}`}>
+    <IonHeader {...landmark} className={`pactora-header${scrolled ? ' pactora-scrolled' : ''}`}>
       <IonToolbar>
         <IonButtons slot="start">
           <IconButton icon={arrowBack} label={back} onClick={onBack} />

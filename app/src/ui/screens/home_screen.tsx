@@ -66,6 +66,8 @@ export interface HomeScreenProps {
   onFirstList?: () => void;
   /** Where a tapped matter opens; by default its detail screen on the stack. */
   onOpenMatter?: (matter: Matter) => void;
+  /** Where a tapped person opens; by default the person screen on the stack. */
+  onOpenPerson?: (key: string, name: string) => void;
   /** Items at the end of the app bar in place of the settings button. */
   headerEnd?: ReactNode;
   /** A line under the app bar in place of the sync banner. */
@@ -78,6 +80,7 @@ export function HomeScreen({
   coordinator = null,
   onFirstList,
   onOpenMatter,
+  onOpenPerson,
   headerEnd,
   banner,
 }: HomeScreenProps) {
@@ -175,6 +178,7 @@ export function HomeScreen({
     await refresh();
   };
   const openPersonByKey = async (key: string, name: string) => {
+    if (onOpenPerson) return onOpenPerson(key, name);
     await openPersonScreen(destination(), key, name);
     await refresh();
   };

@@ -16,6 +16,7 @@ import { service } from '../../platform/services';
 import { localizedError, tr } from '../../text/app_language';
 import { useNavigator, useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { useNotebookAccess } from '../notebook_access';
+import { useLandmarkRole } from '../screen_landmarks';
 import { useLiveQuery } from '../use_live_query';
 import { _AttachmentsSection } from '../widgets/attachments_section';
 import { HistoryList } from '../widgets/history_list';
@@ -72,9 +73,15 @@ export interface MatterDetailScreenProps {
   onChanged: () => void;
 }
 
+/** The screen's title, which also names it where it shows beside another screen. */
+export function matterDetailsTitle(): string {
+  return tr('Detalle del asunto', 'Matter details');
+}
+
 export function MatterDetailScreen({ handle, database, matterId, onChanged }: MatterDetailScreenProps) {
   const navigator = useNavigator();
   const access = useNotebookAccess();
+  const bodyLandmark = useLandmarkRole('body');
   const readOnly = access.readOnly;
   const save = access.readOnly ? undefined : access.save;
   const stillShown = useStillShown();
@@ -89,12 +96,16 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
     setBusyState(value);
   }, []);
   // The history entries shown when a change that reveals its entry began; null otherwise.
-  const [revealSince, setRevealSince] = useState<ReadonlySet<number> | null>(null);
-  const revealed = useCallback(() => setRevealSince(null), []);
+  // Kept out of the screen's state: revealing scrolls, and need not render the screen again.
+  const revealSince = useRef<ReadonlySet<number> | null>(null);
+  const toReveal = useCallback(() => revealSince.current, []);
+  const revealed = useCallback(() => {
+    revealSince.current = null;
+  }, []);
   // A change that added no entry leaves nothing to reveal once it is over; the list's own
   // effect has run by then for one that did.
   useEffect(() => {
-    if (!busy) setRevealSince(null);
+    if (!busy) revealSince.current = null;
   }, [busy]);
 
   const query = useCallback(async (): Promise<Loaded> => {
@@ -105,7 +116,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
     return { matter, history, attachments };
   }, [database, matterId]);
   const live = useLiveQuery(database.changes, notebookTables, query);
-  const { data, reload } = live;
+  const { data, settled } = live;
   // Actions read what is on screen when they run, not what was there when they were tapped.
   const shown = useRef(data);
   shown.current = data;
@@ -147,14 +158,14 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
       change: async (operation, options = {}) => {
         if (busyRef.current) return false;
         setBusy(true);
-        if (options.reveals) setRevealSince(new Set(shown.current?.history.map((event) => event.id)));
+        if (options.reveals) revealSince.current = new Set(shown.current?.history.map((event) => event.id));
         try {
           await (save ? save(operation) : operation());
         } catch (error) {
           if (stillShown()) {
             notify((options.failure ?? actionFailedText)(error));
             setBusy(false);
-            setRevealSince(null);
+            revealSince.current = null;
           }
           return false;
         }
@@ -164,8 +175,9 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
           if (stillShown()) handle.close(true);
           return true;
         }
-        // Busy until the stored change is on screen, so the next tap acts on it.
-        await reload();
+        // Busy until the stored change is on screen, so the next tap acts on it. The write's
+        // announcement has started the query that shows it: no run of its own is needed.
+        await settled();
         if (stillShown()) setBusy(false);
         return true;
       },
@@ -186,7 +198,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
         if (stillShown()) notify(text);
       },
     };
-  }, [database, files, matterId, navigator, notify, onChanged, handle, setBusy, stillShown, reload, save]);
+  }, [database, files, matterId, navigator, notify, onChanged, handle, setBusy, stillShown, settled, save]);
 
   const run = (action: MatterAction) => void action.run(context);
 
@@ -285,7 +297,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
           })}
         </div>
         <h2 className="pactora-history-heading">{tr('Historial', 'History')}</h2>
-        <HistoryList events={data.history} revealSince={revealSince} onRevealed={revealed} />
+        <HistoryList events={data.history} revealSince={toReveal} onRevealed={revealed} />
       </div>
     );
   }
@@ -293,7 +305,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
   return (
     <>
       <ScreenHeader
-        title={tr('Detalle del asunto', 'Matter details')}
+        title={matterDetailsTitle()}
         titleClassName="pactora-detail-title"
         onBack={() => handle.close()}
         end={
@@ -321,7 +333,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
         }
       />
       <div className="pactora-detail-area">
-        <IonContent>{body}</IonContent>
+        <IonContent {...bodyLandmark}>{body}</IonContent>
         {busy && (
           <div className="pactora-detail-busy" data-testid="busy-layer" role="status">
             <IonSpinner name="circular" aria-label={tr('Trabajando', 'Working')} />

@@ -103,6 +103,11 @@ export function MatterFormScreen({
     return () => handle.setBackGuard?.(null);
   }, [handle, navigator, opened]);
 
+  // A linked browser asks before its tab closes while typed input is not saved.
+  const changed = formChanged(opened, values);
+  const holdInput = access.readOnly ? undefined : access.holdInput;
+  useEffect(() => (changed ? holdInput?.() : undefined), [changed, holdInput]);
+
   useEffect(() => {
     if (editing) return;
     // After the screen's entrance, so the keyboard opens on the settled page.

@@ -29,17 +29,29 @@ export interface PersonScreenProps {
   name: string;
   /** Run after every successful change made on a screen opened from here. */
   onChanged: () => void;
+  /** Where a tapped matter opens; by default its detail screen on the stack. */
+  onOpenMatter?: (matter: Matter) => void;
 }
 
-export function PersonScreen({ handle, database, personKey, name, onChanged }: PersonScreenProps) {
+export function PersonScreen({
+  handle,
+  database,
+  personKey,
+  name,
+  onChanged,
+  onOpenMatter,
+}: PersonScreenProps) {
   const navigator = useNavigator();
   const query = useCallback(() => database.getOpenMattersForPerson(personKey), [database, personKey]);
   const live = useLiveQuery(database.changes, notebookTables, query);
   const matters = live.data ?? [];
 
   const _open = useCallback(
-    (matter: Matter) => openMatterDetailScreen(navigator, database, matter.id, onChanged),
-    [navigator, database, onChanged],
+    async (matter: Matter) => {
+      if (onOpenMatter) return onOpenMatter(matter);
+      await openMatterDetailScreen(navigator, database, matter.id, onChanged);
+    },
+    [navigator, database, onChanged, onOpenMatter],
   );
 
   const _share = async () => {

@@ -1,6 +1,7 @@
-// The report preview: the matter report in an editable field and the button that turns the
-// field's text into a PDF and hands it to another app (or downloads it where the browser has
-// no share sheet for files). Edits are never stored.
+// The report preview: the matter report in an editable field (shown a screenful first and the
+// rest a few blocks a frame, so a report of thousands of events opens at once) and the button
+// that turns the field's text into a PDF and hands it to another app (or downloads it where the
+// browser has no share sheet for files). Edits are never stored.
 
 import { useRef, useState } from 'react';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
@@ -10,6 +11,7 @@ import { service } from '../../platform/services';
 import { tr } from '../../text/app_language';
 import { useStillShown, type Navigator, type ScreenHandle } from '../navigation';
 import { ScreenHeader } from './destinations';
+import { LongTextField } from '../widgets/long_text_field';
 import { useNotice } from '../widgets/notice';
 import { shareNotice } from './share_preview_screen';
 import '../widgets/matter_screens.css';
@@ -87,14 +89,12 @@ export function ReportPreviewScreen({
               'Review and edit the report before creating the PDF. Changes in this preview do not modify the notebook.',
             )}
           </p>
-          <label className="pactora-big-field">
-            <span className="pactora-big-field-label">{tr('Texto del informe', 'Report text')}</span>
-            <textarea
-              value={content}
-              data-testid="report-text"
-              onChange={(event) => setContent(event.target.value)}
-            />
-          </label>
+          <LongTextField
+            label={tr('Texto del informe', 'Report text')}
+            initialText={input.text}
+            onChange={setContent}
+            testId="report-text"
+          />
         </div>
       </IonContent>
       <div className="pactora-form-footer" id="report-preview-footer">

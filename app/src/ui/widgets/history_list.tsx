@@ -1,11 +1,12 @@
 // A matter's history, oldest first, as one card per event. Given `revealSince` (the entries
 // shown when the screen's own change began), the newest entry not among them is scrolled into
 // view once it appears, so a note just added is seen; entries that arrive otherwise (a sync)
-// leave the scroll position alone. A long history is windowed like the home lists: only the
+// leave the scroll position alone. The list renders again only when its events do, and then
+// only the tiles whose event changed. A long history is windowed like the home lists: only the
 // tiles near the visible part of the screen are in the page, so thousands of events open as
 // fast as a few.
 
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { HistoryEvent } from '../../models/app_models';
 import { _HistoryTile } from './history_tile';
 import { VirtualList, type VirtualItem } from './virtual_list';
@@ -16,13 +17,14 @@ const WHOLE_LIST_LIMIT = 60;
 // A one-line note with its time; measured tiles correct it.
 const TILE_ESTIMATE = 84;
 
-export function HistoryList({
+export const HistoryList = memo(function HistoryList({
   events,
   revealSince,
   onRevealed,
 }: {
   events: readonly HistoryEvent[];
-  revealSince: ReadonlySet<number> | null;
+  /** Read when new events are shown: the ones shown before the change, or null. */
+  revealSince: () => ReadonlySet<number> | null;
   onRevealed: () => void;
 }) {
   const list = useRef<HTMLDivElement>(null);
@@ -30,8 +32,9 @@ export function HistoryList({
   const scroller = useScroller(list, windowed);
 
   useLayoutEffect(() => {
-    if (revealSince === null) return;
-    const added = events.findLastIndex((event) => !revealSince.has(event.id));
+    const before = revealSince();
+    if (before === null) return;
+    const added = events.findLastIndex((event) => !before.has(event.id));
     if (added < 0) return;
     if (!windowed) {
       list.current?.children[added]?.scrollIntoView({ block: 'nearest' });
@@ -69,7 +72,7 @@ export function HistoryList({
       )}
     </div>
   );
-}
+});
 
 /** The scrolling element of the Ionic content around `inside`, once it is known. */
 function useScroller(inside: RefObject<HTMLElement | null>, wanted: boolean): HTMLElement | null {

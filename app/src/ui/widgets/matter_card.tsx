@@ -1,9 +1,11 @@
 // The card that shows one matter in every list: participants, subject, priority, the date
-// line (closing, overdue or next follow-up), completion and attachments.
+// line (closing, overdue or next follow-up), completion and attachments; in a linked browser,
+// also the edits of that matter the service does not hold, read with the subject.
 
-import { memo } from 'react';
+import { memo, useId } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
+  alertCircleOutline,
   attachOutline,
   calendarOutline,
   checkmarkCircle,
@@ -18,6 +20,7 @@ import { dateToStorage, type Matter, type MatterParticipant } from '../../models
 import { today } from '../../models/clock';
 import { tr } from '../../text/app_language';
 import { relativeDate, shortDate } from '../../text/formatters';
+import { useNotebookAccess } from '../notebook_access';
 import { MatterPriorityPresentation } from '../priority_style';
 import { Meta } from './meta';
 
@@ -98,6 +101,9 @@ export const MatterCard = memo(function MatterCard({
   const color = MatterPriorityPresentation.color(matter.priority);
   const count = matter.participants.length;
   const attachments = matter.attachmentCount;
+  const access = useNotebookAccess();
+  const unapplied = access.readOnly ? 0 : (access.unappliedEdits?.get(matter.id) ?? 0);
+  const unappliedId = `unapplied-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   return (
     <article
       className="pactora-card pactora-matter-card"
@@ -129,7 +135,12 @@ export const MatterCard = memo(function MatterCard({
           </span>
         )}
       </div>
-      <button type="button" className="pactora-subject" onClick={() => onOpen(matter)}>
+      <button
+        type="button"
+        className="pactora-subject"
+        onClick={() => onOpen(matter)}
+        aria-describedby={unapplied > 0 ? unappliedId : undefined}
+      >
         <span>{matter.subject}</span>
         <IonIcon icon={chevronForward} aria-hidden="true" />
       </button>
@@ -156,6 +167,14 @@ export const MatterCard = memo(function MatterCard({
               `${attachments} ${attachments === 1 ? 'adjunto' : 'adjuntos'}`,
               `${attachments} ${attachments === 1 ? 'attachment' : 'attachments'}`,
             )}
+          />
+        )}
+        {unapplied > 0 && (
+          <Meta
+            id={unappliedId}
+            icon={alertCircleOutline}
+            text={tr(`Cambios no aplicados (${unapplied})`, `Changes not applied (${unapplied})`)}
+            color={errorColor}
           />
         )}
       </div>

@@ -1,6 +1,7 @@
 // The cards of the matter detail screen that show what is stored: the summary (who, what,
 // priority, dates, private note) and the responsible people with their check boxes.
 
+import { memo, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   calendarOutline,
@@ -47,7 +48,8 @@ function InfoLine({
   );
 }
 
-export function SummaryCard({ matter }: { matter: Matter }) {
+/** Renders again only for another matter value (a busy screen keeps the one it showed). */
+export const SummaryCard = memo(function SummaryCard({ matter }: { matter: Matter }) {
   const open = matter.isOpen;
   const notRecorded = tr('No registrada', 'Not recorded');
   const priorityColor = MatterPriorityPresentation.color(matter.priority);
@@ -119,7 +121,19 @@ export function SummaryCard({ matter }: { matter: Matter }) {
       )}
     </section>
   );
-}
+});
+
+/** Apart from its row, so a busy screen's rows (their check boxes) update without it. */
+const ParticipantIcon = memo(function ParticipantIcon({ completed }: { completed: boolean }) {
+  return (
+    <IonIcon
+      className="pactora-participant-icon"
+      icon={completed ? checkmarkCircle : hourglassOutline}
+      style={{ color: completed ? completedColor : 'var(--pactora-outline)' }}
+      aria-hidden="true"
+    />
+  );
+});
 
 export function ParticipantsCard({
   matter,
@@ -130,6 +144,10 @@ export function ParticipantsCard({
   editable: boolean;
   onToggle: (participant: MatterParticipant) => void;
 }) {
+  // The box just clicked keeps what the click gave it while the screen saves the change (a
+  // linked browser's screens wait for the service), until another matter value is shown.
+  const [clicked, setClicked] = useState<{ matter: Matter; id: number } | null>(null);
+  const saving = clicked !== null && clicked.matter === matter && !editable ? clicked.id : null;
   return (
     <section className="pactora-card pactora-detail-card" data-testid="participants-card">
       <div className="pactora-card-heading">
@@ -158,21 +176,19 @@ export function ParticipantsCard({
                   <input
                     type="checkbox"
                     className="pactora-checkbox"
-                    checked={completed}
+                    checked={completed !== (participant.id === saving)}
                     disabled={!editable}
-                    onChange={() => onToggle(participant)}
+                    onChange={() => {
+                      setClicked({ matter, id: participant.id });
+                      onToggle(participant);
+                    }}
                   />
                   <span className="pactora-participant-text">
                     <span className="pactora-participant-name">{participant.name}</span>
                     <span className="pactora-participant-status">{status}</span>
                   </span>
                 </label>
-                <IonIcon
-                  className="pactora-participant-icon"
-                  icon={completed ? checkmarkCircle : hourglassOutline}
-                  style={{ color: completed ? completedColor : 'var(--pactora-outline)' }}
-                  aria-hidden="true"
-                />
+                <ParticipantIcon completed={completed} />
               </li>
             );
           })}

@@ -2,9 +2,9 @@
 
 import { IonIcon } from '@ionic/react';
 
-export function Meta({ icon, text, color }: { icon: string; text: string; color?: string }) {
+export function Meta({ icon, text, color, id }: { icon: string; text: string; color?: string; id?: string }) {
   return (
-    <span className="pactora-meta" style={color ? { color } : undefined} title={text}>
+    <span className="pactora-meta" style={color ? { color } : undefined} title={text} id={id}>
       <IonIcon icon={icon} aria-hidden="true" />
       <span>{text}</span>
     </span>
