@@ -9,7 +9,7 @@ import { AppDatabase } from './app_database';
 import { resetClock, setClock } from '../models/clock';
 import { ArgumentError, FormatError, StateError } from '../models/errors';
 import { groupMattersByPerson } from '../models/person_group';
-import type { Database, DatabaseFactory } from '../platform/database';
+import type { Database, DatabaseFactory, SqlValue } from '../platform/database';
 import { registerNodePlatform } from '../platform/node';
 import { resetServices, service } from '../platform/services';
 
@@ -48,6 +48,26 @@ function draft(fields: Partial<MatterDraftFields> = {}): MatterDraft {
     participants: ['Ana'],
     ...fields,
   });
+}
+
+/** A store over the registered database whose queries are recorded with their arguments. */
+function recordingStore(): { recording: AppDatabase; statements: [string, readonly SqlValue[]][] } {
+  const inner = service('database');
+  const statements: [string, readonly SqlValue[]][] = [];
+  const recording = new AppDatabase({
+    getDatabasesPath: () => inner.getDatabasesPath(),
+    openDatabase: async (path, options) => {
+      const db = await inner.openDatabase(path, options);
+      const query = db.query.bind(db);
+      db.query = (sql, args) => {
+        statements.push([sql, args ?? []]);
+        return query(sql, args);
+      };
+      return db;
+    },
+  });
+  open.push(recording);
+  return { recording, statements };
 }
 
 async function rows(store: AppDatabase, sql: string, args: (string | number | null)[] = []) {
@@ -287,22 +307,38 @@ describe('matter queries', () => {
     }
   });
 
+  it.each([
+    ['getOpenMatters', (s: AppDatabase) => s.getOpenMatters()],
+    ['getMatter', async (s: AppDatabase) => [(await s.getMatter(1))!]],
+  ])('%s gives the participants in the order they were added, not by name', async (_name, read) => {
+    await store.createMatter(draft({ participants: ['Luis', 'Ana', 'Carla', 'Beto'] }));
+    const [matter] = await read(store);
+    expect(matter.participants.map((p) => p.name)).toEqual(['Luis', 'Ana', 'Carla', 'Beto']);
+  });
+
+  it('plans every list to read the children by matter, with no sorter per matter', async () => {
+    const { recording, statements } = recordingStore();
+    for (let i = 0; i < 20; i++) await recording.createMatter(draft({ participants: ['Ana', `P${i}`] }));
+    const db = await recording.database;
+    await db.execute('ANALYZE');
+    statements.length = 0;
+    await recording.getOpenMatters();
+    await recording.getClosedMatters();
+    await recording.getMattersForDate(day(2025, 3, 7));
+    await recording.getOverdueMatters(day(2025, 3, 7));
+    await recording.getOpenMattersForPerson('ana');
+    expect(statements).toHaveLength(5);
+    for (const [sql, args] of statements.splice(0)) {
+      const plan = (await db.query(`EXPLAIN QUERY PLAN ${sql}`, args))
+        .map((row) => String(row['detail']))
+        .join('\n');
+      expect(plan).not.toMatch(/SCAN (h|a|p)\b|TEMP B-TREE FOR json_group_array/);
+      for (const child of ['h', 'a', 'p']) expect(plan).toMatch(new RegExp(`SEARCH ${child} USING .*INDEX`));
+    }
+  });
+
   it('reads each list in one statement, and empty ones with no matters', async () => {
-    const inner = service('database');
-    const statements: string[] = [];
-    const recording = new AppDatabase({
-      getDatabasesPath: () => inner.getDatabasesPath(),
-      openDatabase: async (path, options) => {
-        const db = await inner.openDatabase(path, options);
-        const query = db.query.bind(db);
-        db.query = (sql, args) => {
-          statements.push(sql);
-          return query(sql, args);
-        };
-        return db;
-      },
-    });
-    open.push(recording);
+    const { recording, statements } = recordingStore();
     await recording.database;
     statements.length = 0;
     const lists = await Promise.all([

@@ -30,15 +30,19 @@ const matterGone = 'El asunto ya no existe.';
 const matterClosed = 'El asunto está cerrado.';
 const personGone = 'La persona ya no existe.';
 
+// The columns of a participant in the lists' JSON: its matter's id is the row's own.
+const participantListColumns = tableColumns.matter_participants.filter((c) => c !== 'matter_id');
+
 // Every matter list is this one statement: the two counts and the matter's participants
-// (as a JSON array in id order, each one an array of its columns in table order, which parses
-// faster than objects) come with each row, so a list costs one round trip to
-// the engine and pairs each matter with the participants of the same moment.
+// (as a JSON array, each one an array of participantListColumns, which parses faster than
+// objects) come with each row, so a list costs one round trip to the engine and pairs each
+// matter with the participants of the same moment. The participants come in the order of the
+// index that finds them and are put in id order in JS: an ORDER BY inside the aggregate costs
+// a sorter per matter.
 const matterSelect = `SELECT m.*,
   (SELECT COUNT(*) FROM history h WHERE h.matter_id = m.id AND h.event_type = 'repromise') AS repromise_count,
   (SELECT COUNT(*) FROM attachments a WHERE a.matter_id = m.id) AS attachment_count,
-  (SELECT json_group_array(json_array(${tableColumns.matter_participants.map((c) => `p.${c}`).join(', ')})
-      ORDER BY p.id)
+  (SELECT json_group_array(json_array(${participantListColumns.map((c) => `p.${c}`).join(', ')}))
     FROM matter_participants p WHERE p.matter_id = m.id) AS participants_json
 FROM matters m`;
 
@@ -510,13 +514,20 @@ export class AppDatabase {
   private _matterFromRow(row: Row): Matter {
     const json = row['participants_json'];
     if (typeof json !== 'string') throw new FormatError('Faltan las personas del asunto.');
-    const columns = tableColumns.matter_participants;
-    const participants = (JSON.parse(json) as SqlValue[][]).map((values) => {
-      const participant: Row = {};
-      for (let i = 0; i < columns.length; i++) participant[columns[i]] = values[i];
-      return MatterParticipant.fromMap(participant);
-    });
-    return Matter.fromMap(row, participants);
+    const columns = participantListColumns;
+    const list = JSON.parse(json) as SqlValue[][];
+    const participants = new Array<MatterParticipant>(list.length);
+    // One row object for all of them: fromMap copies what it reads.
+    const participant: Row = { matter_id: row['id'] };
+    let ordered = true;
+    for (let i = 0; i < list.length; i++) {
+      const values = list[i];
+      for (let c = 0; c < columns.length; c++) participant[columns[c]] = values[c];
+      participants[i] = MatterParticipant.fromMap(participant);
+      if (i > 0 && participants[i].id < participants[i - 1].id) ordered = false;
+    }
+    if (!ordered) participants.sort((a, b) => a.id - b.id);
+    return Matter.fromMap(row, Object.freeze(participants));
   }
 
   private _mattersFromRows(rows: Row[]): Matter[] {

@@ -109,12 +109,22 @@ export function dateToStorage(dateTime: Date): string {
 
 const calendarDatePattern = /^\d{4}-\d{2}-\d{2}$/;
 
+/**
+ * The number written by the ASCII digits of `text` from `start` to `end`, which the caller has
+ * matched as digits. Lists read thousands of dates: slicing and Number() cost an allocation each.
+ */
+function digitsAt(text: string, start: number, end: number): number {
+  let value = 0;
+  for (let i = start; i < end; i++) value = value * 10 + text.charCodeAt(i) - 48;
+  return value;
+}
+
 /** The calendar date (local midnight) stored as `text`; a format error for anything else. */
 export function dateFromStorage(text: string): Date {
   if (typeof text === 'string' && calendarDatePattern.test(text)) {
-    const year = Number(text.slice(0, 4));
-    const month = Number(text.slice(5, 7));
-    const day = Number(text.slice(8, 10));
+    const year = digitsAt(text, 0, 4);
+    const month = digitsAt(text, 5, 7);
+    const day = digitsAt(text, 8, 10);
     // Date construction would roll 2024-02-30 over into March; such days are refused.
     if (dayExists(year, month, day)) return calendarDate(year, month, day);
   }
@@ -142,23 +152,26 @@ const canonicalTimestamp = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const timestampPattern =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
+function badTimestamp(text: unknown): FormatError {
+  return new FormatError(`Fecha y hora inválida: ${String(text)}`);
+}
+
 /** Reads a timestamp in any ISO 8601 offset (or "Z"); a format error for anything else. */
 export function timestampFromStorage(text: string): Date {
-  const fail = () => new FormatError(`Fecha y hora inválida: ${String(text)}`);
   if (typeof text === 'string' && canonicalTimestamp.test(text)) {
     // The form this app writes, read by position: the general pattern below costs several
     // times more, and lists read thousands of these.
-    const year = Number(text.slice(0, 4));
-    const month = Number(text.slice(5, 7));
-    const day = Number(text.slice(8, 10));
-    const hour = Number(text.slice(11, 13));
-    const minute = Number(text.slice(14, 16));
-    const second = Number(text.slice(17, 19));
-    if (!dayExists(year, month, day) || hour > 23 || minute > 59 || second > 59) throw fail();
-    return new Date(utcInstant(year, month, day, hour, minute, second, Number(text.slice(20, 23))));
+    const year = digitsAt(text, 0, 4);
+    const month = digitsAt(text, 5, 7);
+    const day = digitsAt(text, 8, 10);
+    const hour = digitsAt(text, 11, 13);
+    const minute = digitsAt(text, 14, 16);
+    const second = digitsAt(text, 17, 19);
+    if (!dayExists(year, month, day) || hour > 23 || minute > 59 || second > 59) throw badTimestamp(text);
+    return new Date(utcInstant(year, month, day, hour, minute, second, digitsAt(text, 20, 23)));
   }
   const match = typeof text === 'string' ? timestampPattern.exec(text) : null;
-  if (!match) throw fail();
+  if (!match) throw badTimestamp(text);
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', offset] = match;
   const year = Number(y);
   const month = Number(mo);
@@ -167,7 +180,7 @@ export function timestampFromStorage(text: string): Date {
   const minute = Number(mi);
   const second = Number(s);
   const millis = Number(fraction.slice(0, 3).padEnd(3, '0'));
-  if (!dayExists(year, month, day) || hour > 23 || minute > 59 || second > 59) throw fail();
+  if (!dayExists(year, month, day) || hour > 23 || minute > 59 || second > 59) throw badTimestamp(text);
   if (offset === undefined) {
     const local = calendarDate(year, month, day);
     local.setHours(hour, minute, second, millis);
@@ -370,7 +383,10 @@ export class Matter implements MatterFields {
     this.closedAt = fields.closedAt;
     this.repromiseCount = fields.repromiseCount;
     this.priority = fields.priority;
-    this.participants = Object.freeze([...fields.participants]);
+    // A frozen list cannot change under the record; any other is copied.
+    this.participants = Object.isFrozen(fields.participants)
+      ? fields.participants
+      : Object.freeze([...fields.participants]);
     this.attachmentCount = fields.attachmentCount;
     Object.freeze(this);
   }

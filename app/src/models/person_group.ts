@@ -39,7 +39,9 @@ function byPriorityThenNewest(a: Matter, b: Matter): number {
 export function groupMattersByPerson(matters: readonly Matter[]): PersonGroup[] {
   const byKey = new Map<string, { name: string; matters: Matter[] }>();
   for (const matter of matters) {
-    for (const participant of matter.pendingParticipants) {
+    // The participants themselves, not pendingParticipants: a list per matter adds up here.
+    for (const participant of matter.participants) {
+      if (participant.isCompleted) continue;
       const entry = byKey.get(participant.nameKey);
       if (entry) {
         entry.matters.push(matter);

@@ -182,6 +182,14 @@ describe('stored names', () => {
     await expect(service.readStoredFile(name)).rejects.toThrow(new StateError(`Falta el adjunto ${name}.`));
   });
 
+  it('reads a name before any file was stored as missing, and a write after it still lands', async () => {
+    const name = 'c'.repeat(32);
+    await expect(service.readStoredFile(name)).rejects.toThrow(new StateError(`Falta el adjunto ${name}.`));
+    expect(await service.knownDigest(name)).toBeNull();
+    await service.writeStoredFile(name, bytes(3));
+    expect(await service.readStoredFile(name)).toEqual(bytes(3));
+  });
+
   it('deletes names in order and stops at the first failure', async () => {
     const [a, b] = ['a', 'b'].map((c) => c.repeat(32));
     await service.writeStoredFile(a, bytes(1));

@@ -138,15 +138,29 @@ export class AttachmentFileService {
   }
 
   async readStoredFile(storedName: string): Promise<Uint8Array> {
-    const path = await this.fileForStoredName(storedName);
-    if (!(await this.store.exists(path))) throw new StateError(`Falta el adjunto ${storedName}.`);
-    return this.store.read(path);
+    const path = this._pathForReading(storedName);
+    try {
+      return await this.store.read(path);
+    } catch (error) {
+      // Asked only after a failed read: a sync reads every attachment, and a check before
+      // each read is one more trip to the disk.
+      if (!(await this.store.exists(path))) throw new StateError(`Falta el adjunto ${storedName}.`);
+      throw error;
+    }
   }
 
   /** The stored file's digest and size where the file store knows them unread; null otherwise. */
   async knownDigest(storedName: string): Promise<KnownDigest | null> {
-    const path = await this.fileForStoredName(storedName);
-    return (await this.store.digest?.(path)) ?? null;
+    return (await this.store.digest?.(this._pathForReading(storedName))) ?? null;
+  }
+
+  /**
+   * The path of a stored name for a read, without making the folder: a missing folder reads
+   * as a missing file, and a sync reads every attachment, where a folder check per file adds up.
+   */
+  private _pathForReading(storedName: string): string {
+    this._validateStoredName(storedName);
+    return `${attachmentFolder}/${storedName}`;
   }
 
   /** Creates or replaces the file with exactly these bytes, flushed before returning. */

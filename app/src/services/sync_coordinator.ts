@@ -293,8 +293,9 @@ export class SyncCoordinator {
   }
 
   private async preparePush(entity: SyncEntity): Promise<PreparedPush> {
-    const document = await this.repository.documentFor(entity);
-    const blobs = document === null ? [] : await this.readBlobs(document);
+    const filesRead = new Map<string, Uint8Array>();
+    const document = await this.repository.documentFor(entity, filesRead);
+    const blobs = document === null ? [] : await this.readBlobs(document, filesRead);
     return { entity, document, blobs };
   }
 
@@ -304,10 +305,23 @@ export class SyncCoordinator {
       await this.api.uploadBlob(blob.digest, blob.bytes, token);
   }
 
-  private async readBlobs(document: { attachments: readonly JsonObject[] }): Promise<OutgoingBlob[]> {
+  /**
+   * The blobs of the document's attachments. A file in `filesRead` was hashed into the document
+   * from those very bytes; any other is read now and must still have the document's digest.
+   */
+  private async readBlobs(
+    document: { attachments: readonly JsonObject[] },
+    filesRead: ReadonlyMap<string, Uint8Array> = new Map(),
+  ): Promise<OutgoingBlob[]> {
     const blobs: OutgoingBlob[] = [];
     for (const attachment of document.attachments) {
-      const bytes = await this.files.readStoredFile(textOf(attachment, 'stored_name'));
+      const storedName = textOf(attachment, 'stored_name');
+      const read = filesRead.get(storedName);
+      if (read !== undefined) {
+        blobs.push({ digest: textOf(attachment, 'sha256'), bytes: read });
+        continue;
+      }
+      const bytes = await this.files.readStoredFile(storedName);
       const digest = await sha256Hex(bytes);
       if (digest !== attachment['sha256']) {
         throw new StateError('El adjunto local cambió durante la sincronización.');

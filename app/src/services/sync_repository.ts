@@ -140,8 +140,12 @@ export class SyncRepository {
     await db.update('UPDATE sync_config SET ack_web_seq = MAX(ack_web_seq, ?) WHERE id = 1', [seq]);
   }
 
-  /** The document of the entity's matter; null for a tombstone or a vanished matter. */
-  async documentFor(entity: SyncEntity): Promise<MatterDocument | null> {
+  /**
+   * The document of the entity's matter; null for a tombstone or a vanished matter. The bytes
+   * of each attachment file read for its digest go into `filesRead` by stored name, so a push
+   * uploads the very bytes it hashed without reading the file again.
+   */
+  async documentFor(entity: SyncEntity, filesRead?: Map<string, Uint8Array>): Promise<MatterDocument | null> {
     if (entity.matterId === null || entity.deleted) return null;
     const matterId = entity.matterId;
     const db = await this.database();
@@ -166,6 +170,7 @@ export class SyncRepository {
         throw new StateError(`El adjunto ${storedName} no está completo.`);
       }
       attachment['sha256'] = known?.sha256 ?? (await sha256Hex(bytes!));
+      if (bytes !== null) filesRead?.set(storedName, bytes);
     }
     const document: Record<string, unknown> = { id: entity.syncId };
     for (const column of matterValueColumns) document[column] = read.matter[column] ?? null;
