@@ -3,6 +3,7 @@
 // against one plain SQL statement, through the same database layer, that returns the same
 // matters once each (with their participants' names) without building records.
 
+import { tableColumns } from '@pactora/wire';
 import { AppDatabase } from '../src/data/app_database';
 import { calendarDate, MatterDraft, type Matter } from '../src/models/app_models';
 import { groupMattersByPerson } from '../src/models/person_group';
@@ -104,12 +105,20 @@ export async function seedStore(db: Database): Promise<void> {
 }
 
 // Each baseline is one plain statement that returns the rows the store operation returns, once
-// each and in its order: the matter columns and the names of its participants, no record built.
+// each and in its order, with what a record carries: the matter columns, its two counts and
+// its participants' columns (as plain text), no record built.
 const priorityOrder = `CASE m.priority WHEN 'high' THEN 0 WHEN 'medium' THEN 1 ELSE 2 END ASC,
   m.created_at DESC, m.id DESC`;
+const participantText = tableColumns.matter_participants
+  .filter((column) => column !== 'matter_id')
+  .map((column) => `ifnull(p.${column}, '')`)
+  .join(' || char(31) || ');
 const plainMatters = (condition: string, order = priorityOrder) =>
-  `SELECT m.*, (SELECT group_concat(p.name, char(31)) FROM matter_participants p WHERE p.matter_id = m.id)
-     AS participant_names
+  `SELECT m.*,
+     (SELECT COUNT(*) FROM history h WHERE h.matter_id = m.id AND h.event_type = 'repromise') AS repromises,
+     (SELECT COUNT(*) FROM attachments a WHERE a.matter_id = m.id) AS attachments,
+     (SELECT group_concat(${participantText}, char(30)) FROM matter_participants p WHERE p.matter_id = m.id)
+       AS participants
    FROM matters m WHERE ${condition} ORDER BY ${order}`;
 
 interface QueryCase {
