@@ -8,6 +8,7 @@ import { AppDatabase } from '../src/data/app_database';
 import { calendarDate, MatterDraft, type Matter } from '../src/models/app_models';
 import { groupMattersByPerson } from '../src/models/person_group';
 import type { Database, DatabaseFactory, SqlValue } from '../src/platform/database';
+import { SyncRepository } from '../src/services/sync_repository';
 
 export const seedMatters = 20_000;
 /** The day the seeded follow-up dates cluster around. */
@@ -38,7 +39,10 @@ export interface RateFigure {
 export interface StoreBenchResult {
   seedMs: number;
   queries: QueryFigure[];
+  /** With the sync tables and triggers in the notebook, as on a syncing phone. */
   rates: RateFigure[];
+  /** Before the sync tables exist. */
+  untracked: RateFigure[];
 }
 
 /** The factory with its databases directory moved to `directory`, away from the notebook. */
@@ -100,6 +104,10 @@ export async function seedStore(db: Database): Promise<void> {
       SELECT n, printf('%032x', n) || '.pdf', 'Documento ' || n || '.pdf', 'application/pdf', 1000 + n,
         strftime('%Y-%m-%dT%H:%M:%fZ', '2024-02-01', printf('+%d minutes', n))
       FROM seq`);
+    // The commit floor's own rows: no trigger watches them, so once the sync tables are in, a
+    // commit of one of them still writes one row (one of matters would write a second).
+    await txn.execute('CREATE TABLE bench_commits (id INTEGER PRIMARY KEY, note TEXT)');
+    await txn.execute(`${seq} INSERT INTO bench_commits (id, note) SELECT n, NULL FROM seq`);
   });
   await db.execute('ANALYZE');
 }
@@ -241,82 +249,103 @@ export async function runStoreBench(
       );
     }
 
-    // Every write is one transaction, so a commit is the floor. The rounds interleave the floor
-    // with the operations (the floor first, then last), so a drift of the machine's load
-    // reaches both sides of each round's ratio.
-    const perRound = Math.ceil(writes / rateRounds);
-    const commitRates: number[] = [];
-    const createRates: number[] = [];
-    const editRates: number[] = [];
-    let commitCount = 0;
-    const commits = () =>
-      perSecond(perRound, () =>
-        db.transaction((txn) =>
-          txn.update('UPDATE matters SET private_note = ? WHERE id = ?', [
-            `commit ${commitCount}`,
-            (commitCount++ % seedMatters) + 1,
-          ]),
-        ),
-      );
-    for (let round = 0; round < rateRounds; round++) {
-      if (round % 2 === 0) commitRates.push(await commits());
-      const ids: number[] = [];
-      createRates.push(
-        await perSecond(perRound, async (i) => {
-          ids.push(
-            await store.createMatter(
-              new MatterDraft({
-                subject: `Nuevo asunto ${round}.${i}`,
-                followUpDate: benchToday,
-                participants: ['Ana', 'Luis Pérez', 'Compras'],
-                originalPromisedDate: calendarDate(2025, 4, 1),
-                priority: 'high',
-              }),
-            ),
-          );
-        }),
-      );
-      const matters: Matter[] = [];
-      for (const id of ids) matters.push((await store.getMatter(id))!);
-      editRates.push(
-        await perSecond(perRound, (i) => {
-          const matter = matters[i];
-          return store.editMatter(
-            matter.id,
-            new MatterDraft({
-              subject: `${matter.subject} (corregido)`,
-              followUpDate: calendarDate(2025, 3, 8),
-              privateNote: matter.privateNote,
-              originalPromisedDate: matter.originalPromisedDate,
-              currentPromisedDate: matter.currentPromisedDate,
-              participants: ['Ana', 'Beto', 'Compras'],
-              priority: 'medium',
-            }),
-          );
-        }),
-      );
-      if (round % 2 === 1) commitRates.push(await commits());
-    }
-    const rate = (name: string, perSec: number[]): RateFigure => {
-      const ratios = perSec.map((value, round) => commitRates[round] / value);
-      return {
-        name,
-        perSecond: median(perSec),
-        baselinePerSecond: median(commitRates),
-        ratio: median(ratios),
-        ratios,
-      };
-    };
-    const rates = [rate('createMatter', createRates), rate('editMatter', editRates)];
-    log(`writes, ${rateRounds} rounds of ${perRound} each (min / median / max of the rounds):`);
-    for (const r of rates) {
-      log(
-        `${r.name}: ${r.perSecond.toFixed(0)} per second (plain one-row commit ` +
-          `${r.baselinePerSecond.toFixed(0)} per second), ratio ${spread(r.ratios)} (target 1.5 or less)`,
-      );
-    }
-    return { seedMs, queries, rates };
+    // The writes are timed on the notebook as it is before sync starts, and then with the sync
+    // tables and triggers a syncing phone has (it syncs on its own once linked): the headline.
+    const untracked = await measureWrites(store, db, 'without sync tables', writes, rateRounds, log);
+    await new SyncRepository(store).ensureSchema();
+    const rates = await measureWrites(store, db, 'with sync tables', writes, rateRounds, log);
+    return { seedMs, queries, rates, untracked };
   } finally {
     await store.close();
   }
+}
+
+/**
+ * Creates and edits of matters in rounds against plain one-row commits, each round's ratio
+ * taken against the commits measured in that round.
+ */
+async function measureWrites(
+  store: AppDatabase,
+  db: Database,
+  label: string,
+  writes: number,
+  rateRounds: number,
+  log: (line: string) => void,
+): Promise<RateFigure[]> {
+  // Every write is one transaction, so a commit is the floor. The rounds interleave the floor
+  // with the operations (the floor first, then last), so a drift of the machine's load
+  // reaches both sides of each round's ratio.
+  const perRound = Math.ceil(writes / rateRounds);
+  const commitRates: number[] = [];
+  const createRates: number[] = [];
+  const editRates: number[] = [];
+  let commitCount = 0;
+  const commits = () =>
+    perSecond(perRound, () =>
+      db.transaction((txn) =>
+        txn.update('UPDATE bench_commits SET note = ? WHERE id = ?', [
+          // A value the row never held, or the write changes no page and skips the commit.
+          `commit ${label} ${commitCount}`,
+          (commitCount++ % seedMatters) + 1,
+        ]),
+      ),
+    );
+  for (let round = 0; round < rateRounds; round++) {
+    if (round % 2 === 0) commitRates.push(await commits());
+    const ids: number[] = [];
+    createRates.push(
+      await perSecond(perRound, async (i) => {
+        ids.push(
+          await store.createMatter(
+            new MatterDraft({
+              subject: `Nuevo asunto ${round}.${i}`,
+              followUpDate: benchToday,
+              participants: ['Ana', 'Luis Pérez', 'Compras'],
+              originalPromisedDate: calendarDate(2025, 4, 1),
+              priority: 'high',
+            }),
+          ),
+        );
+      }),
+    );
+    const matters: Matter[] = [];
+    for (const id of ids) matters.push((await store.getMatter(id))!);
+    editRates.push(
+      await perSecond(perRound, (i) => {
+        const matter = matters[i];
+        return store.editMatter(
+          matter.id,
+          new MatterDraft({
+            subject: `${matter.subject} (corregido)`,
+            followUpDate: calendarDate(2025, 3, 8),
+            privateNote: matter.privateNote,
+            originalPromisedDate: matter.originalPromisedDate,
+            currentPromisedDate: matter.currentPromisedDate,
+            participants: ['Ana', 'Beto', 'Compras'],
+            priority: 'medium',
+          }),
+        );
+      }),
+    );
+    if (round % 2 === 1) commitRates.push(await commits());
+  }
+  const rate = (name: string, perSec: number[]): RateFigure => {
+    const ratios = perSec.map((value, round) => commitRates[round] / value);
+    return {
+      name,
+      perSecond: median(perSec),
+      baselinePerSecond: median(commitRates),
+      ratio: median(ratios),
+      ratios,
+    };
+  };
+  const rates = [rate('createMatter', createRates), rate('editMatter', editRates)];
+  log(`writes ${label}, ${rateRounds} rounds of ${perRound} each (min / median / max of the rounds):`);
+  for (const r of rates) {
+    log(
+      `${r.name}: ${r.perSecond.toFixed(0)} per second (plain one-row commit ` +
+        `${r.baselinePerSecond.toFixed(0)} per second), ratio ${spread(r.ratios)} (target 1.5 or less)`,
+    );
+  }
+  return rates;
 }
