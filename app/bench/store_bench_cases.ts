@@ -1,7 +1,8 @@
 // The store benchmark over any DatabaseFactory, so better-sqlite3 (store_bench.ts) and the
 // Chromium worker engine run the same seed and the same measurements. Each query is timed
 // against one plain SQL statement, through the same database layer, that returns the same
-// matters once each (with their participants' names) without building records.
+// matters once each (with their participants' names) without building records. Writes are
+// timed against plain one-row commits, before and after the sync tables and triggers go in.
 
 import { tableColumns } from '@pactora/wire';
 import { AppDatabase } from '../src/data/app_database';
