@@ -125,7 +125,9 @@ describe('TableChanges', () => {
   it('gathers what is announced while held and tells it once, at the last release', () => {
     const changes = new TableChanges();
     const calls: string[] = [];
-    changes.subscribe(['matters', 'history', 'attachments'], (changed) => calls.push([...changed].sort().join('+')));
+    changes.subscribe(['matters', 'history', 'attachments'], (changed) =>
+      calls.push([...changed].sort().join('+')),
+    );
 
     const outer = changes.hold();
     changes.announce(['matters', 'history']);
