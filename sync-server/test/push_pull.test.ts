@@ -68,7 +68,7 @@ describe('pushes', () => {
     const edited = { ...doc, subject: 'Editado en la web' };
     const put = await browser.put(edited, { phone_revision: 7, version: 1 });
     expect(put.status).toBe(200);
-    expect(put.body).toEqual({ seq: 1, version: 2, phone_revision: 7 });
+    expect(put.body).toMatchObject({ seq: 1, version: 2, phone_revision: 7 });
     expect((await phone.pushMatter(doc, 7)).body.results[0].outcome).toBe('duplicate');
     const pull = await phone.pull();
     expect(pull.body.changes).toEqual([
@@ -553,7 +553,7 @@ describe('pulls and acknowledgements', () => {
     const { phone, browser } = await linkedPair();
     const doc = matterDocument();
     await phone.pushMatter(doc, 5);
-    expect((await browser.delete(doc.id, { phone_revision: 5, version: 1 })).body).toEqual({
+    expect((await browser.delete(doc.id, { phone_revision: 5, version: 1 })).body).toMatchObject({
       seq: 1,
       version: 2,
     });
@@ -569,7 +569,7 @@ describe('pulls and acknowledgements', () => {
     await phone.pushMatter(doc, 2);
     await phone.pushMatter(null, 3, doc.id);
     const put = await browser.put(doc, { phone_revision: 3, version: 2 });
-    expect(put.body).toEqual({ seq: 1, version: 3, phone_revision: 3 });
+    expect(put.body).toMatchObject({ seq: 1, version: 3, phone_revision: 3 });
     expect((await phone.pull()).body.changes[0]).toMatchObject({ base_phone_revision: 3, document: doc });
   });
 });

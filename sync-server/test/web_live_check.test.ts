@@ -1,7 +1,16 @@
 // The linked browser's live check: GET /web/matters carries a tag that every copy write moves
-// and answers 304 without a body while it holds; it also says when the phone last synced.
+// and answers 304 without a body while it holds; it also says when the phone last synced. A
+// web edit answers with the tag just before it and just after it.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserClient, PhoneClient, matterDocument, startTestServer, type TestServer } from './test_client';
+import {
+  BrowserClient,
+  PhoneClient,
+  matterDocument,
+  startTestServer,
+  type Answer,
+  type MatterDocument,
+  type TestServer,
+} from './test_client';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -68,5 +77,83 @@ describe('GET /web/matters as a live check', () => {
     expect(Date.parse(later.headers.get('x-pactora-phone-synced-at')!) - syncedAt).toBeGreaterThanOrEqual(
       5 * 60_000,
     );
+  });
+});
+
+describe('a web edit answers with the book tag before and after it', () => {
+  type Edit = (
+    browser: BrowserClient,
+    pushed: { document: MatterDocument; copy: { phone_revision: number; version: number } },
+  ) => Promise<Answer>;
+  const edits: [string, Edit, string[]][] = [
+    [
+      'PUT of a copy',
+      (browser, { document, copy }) => browser.put({ ...document, subject: 'Desde la web' }, copy),
+      ['seq', 'version', 'phone_revision'],
+    ],
+    [
+      'PUT of a new matter',
+      (browser) => browser.put(matterDocument(), { phone_revision: 0, version: 0 }),
+      ['seq', 'version', 'phone_revision'],
+    ],
+    ['DELETE', (browser, { document, copy }) => browser.delete(document.id, copy), ['seq', 'version']],
+  ];
+
+  /** A linked book holding one phone matter, and the tag a check gives for it. */
+  async function bookWithOne() {
+    const { phone, browser } = await linked();
+    const document = matterDocument();
+    expect((await phone.pushMatter(document, 1)).status).toBe(200);
+    const listed = await browser.matters();
+    return {
+      phone,
+      browser,
+      pushed: { document, copy: listed.body.matters[0] },
+      held: listed.headers.get('etag')!,
+    };
+  }
+
+  it.each(edits)('%s: the tags are those of the checks around it', async (_, edit, fields) => {
+    const { browser, pushed, held } = await bookWithOne();
+    const answer = await edit(browser, pushed);
+    expect(answer.status).toBe(200);
+    // What older pages read is still there.
+    for (const field of fields) expect(Number.isInteger(answer.body[field])).toBe(true);
+    expect(answer.body.etag_before).toBe(held);
+    const after = await browser.matters();
+    expect(answer.body.etag_after).toBe(after.headers.get('etag'));
+    expect(answer.body.etag_after).not.toBe(held);
+    const next = await check(browser, answer.body.etag_after);
+    expect([next.status, next.text]).toEqual([304, '']);
+  });
+
+  it.each(edits)('%s after a phone push: the before tag is not the one the page held', async (_, edit) => {
+    const { phone, browser, pushed, held } = await bookWithOne();
+    const other = matterDocument();
+    expect((await phone.pushMatter(other, 1)).status).toBe(200);
+    const between = (await check(browser, held)).headers.get('etag');
+    const answer = await edit(browser, pushed);
+    expect(answer.status).toBe(200);
+    expect(answer.body.etag_before).not.toBe(held);
+    expect(answer.body.etag_before).toBe(between);
+    expect(answer.body.etag_after).toBe((await browser.matters()).headers.get('etag'));
+  });
+
+  it('racing a phone push: exactly one of the two tags is the book the page held or gets next', async () => {
+    // Whichever write comes second, the edit's tags say so: its before tag is the held one only
+    // when the push came after it, and then its after tag is not the book's final one.
+    const { phone, browser, pushed } = await bookWithOne();
+    let copy = pushed.copy;
+    for (let round = 0; round < 8; round++) {
+      const held = (await browser.matters()).headers.get('etag');
+      const [answer] = await Promise.all([
+        browser.put({ ...pushed.document, subject: `Web ${round}` }, copy),
+        phone.pushMatter(matterDocument(), 1),
+      ]);
+      expect(answer.status).toBe(200);
+      const final = (await browser.matters()).headers.get('etag');
+      expect(answer.body.etag_before === held).not.toBe(answer.body.etag_after === final);
+      copy = { phone_revision: answer.body.phone_revision, version: answer.body.version };
+    }
   });
 });

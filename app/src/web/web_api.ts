@@ -57,6 +57,12 @@ export interface BookCopies {
   etag: string | null;
 }
 
+/** The book's tag just before a saved edit and just after it, as live checks compare it. */
+export interface BookTags {
+  before: string;
+  after: string;
+}
+
 /** What a live check found: the copies when the book changed, and the phone's last sync. */
 export interface BookCheck {
   changed: BookCopies | null;

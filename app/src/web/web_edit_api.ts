@@ -2,7 +2,7 @@
 // revisions of the copy it was made on, the blobs of new attachments (uploaded before the
 // document that names them), and the changes the phone set aside (the conflicts).
 
-import { HttpWebApi, invalidAnswer, WebApiError, type WebCopy } from './web_api';
+import { HttpWebApi, invalidAnswer, WebApiError, type BookTags, type WebCopy } from './web_api';
 
 /** The copy moved since this browser took it (the phone's version arrived first). */
 export class WebStaleBase extends Error {
@@ -23,6 +23,11 @@ export interface CopyBase {
 
 export const newMatterBase: CopyBase = { phoneRevision: 0, version: 0 };
 
+/** A saved edit: the copy's new base, and the book's tags (null from a service without them). */
+export interface SavedEdit extends CopyBase {
+  tags: BookTags | null;
+}
+
 /** A change the phone set aside: what the browser had saved (null: a deletion). */
 export interface WebConflict {
   seq: number;
@@ -34,9 +39,9 @@ export interface WebConflict {
 
 export interface WebEditApi {
   /** Saves the document on `base`; raises `WebStaleBase` when the copy moved. Returns the new base. */
-  putMatter(id: string, base: CopyBase, document: Record<string, unknown>): Promise<CopyBase>;
+  putMatter(id: string, base: CopyBase, document: Record<string, unknown>): Promise<SavedEdit>;
   /** Deletes on `base`; raises `WebStaleBase` when the copy moved. */
-  deleteMatter(id: string, base: CopyBase): Promise<CopyBase>;
+  deleteMatter(id: string, base: CopyBase): Promise<SavedEdit>;
   /** One copy; null when the service has none. */
   matter(id: string): Promise<WebCopy | null>;
   uploadBlob(sha256: string, bytes: Uint8Array): Promise<void>;
@@ -45,19 +50,23 @@ export interface WebEditApi {
 }
 
 export class HttpWebEditApi extends HttpWebApi implements WebEditApi {
-  async putMatter(id: string, base: CopyBase, document: Record<string, unknown>): Promise<CopyBase> {
+  async putMatter(id: string, base: CopyBase, document: Record<string, unknown>): Promise<SavedEdit> {
     const body = await this.edit('PUT', `/web/matters/${id}`, {
       base_phone_revision: base.phoneRevision,
       base_version: base.version,
       document,
     });
-    return { phoneRevision: integer(body, 'phone_revision'), version: integer(body, 'version') };
+    return {
+      phoneRevision: integer(body, 'phone_revision'),
+      version: integer(body, 'version'),
+      tags: tagsOf(body),
+    };
   }
 
-  async deleteMatter(id: string, base: CopyBase): Promise<CopyBase> {
+  async deleteMatter(id: string, base: CopyBase): Promise<SavedEdit> {
     const query = `base_phone_revision=${base.phoneRevision}&base_version=${base.version}`;
     const body = await this.edit('DELETE', `/web/matters/${id}?${query}`);
-    return { phoneRevision: base.phoneRevision, version: integer(body, 'version') };
+    return { phoneRevision: base.phoneRevision, version: integer(body, 'version'), tags: tagsOf(body) };
   }
 
   async matter(id: string): Promise<WebCopy | null> {
@@ -99,6 +108,12 @@ export class HttpWebEditApi extends HttpWebApi implements WebEditApi {
     if (parsed === null || typeof parsed !== 'object') throw invalidAnswer('body');
     return parsed;
   }
+}
+
+/** Without both tags the page's own tag stays, and its next check downloads the book. */
+function tagsOf(body: Record<string, unknown>): BookTags | null {
+  const { etag_before: before, etag_after: after } = body;
+  return typeof before === 'string' && typeof after === 'string' ? { before, after } : null;
 }
 
 function integer(body: Record<string, unknown> | null, key: string): number {

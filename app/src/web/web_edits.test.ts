@@ -2,6 +2,7 @@
 // store operations on the browser's notebook reaches the phone at its next sync with the
 // history the browser's notebook shows; a lost race keeps the edit and applies it again on
 // the current version; an unsent edit leaves the notebook at the service's copy and is retried.
+// A save that was the book's only change leaves the next live check a 304.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,9 +20,22 @@ import {
   TestPhone,
 } from '../../test_support/sync_test_support';
 import type { FaultRule } from '../../test_support/sync_fault_proxy';
+import type { RequestOptions } from './web_api';
 import { HttpWebEditApi } from './web_edit_api';
 import { WebEditLost, WebEditNotSent, WebEdits } from './web_edits';
 import { WebNotebook } from './web_notebook';
+
+/** The page's own API, noting what the last live check answered and how much it downloaded. */
+class CheckedApi extends HttpWebEditApi {
+  lastCheck = { status: 0, bytes: 0 };
+  protected override async fetch(method: string, path: string, options: RequestOptions): Promise<Response> {
+    const response = await super.fetch(method, path, options);
+    if (method === 'GET' && path === '/web/matters') {
+      this.lastCheck = { status: response.status, bytes: (await response.clone().arrayBuffer()).byteLength };
+    }
+    return response;
+  }
+}
 
 const engines = mkdtempSync(join(tmpdir(), 'pactora-web-edits-'));
 afterAll(() => rmSync(engines, { recursive: true, force: true }));
@@ -29,6 +43,7 @@ afterAll(() => rmSync(engines, { recursive: true, force: true }));
 let world: SyncWorld;
 let phone: TestPhone;
 let client: BrowserClient;
+let api: CheckedApi;
 let notebook: WebNotebook;
 let edits: WebEdits;
 let counter = 0;
@@ -38,14 +53,19 @@ beforeEach(async () => {
   phone = await TestPhone.open(world.url);
   client = await pairBrowser(phone, world);
   // The page's own API, carrying the session cookie the test browser got.
-  const cookie = () => ({ Cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ') });
-  const api = new HttpWebEditApi(world.url, cookie);
-  notebook = new WebNotebook(
+  api = new CheckedApi(world.url, cookie);
+  notebook = openNotebook();
+  edits = new WebEdits(notebook, api);
+});
+
+const cookie = () => ({ Cookie: [...client.cookies].map(([k, v]) => `${k}=${v}`).join('; ') });
+
+function openNotebook(): WebNotebook {
+  return new WebNotebook(
     api,
     new SqlDatabaseFactory(new NodeSqlEngineProvider(join(engines, `n${++counter}`))),
   );
-  edits = new WebEdits(notebook, api);
-});
+}
 
 afterEach(async () => {
   await notebook.close();
@@ -340,5 +360,54 @@ describe('WebEdits', () => {
     await edits.dismiss(edits.unsaved[0]!);
     await edits.loadConflicts();
     expect(edits.unsaved).toEqual([]);
+  });
+});
+
+describe('the live check after a save', () => {
+  type Save = (webId: number) => Promise<unknown>;
+  const note: Save = (webId) => notebook.database.addNote(webId, 'Desde la PC');
+  const deletion: Save = (webId) => notebook.database.deleteMatter(webId);
+
+  it.each<[string, Save]>([
+    ['a note', note],
+    ['a deletion', deletion],
+  ])('after its own save of %s: a 304 with no body, and the phone sync time still moves', async (_, save) => {
+    const { webId } = await shared('Solo');
+    const syncedBefore = notebook.phoneSyncedAt!;
+    await edits.save(() => save(webId));
+    await notebook.refresh();
+    expect(api.lastCheck).toEqual({ status: 304, bytes: 0 });
+    // The notebook is the book a full download gives.
+    const fresh = openNotebook();
+    await fresh.refresh();
+    expect(await fresh.database.getOpenMatters()).toEqual(await notebook.database.getOpenMatters());
+    await fresh.close();
+
+    // The tag taken does not hide the phone's later requests: they arrive with the 304.
+    world.service.service.clock.advance(5 * 60_000);
+    await runCycles(phone, world.proxy);
+    await notebook.refresh();
+    expect(api.lastCheck.status).toBe(304);
+    expect(notebook.phoneSyncedAt!.getTime() - syncedBefore.getTime()).toBeGreaterThanOrEqual(5 * 60_000);
+  });
+
+  it('after a save racing a phone push: the book is downloaded, with the phone matter', async () => {
+    const { webId } = await shared('Carrera');
+    world.proxy.inject({
+      method: 'PUT',
+      path: /^\/api\/v1\/web\/matters\//,
+      fault: 'interleave',
+      action: async () => {
+        await phone.createMatter('Del celular');
+        await runCycles(phone, world.proxy);
+      },
+    });
+    await edits.save(() => note(webId));
+    await notebook.refresh();
+    expect(api.lastCheck.status).toBe(200);
+    expect(api.lastCheck.bytes).toBeGreaterThan(0);
+    expect(await bySubject(notebook.database, 'Del celular')).not.toBeNull();
+    await notebook.refresh();
+    expect(api.lastCheck).toEqual({ status: 304, bytes: 0 });
   });
 });

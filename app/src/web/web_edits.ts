@@ -194,7 +194,7 @@ export class WebEdits {
       if (held === null) return this.notebook.repository.markPushed(entity.syncId, entity.phoneRevision);
       const saved = await this.api.deleteMatter(entity.syncId, base);
       const copy = { ...held, version: saved.version, deleted: true, document: null };
-      return this.notebook.saved(copy, entity.phoneRevision);
+      return this.notebook.saved(copy, entity.phoneRevision, saved.tags);
     }
     const plain = document as unknown as Record<string, unknown>;
     const saved = await this.api.putMatter(entity.syncId, base, plain);
@@ -207,6 +207,7 @@ export class WebEdits {
         document: plain,
       },
       entity.phoneRevision,
+      saved.tags,
     );
   }
 

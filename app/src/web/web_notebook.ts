@@ -2,13 +2,14 @@
 // an in-memory engine, filled from the service's copies through the phone's applyRemote, so
 // every list, search and screen reads exactly what the phone would. Copies are applied again
 // only when their version moved; a closed notebook leaves nothing behind. Checks and the
-// browser's own edits (web_edits.ts) take turns, so a check never lands inside an edit.
+// browser's own edits (web_edits.ts) take turns, so a check never lands inside an edit; an
+// edit that was the book's only change moves the held tag with it, so no check downloads it back.
 
 import { AppDatabase } from '../data/app_database';
 import type { DatabaseFactory } from '../platform/database';
 import { SyncRepository } from '../services/sync_repository';
 import { AttachmentFileService } from '../services/attachment_file_service_io';
-import type { BookCheck, BookCopies, WebApi, WebCopy } from './web_api';
+import type { BookCheck, BookCopies, BookTags, WebApi, WebCopy } from './web_api';
 import { WebFileStore } from './web_file_store';
 
 type Listener = () => void;
@@ -101,10 +102,16 @@ export class WebNotebook {
     this.record(copy);
   }
 
-  /** The notebook already holds `copy` (the browser's own saved edit): only its base moves. */
-  async saved(copy: WebCopy, revision: number): Promise<void> {
+  /**
+   * The notebook already holds `copy` (the browser's own saved edit): only its base moves. When
+   * the book's tag before the edit is the one held, the edit was the book's only change since
+   * the last check and the notebook is the book after it: its tag is taken, and the next check
+   * answers 304 instead of downloading the whole book. Otherwise the held tag stays.
+   */
+  async saved(copy: WebCopy, revision: number, tags: BookTags | null): Promise<void> {
     await this.repository.markPushed(copy.matter_id, revision);
     this.record(copy);
+    if (tags !== null && tags.before === this.etag) this.etag = tags.after;
   }
 
   private record(copy: WebCopy): void {

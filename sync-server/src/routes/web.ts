@@ -17,7 +17,7 @@ import {
 import { SYNC_ID_PATTERN, TOKEN_PATTERN, newSecret, sha256Hex } from '../ids';
 import { ipKey } from '../rate_limit';
 import type { Service } from '../service';
-import type { Copy, WebEditResult, WebSession } from '../storage/store';
+import type { BookTagState, Copy, WebEditResult, WebSession } from '../storage/store';
 
 const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 
@@ -161,7 +161,11 @@ export function webRoutes(
   app.get('/web/matters', signedIn, async (request, reply) => {
     const s = session(request);
     const version = await store.copiesVersion(s.book_id);
-    const etag = `"${sha256Hex(`${s.book_id}:${s.generation}:${s.book_state}:${version.copies_version}`).slice(0, 32)}"`;
+    const etag = bookTag(s.book_id, {
+      generation: s.generation,
+      state: s.book_state,
+      copies_version: version.copies_version,
+    });
     const phoneSyncedAt = version.phone_synced_at === null ? null : iso(version.phone_synced_at);
     reply.header('etag', etag);
     if (phoneSyncedAt !== null) reply.header('x-pactora-phone-synced-at', phoneSyncedAt);
@@ -199,6 +203,13 @@ export function webRoutes(
     return result;
   };
 
+  // The book's tag before and after the edit: a page whose tag was the before one made the only
+  // change since its last check, and takes the after one instead of downloading the book again.
+  const editTags = (bookId: string, result: { before: BookTagState; after: BookTagState }) => ({
+    etag_before: bookTag(bookId, result.before),
+    etag_after: bookTag(bookId, result.after),
+  });
+
   app.put('/web/matters/:id', { ...signedIn, bodyLimit: limits.syncBodyBytes }, async (request) => {
     const s = session(request);
     const matterId = matterIdParam(request);
@@ -234,7 +245,12 @@ export function webRoutes(
           throw error;
         }),
     );
-    return { seq: result.seq, version: result.version, phone_revision: result.phone_revision };
+    return {
+      seq: result.seq,
+      version: result.version,
+      phone_revision: result.phone_revision,
+      ...editTags(s.book_id, result),
+    };
   });
 
   app.delete('/web/matters/:id', signedIn, async (request) => {
@@ -258,7 +274,7 @@ export function webRoutes(
         service.now(),
       ),
     );
-    return { seq: result.seq, version: result.version };
+    return { seq: result.seq, version: result.version, ...editTags(s.book_id, result) };
   });
 
   app.put('/web/blobs/:sha256', { ...signedIn, config: { rawBody: true } }, async (request, reply) => {
@@ -310,6 +326,11 @@ function logRejected(service: Service, error: unknown, s: WebSession): void {
   if (error instanceof ApiError && error.code === 'invalid_document') {
     service.log.event('warn', 'rejected_document', { book: s.book_id.slice(0, 8), field: error.extra.field });
   }
+}
+
+/** The book's tag as live checks compare it (an ETag): one value per copies' state. */
+function bookTag(bookId: string, book: BookTagState): string {
+  return `"${sha256Hex(`${bookId}:${book.generation}:${book.state}:${book.copies_version}`).slice(0, 32)}"`;
 }
 
 function copyJson(copy: Copy) {

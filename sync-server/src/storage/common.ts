@@ -10,7 +10,7 @@ export const COPY_COLUMNS = 'matter_id, phone_revision, version, document, last_
 export const CONFLICT_REASONS = "('phone_push','rebuild')";
 
 /** A book row as its write transactions see it: with whether its copy index is kept. */
-export type LockedBook = Book & { children_indexed: number };
+export type LockedBook = Book & { children_indexed: number; copies_version: number };
 
 /**
  * Every write transaction on a book starts here: it records activity and locks the row. On
@@ -19,7 +19,7 @@ export type LockedBook = Book & { children_indexed: number };
  */
 export function* lockBook(bookId: string, now: number): Step<LockedBook | undefined> {
   return yield* get<LockedBook>(
-    `UPDATE books SET last_activity_at = ? WHERE book_id = ? RETURNING ${BOOK_COLUMNS}, children_indexed`,
+    `UPDATE books SET last_activity_at = ? WHERE book_id = ? RETURNING ${BOOK_COLUMNS}, children_indexed, copies_version`,
     [now, bookId],
   );
 }
@@ -30,6 +30,14 @@ export function* lockBook(bookId: string, now: number): Step<LockedBook | undefi
  */
 export function* bumpCopiesVersion(bookId: string): Step<void> {
   yield* runLater('UPDATE books SET copies_version = copies_version + 1 WHERE book_id = ?', [bookId]);
+}
+
+/** The book's copies version as this transaction sees it, its own bumps counted. */
+export function* copiesVersionNow(bookId: string): Step<number> {
+  const book = yield* get<{ copies_version: number }>('SELECT copies_version FROM books WHERE book_id = ?', [
+    bookId,
+  ]);
+  return book?.copies_version ?? 0;
 }
 
 export function* ping(): Step<void> {

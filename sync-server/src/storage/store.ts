@@ -84,6 +84,13 @@ export interface CopiesVersion {
   phone_synced_at: number | null;
 }
 
+/** What a book's tag is made of, as one read or one transaction saw it. */
+export interface BookTagState {
+  generation: string;
+  state: BookState;
+  copies_version: number;
+}
+
 export interface WebSession {
   session_id: string;
   book_id: string;
@@ -146,7 +153,15 @@ export interface WebEdit {
 }
 
 export type WebEditResult =
-  | { kind: 'ok'; seq: number; version: number; phone_revision: number }
+  | {
+      kind: 'ok';
+      seq: number;
+      version: number;
+      phone_revision: number;
+      /** The book just before the edit and just after it, read under its lock. */
+      before: BookTagState;
+      after: BookTagState;
+    }
   | { kind: 'rebuild_pending' }
   | { kind: 'not_found' }
   | { kind: 'stale_base'; current: Copy | undefined };

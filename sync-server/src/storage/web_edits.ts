@@ -3,7 +3,14 @@
 // apply (it holds a child the phone's copy of another matter still has) is set aside as a
 // conflict rather than left to stop the phone's pull for good.
 import { planWebDocument, storedChildren } from '../documents';
-import { CONFLICT_REASONS, COPY_COLUMNS, bumpCopiesVersion, lockBook, type LockedBook } from './common';
+import {
+  CONFLICT_REASONS,
+  COPY_COLUMNS,
+  bumpCopiesVersion,
+  copiesVersionNow,
+  lockBook,
+  type LockedBook,
+} from './common';
 import { childKeys, writeIndex } from './copy_index';
 import { all, get, run, runLater, type Step } from './steps';
 import type { ChildEntry, Conflict, Copy, PushedChange, WebEdit, WebEditResult } from './store';
@@ -409,7 +416,21 @@ export function* webEdit(bookId: string, edit: WebEdit, now: number): Step<WebEd
       released,
     ]);
   }
-  return { kind: 'ok', seq, version: baseVersion + 1, phone_revision: basePhone };
+  // Read last, so the tag it makes is the book's as this edit leaves it, whatever moved it.
+  const after = yield* copiesVersionNow(bookId);
+  const tagOf = (copies_version: number) => ({
+    generation: book.generation,
+    state: book.state,
+    copies_version,
+  });
+  return {
+    kind: 'ok',
+    seq,
+    version: baseVersion + 1,
+    phone_revision: basePhone,
+    before: tagOf(book.copies_version),
+    after: tagOf(after),
+  };
 }
 
 export function* listConflicts(bookId: string, since: number): Step<Conflict[]> {
