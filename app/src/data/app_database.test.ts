@@ -395,7 +395,16 @@ describe('groupMattersByPerson', () => {
     const highMatter = await store.getMatter(high);
     await store.setParticipantCompleted(high, highMatter!.participants[1].id, true);
 
-    const groups = groupMattersByPerson(await store.getOpenMatters());
+    const open = await store.getOpenMatters();
+    // In any other order (a search's), each group's matters still come by priority, then newest.
+    const shuffled = groupMattersByPerson([open[2], open[0], open[3], open[1]]);
+    expect(shuffled.map((g) => g.matters.map((m) => m.id))).toEqual([
+      [high, both, carla],
+      [beto],
+      [carla],
+      [both],
+    ]);
+    const groups = groupMattersByPerson(open);
     expect(groups.map((g) => [g.key, g.name, g.matters.map((m) => m.id)])).toEqual([
       // "ana" was seen last written in lower case.
       ['ana', 'ana', [high, both, carla]],

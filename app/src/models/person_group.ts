@@ -32,11 +32,20 @@ function byPriorityThenNewest(a: Matter, b: Matter): number {
   );
 }
 
+function isOrdered(matters: readonly Matter[]): boolean {
+  for (let i = 1; i < matters.length; i++)
+    if (byPriorityThenNewest(matters[i - 1], matters[i]) > 0) return false;
+  return true;
+}
+
 /**
- * One group per person key of a pending participant, in the given matter order; a matter
- * with several pending participants joins each of their groups.
+ * One group per person key of a pending participant, its matters by priority then newest; a
+ * matter with several pending participants joins each of their groups.
  */
 export function groupMattersByPerson(matters: readonly Matter[]): PersonGroup[] {
+  // The lists come in this order already, and each group taken in it is then in it too: one
+  // pass over the matters instead of a sort per group.
+  const ordered = isOrdered(matters);
   const byKey = new Map<string, { name: string; matters: Matter[] }>();
   for (const matter of matters) {
     // The participants themselves, not pendingParticipants: a list per matter adds up here.
@@ -52,7 +61,8 @@ export function groupMattersByPerson(matters: readonly Matter[]): PersonGroup[] 
     }
   }
   const groups = [...byKey].map(
-    ([key, entry]) => new PersonGroup(key, entry.name, entry.matters.sort(byPriorityThenNewest)),
+    ([key, entry]) =>
+      new PersonGroup(key, entry.name, ordered ? entry.matters : entry.matters.sort(byPriorityThenNewest)),
   );
   // Plain code-unit order of the lower-case names, not a locale collation.
   const sortKey = new Map(groups.map((group) => [group, group.name.toLowerCase()]));
