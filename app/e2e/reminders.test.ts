@@ -197,6 +197,14 @@ for (const [locale, lang] of locales) {
       await seedNotebook(page, [{ participants: ['Ana'], subject: 'Uno', followUp: '2026-03-09' }]);
       await openApp(page);
       const { cdp, registrationId, worker } = await serviceWorker(page, context);
+      // The app closes the reminders shown as it comes to the front: that must be over before
+      // the push, or it can close the reminder this test delivers. A probe shows it is.
+      await worker.evaluate(async () => {
+        const scope = self as unknown as ServiceWorkerGlobalScopeLike;
+        await scope.registration.showNotification('Pactora', { body: 'probe', tag: 'pactora-reminder' });
+      });
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await expect.poll(() => shown(page)).toEqual([]);
 
       await cdp.send('ServiceWorker.deliverPushMessage', {
         origin,

@@ -1,7 +1,6 @@
 // The second half of start-up, evaluated once open_notebook.ts has the notebook opening:
 // confirm the date locale data, render the app root and finish a restore the last run left
 // half done.
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PactoraApp } from './app';
 import type { AppDatabase } from './data/app_database';
@@ -41,10 +40,5 @@ export function startApp(database: AppDatabase | Error, onStarted: () => void): 
     clearLeftovers();
     onStarted();
   };
-  // Rendered as a transition, so the first render yields to the browser every few milliseconds:
-  // the sqlite worker's start and the tab lock's grant each need a turn of this thread, and
-  // one long render would hold the notebook's opening back until it ends.
-  startTransition(() =>
-    root.render(<PactoraApp database={database} beforeSync={restoreFinished} onStarted={started} />),
-  );
+  root.render(<PactoraApp database={database} beforeSync={restoreFinished} onStarted={started} />);
 }
