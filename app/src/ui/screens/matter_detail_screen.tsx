@@ -50,6 +50,7 @@ import { openReportPreview } from './report_preview_screen';
 import { openSharePreview, shareNotice } from './share_preview_screen';
 import { IconButton } from '../widgets/icon_button';
 import { useNotice } from '../widgets/notice';
+import { WorkSpinner } from '../widgets/work_spinner';
 import '../widgets/matter_screens.css';
 
 interface Loaded {
@@ -336,7 +337,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
         <IonContent {...bodyLandmark}>{body}</IonContent>
         {busy && (
           <div className="pactora-detail-busy" data-testid="busy-layer" role="status">
-            <IonSpinner name="circular" aria-label={tr('Trabajando', 'Working')} />
+            <WorkSpinner label={tr('Trabajando', 'Working')} />
           </div>
         )}
       </div>
