@@ -190,9 +190,10 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
           return true;
         }
         // Busy until the stored change is on screen, so the next tap acts on it. The write's
-        // announcement has started the query that shows it: no run of its own is needed.
+        // announcement has started the query that shows it: no run of its own is needed. Its
+        // answer and the end of busy are drawn now, together, not in a task behind a frame.
         await settled();
-        if (stillShown()) setBusy(false);
+        if (stillShown()) flushSync(() => setBusy(false));
         return true;
       },
       prepare: async (task, failure) => {
