@@ -20,6 +20,7 @@ import { now } from '../models/clock';
 import { ArgumentError, FormatError, StateError } from '../models/errors';
 import type { Database, DatabaseExecutor, DatabaseFactory, Row, SqlValue } from '../platform/database';
 import { service } from '../platform/services';
+import { insertRowValues } from './row_inserts';
 import { notebookTables, TableChanges, type NotebookTable } from './table_changes';
 
 const databaseFileName = 'pactora.db';
@@ -52,9 +53,6 @@ export const matterListIndexes: readonly string[] = [
   'history_repromises',
   'attachments_matter_time',
 ];
-
-// Bound parameters per statement, under the 999 of older SQLite builds.
-const boundParameterBatch = 900;
 
 const priorityOrder = `CASE m.priority WHEN 'high' THEN 0 WHEN 'medium' THEN 1 ELSE 2 END ASC,
   m.created_at DESC, m.id DESC`;
@@ -954,16 +952,9 @@ export interface NotebookRows {
 /** Inserts in order, many rows per statement: a restore of 100,000 rows is not 100,000 round trips. */
 async function insertRows(txn: DatabaseExecutor, table: NotebookTable, rows: readonly Row[]): Promise<void> {
   const columns = tableColumns[table];
-  const perStatement = Math.floor(boundParameterBatch / columns.length);
-  const placeholders = `(${columns.map(() => '?').join(', ')})`;
-  for (let start = 0; start < rows.length; start += perStatement) {
-    const batch = rows.slice(start, start + perStatement);
-    const args = batch.flatMap((row) => columns.map((column) => row[column] ?? null));
-    await txn.execute(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${batch.map(() => placeholders).join(', ')}`,
-      args,
-    );
-  }
+  const values: SqlValue[] = [];
+  for (const row of rows) for (const column of columns) values.push(row[column] ?? null);
+  await insertRowValues(txn, table, columns, values);
 }
 
 async function insertParticipant(txn: DatabaseExecutor, matterId: number, name: string): Promise<void> {
