@@ -20,7 +20,7 @@ import { now } from '../models/clock';
 import { ArgumentError, FormatError, StateError } from '../models/errors';
 import type { Database, DatabaseExecutor, DatabaseFactory, Row, SqlValue } from '../platform/database';
 import { service } from '../platform/services';
-import { insertRowValues } from './row_inserts';
+import { RowBatches } from './row_inserts';
 import { notebookTables, TableChanges, type NotebookTable } from './table_changes';
 
 const databaseFileName = 'pactora.db';
@@ -952,9 +952,9 @@ export interface NotebookRows {
 /** Inserts in order, many rows per statement: a restore of 100,000 rows is not 100,000 round trips. */
 async function insertRows(txn: DatabaseExecutor, table: NotebookTable, rows: readonly Row[]): Promise<void> {
   const columns = tableColumns[table];
-  const values: SqlValue[] = [];
-  for (const row of rows) for (const column of columns) values.push(row[column] ?? null);
-  await insertRowValues(txn, table, columns, values);
+  const batches = new RowBatches(table, columns);
+  for (const row of rows) for (const column of columns) batches.add(row[column] ?? null);
+  await batches.insert(txn);
 }
 
 async function insertParticipant(txn: DatabaseExecutor, matterId: number, name: string): Promise<void> {

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { SqlValue } from '../platform/database';
 import { NodeSqlEngineProvider } from '../platform/node/node_database';
 import { SqlDatabaseFactory } from '../platform/sql_database';
-import { boundParameterBatch, insertRowValues } from './row_inserts';
+import { boundParameterBatch, RowBatches } from './row_inserts';
 
 const root = mkdtempSync(join(tmpdir(), 'pactora-row-inserts-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -13,7 +13,7 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 const columns = ['id', 'name', 'size'];
 const perStatement = Math.floor(boundParameterBatch / columns.length);
 
-describe('insertRowValues', () => {
+describe('RowBatches', () => {
   // Around the batch edges: none, only the rest, exactly full batches, full batches and a rest.
   it.each([0, 1, perStatement - 1, perStatement, 2 * perStatement, 2 * perStatement + 7])(
     '%i rows go in whole and in order',
@@ -25,7 +25,9 @@ describe('insertRowValues', () => {
       });
       const values: SqlValue[] = [];
       for (let i = 0; i < count; i++) values.push(i + 1, i % 3 === 0 ? null : `fila ${i}`, i / 2);
-      await db.transaction((txn) => insertRowValues(txn, 't', columns, values));
+      const batches = new RowBatches('t', columns);
+      for (const value of values) batches.add(value);
+      await db.transaction((txn) => batches.insert(txn));
       const rows = await db.query('SELECT id, name, size FROM t ORDER BY rowid');
       expect(rows.flatMap((row) => [row['id'], row['name'], row['size']])).toEqual(values);
       await db.close();

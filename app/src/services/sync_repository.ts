@@ -5,7 +5,7 @@
 
 import { childLists, matterValueColumns, type ChildList, type MatterDocument } from '@pactora/wire';
 import { matterListIndexes, type AppDatabase } from '../data/app_database';
-import { insertRowValues } from '../data/row_inserts';
+import { RowBatches } from '../data/row_inserts';
 import { notebookTables } from '../data/table_changes';
 import { optionalText, requiredInt, requiredText } from '../models/app_models';
 import { FormatError, StateError } from '../models/errors';
@@ -419,16 +419,13 @@ async function nextId(txn: DatabaseExecutor, table: string): Promise<number> {
   return requiredInt(row!, 'next');
 }
 
-const linkColumns = ['kind', 'row_id', 'sync_id'];
-const entityColumns = ['sync_id', 'matter_id', 'phone_revision', 'pushed_revision'];
-
 /**
  * What a fill leaves for its second transaction: each child row's sync id, each matter's
- * entity (as the values of their rows, one after another), and the indexes no matter list reads.
+ * entity, and the indexes no matter list reads.
  */
 interface NewTracking {
-  links: SqlValue[];
-  entities: SqlValue[];
+  links: RowBatches;
+  entities: RowBatches;
   indexes: string[];
 }
 
@@ -450,19 +447,25 @@ async function insertNewDocuments(
   if (requiredInt(known!, 'known') > 0 || new Set(syncIds).size < syncIds.length)
     throw new SyncLocalConflict();
   let matterId = await nextId(txn, 'matters');
-  // The rows' values one after another, as they are inserted.
-  const matters: SqlValue[] = [];
-  const entities: SqlValue[] = [];
-  const children = childLists.map(() => [] as SqlValue[]);
-  const links: SqlValue[] = [];
-  const childSyncIds: SqlValue[] = [];
+  const matters = new RowBatches('matters', ['id', ...matterValueColumns]);
+  const entities = new RowBatches('sync_entities', [
+    'sync_id',
+    'matter_id',
+    'phone_revision',
+    'pushed_revision',
+  ]);
+  const children = childLists.map(
+    (child) => new RowBatches(child.table, ['id', 'matter_id', ...child.columns]),
+  );
+  const links = new RowBatches('sync_children', ['kind', 'row_id', 'sync_id']);
+  const childSyncIds: string[] = [];
   const childIds: number[] = [];
   for (const child of childLists) childIds.push(await nextId(txn, child.table));
   for (const { syncId, document } of documents) {
     if (document['id'] !== syncId) throw new FormatError('El asunto remoto tiene otro identificador.');
     const lists = childLists.map((child) => remoteList(document, child.list));
-    matters.push(matterId);
-    pushValues(matters, document, matterValueColumns);
+    matters.add(matterId);
+    addValues(matters, document, matterValueColumns);
     for (const [index, child] of childLists.entries()) {
       for (const object of lists[index]!) {
         const childSyncId = object['id'];
@@ -470,13 +473,20 @@ async function insertNewDocuments(
         if (child.kind === 'attachment' && typeof object['stored_name'] !== 'string')
           throw invalidRemote('attachments.stored_name');
         const rowId = childIds[index]!++;
-        children[index]!.push(rowId, matterId);
-        pushValues(children[index]!, object, child.columns);
-        links.push(child.kind, rowId, childSyncId);
+        const rows = children[index]!;
+        rows.add(rowId);
+        rows.add(matterId);
+        addValues(rows, object, child.columns);
+        links.add(child.kind);
+        links.add(rowId);
+        links.add(childSyncId);
         childSyncIds.push(childSyncId);
       }
     }
-    entities.push(syncId, matterId, expectedRevision, expectedRevision);
+    entities.add(syncId);
+    entities.add(matterId);
+    entities.add(expectedRevision);
+    entities.add(expectedRevision);
     matterId++;
   }
   // Left for later, the tracking must not fail on a child sync id this notebook already has
@@ -493,12 +503,11 @@ async function insertNewDocuments(
     txn,
     tables,
     async () => {
-      await insertRowValues(txn, 'matters', ['id', ...matterValueColumns], matters);
+      await matters.insert(txn);
       // Each child row's sync id is the document's, written with the tracking: not drawn at
       // random by the insert trigger and then replaced, which cost more than all the rest.
       await withoutChildInsertTriggers(txn, async () => {
-        for (const [index, child] of childLists.entries())
-          await insertRowValues(txn, child.table, ['id', 'matter_id', ...child.columns], children[index]!);
+        for (const rows of children) await rows.insert(txn);
       });
     },
     (name) => !trackLater || matterListIndexes.includes(name),
@@ -507,18 +516,18 @@ async function insertNewDocuments(
 }
 
 async function insertTracking(txn: DatabaseExecutor, tracking: NewTracking): Promise<void> {
-  await insertRowValues(txn, 'sync_children', linkColumns, tracking.links);
-  await insertRowValues(txn, 'sync_entities', entityColumns, tracking.entities);
+  await tracking.links.insert(txn);
+  await tracking.entities.insert(txn);
   for (const sql of tracking.indexes) await txn.execute(sql);
 }
 
-/** Appends the object's value of each column to `values`, in place: a whole book is many rows. */
-function pushValues(
-  values: SqlValue[],
+/** Adds the object's value of each column to the current row of `rows`. */
+function addValues(
+  rows: RowBatches,
   object: Readonly<Record<string, unknown>>,
   columns: readonly string[],
 ): void {
-  for (const column of columns) values.push(remoteValue(object, column));
+  for (const column of columns) rows.add(remoteValue(object, column));
 }
 
 function invalidRemote(key: string): FormatError {
