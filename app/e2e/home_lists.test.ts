@@ -226,3 +226,30 @@ for (const [locale, lang] of [
     });
   });
 }
+
+test('a day with more overdue matters than the first screen reads lists them all', async ({ page }) => {
+  await page.goto('./e2e/pages/seed.html');
+  await page.waitForFunction(() => 'seed' in window);
+  await page.evaluate(async () => {
+    await window.seed.clear();
+    // 90 overdue matters, a third of each priority, and one due today.
+    await window.seed.bulk(100, { past: 90, future: 10 });
+  });
+  await openApp(page);
+  await expect(cardSubjects(page).first()).toBeVisible();
+  // In priority order the overdue list ends with its oldest low-priority matter, past what
+  // the first answer holds.
+  await page.evaluate(async () => {
+    const scroller = await document
+      .querySelector('[data-testid=date-navigator]')!
+      .closest('ion-content')!
+      .getScrollElement();
+    for (let i = 0; i < 40 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1; i++) {
+      scroller.scrollTo({ top: scroller.scrollHeight });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
+  const subjects = cardSubjects(page);
+  await expect(subjects.filter({ hasText: /^Asunto 1:/ })).toBeVisible();
+  await expect(subjects.last()).toHaveText(/^Asunto 91:/);
+});

@@ -416,16 +416,14 @@ export class AppDatabase {
   // -------------------------------------------------------------------------------------
   // Queries.
 
-  async getMattersForDate(day: Date): Promise<Matter[]> {
-    return this.matterList(`WHERE m.status = 'open' AND m.follow_up_date = ? ORDER BY ${priorityOrder}`, [
-      dateToStorage(day),
-    ]);
+  /** The open matters due on `day`; with `limit`, only the first that many of them. */
+  async getMattersForDate(day: Date, limit?: number): Promise<Matter[]> {
+    return this.openList('m.follow_up_date = ?', [dateToStorage(day)], limit);
   }
 
-  async getOverdueMatters(day: Date): Promise<Matter[]> {
-    return this.matterList(`WHERE m.status = 'open' AND m.follow_up_date < ? ORDER BY ${priorityOrder}`, [
-      dateToStorage(day),
-    ]);
+  /** The open matters due before `day`; with `limit`, only the first that many of them. */
+  async getOverdueMatters(day: Date, limit?: number): Promise<Matter[]> {
+    return this.openList('m.follow_up_date < ?', [dateToStorage(day)], limit);
   }
 
   async getOpenMatters(): Promise<Matter[]> {
@@ -494,6 +492,21 @@ export class AppDatabase {
       names.push(String(row['name']));
     }
     return names;
+  }
+
+  /**
+   * Open matters in priority order. With `limit`, the order is found for the ids alone and the
+   * counts and participants are read only for the first ones: the whole list's cost grows with
+   * every matter, the first screen's does not.
+   */
+  private openList(condition: string, args: SqlValue[], limit: number | undefined): Promise<Matter[]> {
+    const where = `WHERE m.status = 'open' AND ${condition}`;
+    if (limit === undefined) return this.matterList(`${where} ORDER BY ${priorityOrder}`, args);
+    return this.matterList(
+      `WHERE m.id IN (SELECT m.id FROM matters m ${where} ORDER BY ${priorityOrder} LIMIT ?)
+        ORDER BY ${priorityOrder}`,
+      [...args, limit],
+    );
   }
 
   private async matterList(condition: string, args: SqlValue[]): Promise<Matter[]> {
