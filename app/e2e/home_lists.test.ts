@@ -1,7 +1,7 @@
 // The home screen's three lists over the real notebook: empty states, the day tab with its
 // overdue section, the people groups and their search, the closed tab, in both languages.
 import { expect, test } from '@playwright/test';
-import { cardSubjects, navTab, openApp, seedNotebook, texts } from './ui_helpers';
+import { cardSubjects, navTab, openApp, scrollToEnd, seedNotebook, texts } from './ui_helpers';
 
 // Monday 9 March 2026, mid-morning in Mexico City (no daylight saving there).
 const now = new Date('2026-03-09T10:00:00-06:00');
@@ -239,16 +239,7 @@ test('a day with more overdue matters than the first screen reads lists them all
   await expect(cardSubjects(page).first()).toBeVisible();
   // In priority order the overdue list ends with its oldest low-priority matter, past what
   // the first answer holds.
-  await page.evaluate(async () => {
-    const scroller = await document
-      .querySelector('[data-testid=date-navigator]')!
-      .closest('ion-content')!
-      .getScrollElement();
-    for (let i = 0; i < 40 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1; i++) {
-      scroller.scrollTo({ top: scroller.scrollHeight });
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  });
+  await scrollToEnd(page, '[data-testid=date-navigator]');
   const subjects = cardSubjects(page);
   await expect(subjects.filter({ hasText: /^Asunto 1:/ })).toBeVisible();
   await expect(subjects.last()).toHaveText(/^Asunto 91:/);
