@@ -22,6 +22,8 @@ import { VirtualList, type VirtualItem } from '../widgets/virtual_list';
 interface _TodayData {
   forDate: readonly Matter[];
   overdue: readonly Matter[];
+  /** Only the first matters of each list were read; the whole lists follow. */
+  partial: boolean;
 }
 
 export interface TodayViewProps {
@@ -41,6 +43,10 @@ export interface TodayViewProps {
 }
 
 const cardEstimate = 150;
+// A day's first answer reads only this many matters of each list, more than the tallest
+// screen shows, and the whole lists follow once it is on screen: only a screenful is rendered
+// anyway, and a book with thousands of overdue matters takes a tenth of a second to read whole.
+const firstScreenMatters = 40;
 
 export function TodayView(props: TodayViewProps) {
   const { database, selectedDate, today, openMatter, openParticipant } = props;
@@ -51,21 +57,47 @@ export function TodayView(props: TodayViewProps) {
   const onLoadedRef = useRef(props.onLoaded);
   onLoadedRef.current = props.onLoaded;
 
+  // The query whose answers are read whole from now on (see firstScreenMatters).
+  const readsWhole = useRef<unknown>(null);
   // Keyed by the dates' storage text: a new Date for the same day keeps the loaded data.
-  const query = useCallback(async (): Promise<_TodayData> => {
-    // Both queries at once: the second waits in the database queue, not for the first round trip.
-    const [forDate, overdue] = await Promise.all([
-      database.getMattersForDate(dateFromStorage(selectedKey)),
-      selectedKey === todayKey ? database.getOverdueMatters(dateFromStorage(todayKey)) : Promise.resolve([]),
-    ]);
-    return { forDate, overdue };
-  }, [database, selectedKey, todayKey]);
+  const query = useCallback(
+    async function todayLists(): Promise<_TodayData> {
+      const limit = readsWhole.current === todayLists ? undefined : firstScreenMatters;
+      // Both queries at once: the second waits in the database queue, not for the first round trip.
+      const [forDate, overdue] = await Promise.all([
+        database.getMattersForDate(dateFromStorage(selectedKey), limit),
+        selectedKey === todayKey
+          ? database.getOverdueMatters(dateFromStorage(todayKey), limit)
+          : Promise.resolve([]),
+      ]);
+      const partial = limit !== undefined && (forDate.length === limit || overdue.length === limit);
+      return { forDate, overdue, partial };
+    },
+    [database, selectedKey, todayKey],
+  );
   const live = useLiveQuery(database.changes, notebookTables, query);
 
   const settled = !live.loading;
   useEffect(() => {
     if (settled) onLoadedRef.current?.();
   }, [settled, live.data, live.failure]);
+  // The whole lists once the first screen is painted (a frame, then a task after it), in its
+  // place once they answer: read before the paint, they would hold the first screen back.
+  const { reload } = live;
+  useEffect(() => {
+    if (!live.data?.partial) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        readsWhole.current = query;
+        void reload();
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [live.data, query, reload]);
 
   const items: VirtualItem[] = [
     {
