@@ -10,13 +10,16 @@
 import { SqliteConnection, SqliteReads } from './sqlite_connection';
 import { writeStep, type WriteArgs, type WriteOp, type WriteResult } from './sql_store';
 
-/** Writes per commit at most: a commit that kept taking late arrivals would hold up its first. */
-const MAX_BATCH = 256;
-
 /**
  * Commit delay, as databases have it: under load, a batch of fewer than COMMIT_FILL writes waits
  * up to COMMIT_DELAY_MS for more to share its commit's fsync, once recent batches averaged
  * COMMIT_SIBLINGS writes or more. A lone write never waits.
+ *
+ * Writes that arrive while a batch runs join it only up to COMMIT_FILL; the others wait for the
+ * next commit, which takes everything queued by then. A batch that took every late arrival
+ * grew to hold every client's write at once, and then the request thread sat idle through each
+ * commit and the writer through the answers and the next requests. Two groups in turn overlap
+ * one group's commit with the other's requests.
  */
 const COMMIT_DELAY_MS = 0.3;
 const COMMIT_FILL = 8;
@@ -67,8 +70,8 @@ export class SqliteTables extends SqliteReads {
 
   /**
    * `gather` is called once a batch's SQL has run, before its commit: it hands over the calls
-   * that arrived meanwhile (the writer thread reads its port), and those join the same commit
-   * rather than wait out its fsync and then pay for one of their own.
+   * that arrived meanwhile (the writer thread reads its port), and those join the same commit,
+   * up to COMMIT_FILL, rather than wait out its fsync and then pay for one of their own.
    */
   gatherWith(gather: () => void): void {
     this.gather = gather;
@@ -119,7 +122,7 @@ export class SqliteTables extends SqliteReads {
               outcomes.push({ ok: false, error });
             }
           }
-          if (index === batch.length - 1 && batch.length < MAX_BATCH && this.gather) {
+          if (index === batch.length - 1 && batch.length < COMMIT_FILL && this.gather) {
             this.gatherInto(batch);
             if (
               batch.length === index + 1 &&
@@ -142,6 +145,6 @@ export class SqliteTables extends SqliteReads {
   private gatherInto(batch: PendingWrite[]): void {
     this.gather!();
     // What is left over stays queued for the next flush, already scheduled.
-    batch.push(...this.queue.splice(0, MAX_BATCH - batch.length));
+    batch.push(...this.queue.splice(0, COMMIT_FILL - batch.length));
   }
 }
