@@ -1,7 +1,7 @@
 // A small client for tests: `PhoneClient` plays the phone and `BrowserClient` a linked browser,
 // over real HTTP against a running service. Also builders for valid matter documents and a
 // helper that starts a service on a fresh data folder with its log captured.
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,7 +55,15 @@ async function send(
 }
 
 export const newToken = (): string => randomBytes(32).toString('base64url');
-export const syncId = (): string => randomUUID();
+/** A sync id as a phone makes one: the milliseconds lead (UUIDv7 layout), the rest is random. */
+export function syncId(): string {
+  const bytes = randomBytes(16);
+  bytes.writeUIntBE(Date.now(), 0, 6);
+  bytes[6] = 0x70 | (bytes[6]! & 0x0f);
+  bytes[8] = 0x80 | (bytes[8]! & 0x3f);
+  const hex = bytes.toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
 export const sha256 = (bytes: Uint8Array | string): string =>
   createHash('sha256').update(bytes).digest('hex');
 export const storedName = (ext = 'pdf'): string => `${randomBytes(16).toString('hex')}.${ext}`;
