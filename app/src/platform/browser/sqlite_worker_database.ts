@@ -1,6 +1,6 @@
 // The browser database layer: an SqlEngineProvider whose engines talk to the sqlite worker,
-// and the DatabaseFactory built on it by sql_database.ts. The worker is started by the first
-// open; the files are opened once `beforeOpen` (the tab lock) allows it.
+// and the DatabaseFactory built on it by sql_database.ts. The worker is started as the page
+// starts (early_start.ts); the files are opened once `beforeOpen` (the tab lock) allows it.
 
 import { StateError } from '../../models/errors';
 import type {
@@ -12,6 +12,7 @@ import type {
   SqlValue,
 } from '../database';
 import { SqlDatabaseFactory } from '../sql_database';
+import type { EarlyWorker } from './early_start';
 import { STOPPED_MESSAGE } from './stopped_message';
 import { rowsOf, type WireResult } from './sqlite_statements';
 import { WorkerClient } from './worker_rpc';
@@ -20,6 +21,8 @@ import { WorkerClient } from './worker_rpc';
 const BROWSER_DATABASES_PATH = '/databases';
 
 export interface WorkerDatabaseOptions {
+  /** The sqlite worker, started before the tab may write: until the first open it only loads sqlite. */
+  sqlite: EarlyWorker;
   /** Awaited before every open; the single-tab guard holds opens back until this tab may write. */
   beforeOpen?: () => Promise<void>;
 }
@@ -28,7 +31,7 @@ export class SqliteWorkerEngineProvider implements SqlEngineProvider {
   private client: WorkerClient | null = null;
   private stopped = false;
 
-  constructor(private readonly options: WorkerDatabaseOptions = {}) {}
+  constructor(private readonly options: WorkerDatabaseOptions) {}
 
   async databasesPath(): Promise<string> {
     return BROWSER_DATABASES_PATH;
@@ -36,11 +39,8 @@ export class SqliteWorkerEngineProvider implements SqlEngineProvider {
 
   async open(path: string): Promise<SqlEngine> {
     if (this.stopped) throw new StateError(STOPPED_MESSAGE);
-    // Started before the tab may write: until the first open the worker only loads sqlite,
-    // so the engine's download and compile overlap the wait and the page's own start.
-    const client = (this.client ??= new WorkerClient(
-      new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'pactora-sqlite' }),
-    ));
+    const { worker, loadFailure } = this.options.sqlite;
+    const client = (this.client ??= new WorkerClient(worker, loadFailure()));
     await this.options.beforeOpen?.();
     if (this.stopped) throw new StateError(STOPPED_MESSAGE);
     await client.call({ type: 'open', path });

@@ -51,7 +51,11 @@ export class WorkerClient {
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   private failure: Error | null = null;
 
-  constructor(private readonly worker: Worker) {
+  /** `loadFailure`: the message of a failed load the worker reported before this client listened. */
+  constructor(
+    private readonly worker: Worker,
+    loadFailure: string | null = null,
+  ) {
     worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const waiter = this.pending.get(reply.id);
@@ -64,10 +68,13 @@ export class WorkerClient {
     // waiting for ever: fail them all, and every later call.
     worker.addEventListener('error', (event) => {
       event.preventDefault();
-      this.fail(
-        new StateError(`No se pudo iniciar el proceso de almacenamiento: ${event.message || 'error'}.`),
-      );
+      this.failToStart(event.message || 'error');
     });
+    if (loadFailure !== null) this.failToStart(loadFailure);
+  }
+
+  private failToStart(message: string): void {
+    this.fail(new StateError(`No se pudo iniciar el proceso de almacenamiento: ${message}.`));
   }
 
   call<T>(request: Record<string, unknown>): Promise<T> {
