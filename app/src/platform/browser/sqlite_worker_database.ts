@@ -11,7 +11,7 @@ import type {
   SqlStatement,
   SqlValue,
 } from '../database';
-import { SqlDatabaseFactory } from '../sql_database';
+import { normalise, SqlDatabaseFactory } from '../sql_database';
 import type { EarlyWorker } from './early_start';
 import { STOPPED_MESSAGE } from './stopped_message';
 import { rowsOf, type WireResult } from './sqlite_statements';
@@ -43,8 +43,13 @@ export class SqliteWorkerEngineProvider implements SqlEngineProvider {
     const client = (this.client ??= new WorkerClient(worker, loadFailure()));
     await this.options.beforeOpen?.();
     if (this.stopped) throw new StateError(STOPPED_MESSAGE);
-    await client.call({ type: 'open', path });
-    return new WorkerSqlEngine(client, path, this);
+    // Not awaited here: the open's settings and version read go out at once behind it (the
+    // worker runs requests in order), so the open costs one round trip, not two; at start-up
+    // this thread is busy and would hold the second one back. Each request of the engine
+    // answers with the open's failure first.
+    const opened = client.call({ type: 'open', path });
+    opened.catch(() => undefined);
+    return new WorkerSqlEngine(client, path, this, opened);
   }
 
   get isStopped(): boolean {
@@ -70,6 +75,7 @@ class WorkerSqlEngine implements SqlEngine {
     private readonly client: WorkerClient,
     private readonly path: string,
     private readonly provider: SqliteWorkerEngineProvider,
+    private readonly opened: Promise<unknown>,
   ) {}
 
   get isOpen(): boolean {
@@ -77,12 +83,24 @@ class WorkerSqlEngine implements SqlEngine {
   }
 
   async run(sql: string, args: readonly SqlValue[]): Promise<SqlResult> {
-    return rowsOf(await this.client.call<WireResult>({ type: 'run', path: this.path, sql, args: [...args] }));
+    return this.reply({ type: 'run', path: this.path, sql, args: [...args] });
   }
 
   async runBatch(statements: readonly SqlStatement[]): Promise<SqlResult> {
     const batch = statements.map(({ sql, args, each }) => ({ sql, args: [...args], each }));
-    return rowsOf(await this.client.call<WireResult>({ type: 'batch', path: this.path, statements: batch }));
+    return this.reply({ type: 'batch', path: this.path, statements: batch });
+  }
+
+  /** Sends `request` now; once the open has succeeded, its answer. */
+  private async reply(request: Record<string, unknown>): Promise<SqlResult> {
+    const answer = this.client.call<WireResult>(request);
+    try {
+      await this.opened;
+    } catch (error) {
+      answer.catch(() => undefined);
+      throw normalise(error);
+    }
+    return rowsOf(await answer);
   }
 
   async close(): Promise<void> {
