@@ -1,11 +1,14 @@
 // The day tab: the date navigator, then (when the day is today) the overdue matters, then
-// the open matters due on the selected day, as one live query of the two lists.
+// the open matters due on the selected day, as one live query of the two lists. Start-up asks
+// for today's lists early (`askTodayEarly`), so that the first render can show them.
 
 import { useCallback, useEffect, useRef } from 'react';
 import { bookOutline, calendarNumberOutline, timeOutline } from 'ionicons/icons';
 import { dateFromStorage, dateToStorage, type Matter, type MatterParticipant } from '../../models/app_models';
 import type { AppDatabase } from '../../data/app_database';
+import { EarlyAnswer } from '../../data/live_query';
 import { notebookTables } from '../../data/table_changes';
+import { today as clockToday } from '../../models/clock';
 import { tr } from '../../text/app_language';
 import { longDate } from '../../text/formatters';
 import { useNotebookAccess } from '../notebook_access';
@@ -24,6 +27,30 @@ interface _TodayData {
   overdue: readonly Matter[];
 }
 
+/** The lists of the day `selectedKey` (storage text), with the overdue ones when it is today. */
+async function dayLists(database: AppDatabase, selectedKey: string, todayKey: string): Promise<_TodayData> {
+  // Both queries at once: the second waits in the database queue, not for the first round trip.
+  const [forDate, overdue] = await Promise.all([
+    database.getMattersForDate(dateFromStorage(selectedKey)),
+    selectedKey === todayKey ? database.getOverdueMatters(dateFromStorage(todayKey)) : Promise.resolve([]),
+  ]);
+  return { forDate, overdue };
+}
+
+/** Today's lists asked for ahead of the day tab; the tab takes them when it opens on that day. */
+export interface EarlyDay {
+  readonly day: string;
+  readonly answer: EarlyAnswer<_TodayData>;
+}
+
+export function askTodayEarly(database: AppDatabase): EarlyDay {
+  const day = dateToStorage(clockToday());
+  return {
+    day,
+    answer: new EarlyAnswer(database.changes, notebookTables, () => dayLists(database, day, day)),
+  };
+}
+
 export interface TodayViewProps {
   database: AppDatabase;
   selectedDate: Date;
@@ -38,6 +65,8 @@ export interface TodayViewProps {
   onScrolled?: (scrolled: boolean) => void;
   /** Told after each load that reaches the screen, failed or not. */
   onLoaded?: () => void;
+  /** Today's lists asked for at start-up. */
+  early?: EarlyDay | null;
 }
 
 const cardEstimate = 150;
@@ -52,15 +81,12 @@ export function TodayView(props: TodayViewProps) {
   onLoadedRef.current = props.onLoaded;
 
   // Keyed by the dates' storage text: a new Date for the same day keeps the loaded data.
-  const query = useCallback(async (): Promise<_TodayData> => {
-    // Both queries at once: the second waits in the database queue, not for the first round trip.
-    const [forDate, overdue] = await Promise.all([
-      database.getMattersForDate(dateFromStorage(selectedKey)),
-      selectedKey === todayKey ? database.getOverdueMatters(dateFromStorage(todayKey)) : Promise.resolve([]),
-    ]);
-    return { forDate, overdue };
-  }, [database, selectedKey, todayKey]);
-  const live = useLiveQuery(database.changes, notebookTables, query);
+  const query = useCallback(
+    () => dayLists(database, selectedKey, todayKey),
+    [database, selectedKey, todayKey],
+  );
+  const early = props.early?.day === selectedKey && isToday ? props.early.answer : null;
+  const live = useLiveQuery(database.changes, notebookTables, query, early);
 
   const settled = !live.loading;
   useEffect(() => {
