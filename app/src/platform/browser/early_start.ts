@@ -8,7 +8,8 @@
 
 /** A worker started here, with the load failure it reported before anyone else listened. */
 export interface EarlyWorker {
-  readonly worker: Worker;
+  /** Null when the browser refused to start it. */
+  readonly worker: Worker | null;
   /** The message of a failed load, seen before the worker's client took it over. */
   readonly loadFailure: () => string | null;
 }
@@ -25,11 +26,19 @@ export interface EarlyLock {
 export const NOTEBOOK_LOCK = 'pactora-notebook';
 
 function startSqliteWorker(): EarlyWorker {
-  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'pactora-sqlite',
-  });
   let failure: string | null = null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'pactora-sqlite',
+    });
+  } catch (error) {
+    // Refused at once (a security rule, no workers): the app still starts and says why when
+    // it opens the notebook, where a throw here would stop every module of the page.
+    failure = String(error);
+    return { worker: null, loadFailure: () => failure };
+  }
   worker.addEventListener('error', (event) => {
     event.preventDefault();
     failure ??= event.message || 'error';

@@ -15,7 +15,7 @@ import { normalise, SqlDatabaseFactory } from '../sql_database';
 import type { EarlyWorker } from './early_start';
 import { STOPPED_MESSAGE } from './stopped_message';
 import { rowsOf, type WireResult } from './sqlite_statements';
-import { WorkerClient } from './worker_rpc';
+import { WorkerClient, workerStartFailure } from './worker_rpc';
 
 /** Virtual directory inside the opfs-sahpool VFS; it names files, it is not an OPFS folder. */
 const BROWSER_DATABASES_PATH = '/databases';
@@ -40,6 +40,7 @@ export class SqliteWorkerEngineProvider implements SqlEngineProvider {
   async open(path: string): Promise<SqlEngine> {
     if (this.stopped) throw new StateError(STOPPED_MESSAGE);
     const { worker, loadFailure } = this.options.sqlite;
+    if (!worker) throw workerStartFailure(loadFailure() ?? 'error');
     const client = (this.client ??= new WorkerClient(worker, loadFailure()));
     await this.options.beforeOpen?.();
     if (this.stopped) throw new StateError(STOPPED_MESSAGE);

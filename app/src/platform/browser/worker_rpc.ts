@@ -45,6 +45,11 @@ export function errorFromWire(wire: WireError): Error {
   }
 }
 
+/** A worker that could not start, as its callers see it. */
+export function workerStartFailure(message: string): StateError {
+  return new StateError(`No se pudo iniciar el proceso de almacenamiento: ${message}.`);
+}
+
 /** The sending side: one instance per worker. */
 export class WorkerClient {
   private nextId = 1;
@@ -74,7 +79,7 @@ export class WorkerClient {
   }
 
   private failToStart(message: string): void {
-    this.fail(new StateError(`No se pudo iniciar el proceso de almacenamiento: ${message}.`));
+    this.fail(workerStartFailure(message));
   }
 
   call<T>(request: Record<string, unknown>): Promise<T> {
