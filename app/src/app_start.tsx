@@ -12,7 +12,8 @@ const FIRST_LIST_WAIT_MS = 1000;
 
 /**
  * Dates are formatted through Intl, which carries its own CLDR data; this only confirms that
- * both languages are there before the first screen, and says so in the log when not.
+ * both languages are there before the first screen, and says so in the log when not. The
+ * browser loads that data on first use, which costs a slow phone tens of milliseconds.
  */
 function checkLocaleData(): void {
   const wanted = ['es-MX', 'en-US'];
@@ -24,8 +25,8 @@ function checkLocaleData(): void {
 /** `onStarted` runs once the first list is on screen. */
 export function startApp(database: AppDatabase | Error, onStarted: () => void): void {
   const root = createRoot(document.getElementById('root')!);
-  checkLocaleData();
   if (database instanceof Error) {
+    checkLocaleData();
     // Without the database layer the app cannot start; say why instead of a blank page.
     console.error(`Start-up stopped: ${String(database)}`);
     root.render(<p role="alert">{String(database)}</p>);
@@ -43,6 +44,10 @@ export function startApp(database: AppDatabase | Error, onStarted: () => void): 
   // Today's lists are asked for now, not once the first render has been committed and painted,
   // and the day tab takes the answer.
   const earlyDay = askTodayEarly(database);
+  // The locale data is looked at once the notebook is open and those lists are asked for: the
+  // worker then runs their queries, and this thread would only wait for them.
+  const checkLocales = () => void setTimeout(checkLocaleData);
+  database.database.then(checkLocales, checkLocales);
   const started = () => {
     // Not taken when the day changed before the first render.
     earlyDay.answer.dispose();
