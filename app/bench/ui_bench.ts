@@ -22,6 +22,8 @@ const matterCount = Number(process.env.BENCH_MATTERS ?? 2000);
 const cpuSlowdown = 4;
 // Files that only exports, reports and pairing need: none of them may load before the first list.
 const OFF_START_PATH = /fflate|backup|pdfmake|report|qr|zxing|barcode|ponyfill/i;
+// Read without the content hash a built file name ends with: "browser-CHxOjuQr.js" is no QR code.
+const offStart = (path: string) => OFF_START_PATH.test(path.replace(/-[\w-]{8}(?=\.js$)/, ''));
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -224,7 +226,7 @@ await withServedBuild({ outDir, port, input }, async () => {
       const start = await coldStart(side.template, side.path);
       times[index].push(start.time);
       if (index === sides.length - 1) backlogFiles = start.early;
-      if (index > 0) for (const path of start.early) if (OFF_START_PATH.test(path)) early.add(path);
+      if (index > 0) for (const path of start.early) if (offStart(path)) early.add(path);
     }
   }
   const row = (label: string) => `  ${label.padEnd(36)}`;

@@ -2,7 +2,7 @@
 // each event gets on the detail screen: its sentence, its icon and its time, in both languages.
 import { expect, test } from '@playwright/test';
 import { testNow } from './detail_helpers';
-import { locales, openApp, SEED_URL } from './ui_helpers';
+import { locales, openApp, scrollToEnd, SEED_URL } from './ui_helpers';
 
 // [type, Spanish, English], in the order the history is written below.
 const expected: [string, string, string][] = [
@@ -123,16 +123,7 @@ test('a long history is windowed: few tiles in the page, the newest reached by s
   await expect(titles.first()).toHaveText(/Nota 1: /);
   expect(await titles.count()).toBeLessThan(60);
   // The last of 500 notes, once the screen has scrolled to the end.
-  await page.evaluate(async () => {
-    const scroller = await document
-      .querySelector('[data-testid=history]')!
-      .closest('ion-content')!
-      .getScrollElement();
-    for (let i = 0; i < 20 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1; i++) {
-      scroller.scrollTo({ top: scroller.scrollHeight });
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  });
+  await scrollToEnd(page, '[data-testid=history]');
   await expect(tiles.last()).toHaveAttribute('data-type', 'created');
   await expect(titles.nth(-2)).toHaveText(/Nota 500: /);
   expect(await titles.count()).toBeLessThan(60);

@@ -1,7 +1,7 @@
 // The home screen's three lists over the real notebook: empty states, the day tab with its
 // overdue section, the people groups and their search, the closed tab, in both languages.
 import { expect, test } from '@playwright/test';
-import { cardSubjects, navTab, openApp, seedNotebook, texts } from './ui_helpers';
+import { cardSubjects, navTab, openApp, scrollToEnd, seedNotebook, texts } from './ui_helpers';
 
 // Monday 9 March 2026, mid-morning in Mexico City (no daylight saving there).
 const now = new Date('2026-03-09T10:00:00-06:00');
@@ -226,3 +226,21 @@ for (const [locale, lang] of [
     });
   });
 }
+
+test('a day with more overdue matters than the first screen reads lists them all', async ({ page }) => {
+  await page.goto('./e2e/pages/seed.html');
+  await page.waitForFunction(() => 'seed' in window);
+  await page.evaluate(async () => {
+    await window.seed.clear();
+    // 90 overdue matters, a third of each priority, and one due today.
+    await window.seed.bulk(100, { past: 90, future: 10 });
+  });
+  await openApp(page);
+  await expect(cardSubjects(page).first()).toBeVisible();
+  // In priority order the overdue list ends with its oldest low-priority matter, past what
+  // the first answer holds.
+  await scrollToEnd(page, '[data-testid=date-navigator]');
+  const subjects = cardSubjects(page);
+  await expect(subjects.filter({ hasText: /^Asunto 1:/ })).toBeVisible();
+  await expect(subjects.last()).toHaveText(/^Asunto 91:/);
+});

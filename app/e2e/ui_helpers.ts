@@ -119,6 +119,17 @@ export async function chooseFiles(
   await (await chooser).setFiles(files);
 }
 
+/** Scrolls the screen around `selector` to its end, waiting as a windowed list grows there. */
+export async function scrollToEnd(page: Page, selector: string): Promise<void> {
+  await page.evaluate(async (inside) => {
+    const scroller = await document.querySelector(inside)!.closest('ion-content')!.getScrollElement();
+    for (let i = 0; i < 40 && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1; i++) {
+      scroller.scrollTo({ top: scroller.scrollHeight });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }, selector);
+}
+
 /** The open tab's cards, as their subject lines. */
 export function cardSubjects(page: Page) {
   return page.locator('[data-testid=matter-card] .pactora-subject');

@@ -61,6 +61,37 @@ describe('pushes', () => {
     expect(server.logs.some((l) => l.includes('"stale_push"') && l.includes(doc.id))).toBe(true);
   });
 
+  it.each([
+    ['a book no browser was linked to yet', false],
+    ['a linked book', true],
+  ])('answers a matter sent several times in one push as each write left it (%s)', async (_label, linked) => {
+    const phone = new PhoneClient(server.url);
+    await phone.createBook();
+    const browser = new BrowserClient(server.url);
+    if (linked) await browser.link(phone);
+    const doc = matterDocument();
+    const [second, third] = [
+      { ...doc, subject: 'second' },
+      { ...doc, subject: 'third' },
+    ];
+    const pushed = await phone.push([
+      { matter_id: doc.id, phone_revision: 2, document: second },
+      { matter_id: doc.id, phone_revision: 3, document: third },
+      { matter_id: doc.id, phone_revision: 3, document: third },
+      { matter_id: doc.id, phone_revision: 1, document: doc },
+    ]);
+    expect(pushed.body.results.map((r: { outcome: string }) => r.outcome)).toEqual([
+      'accepted',
+      'accepted',
+      'duplicate',
+      'stale',
+    ]);
+    if (!linked) await browser.link(phone);
+    const copy = await browser.matter(doc.id);
+    expect(copy.body).toMatchObject({ phone_revision: 3, version: 2 });
+    expect(copy.body.document).toEqual(third);
+  });
+
   it('keeps a web edit made between an accepted push and its replay, and sends it to the phone', async () => {
     const { phone, browser } = await linkedPair();
     const doc = matterDocument();

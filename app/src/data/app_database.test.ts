@@ -250,6 +250,29 @@ describe('matter queries', () => {
     expect((await store.getOpenMatters()).map((m) => m.id)).toEqual([olderHigh, b, a, low]);
   });
 
+  it.each([
+    ['getMattersForDate', (s: AppDatabase, limit?: number) => s.getMattersForDate(day(2025, 3, 7), limit)],
+    ['getOverdueMatters', (s: AppDatabase, limit?: number) => s.getOverdueMatters(day(2025, 3, 7), limit)],
+  ])('%s with a limit answers the first matters of the whole list, as whole', async (_name, list) => {
+    // Ties of priority and creation time, a closed matter and other days among them.
+    setClock(() => new Date(Date.UTC(2025, 2, 7, 12)));
+    const priorities = ['low', 'high', 'medium', 'high', 'medium', 'low', 'medium'] as const;
+    for (const [i, priority] of priorities.entries()) {
+      for (const followUpDate of [day(2025, 3, 7), day(2025, 3, 5), day(2025, 3, 9)]) {
+        const id = await store.createMatter(
+          draft({ priority, followUpDate, participants: ['Ana', `P${i}`] }),
+        );
+        if (i === 2) await store.resolveMatter(id);
+        if (i === 3) await store.registerRepromise(id, followUpDate, 'Pidió más tiempo');
+      }
+    }
+    const whole = await list(store);
+    expect(whole).toHaveLength(priorities.length - 1);
+    for (const limit of [1, 3, whole.length, whole.length + 2]) {
+      expect(await list(store, limit)).toEqual(whole.slice(0, limit));
+    }
+  });
+
   it('orders closed matters by closing time, newest first', async () => {
     tickingClock();
     const first = await store.createMatter(draft());
@@ -326,8 +349,10 @@ describe('matter queries', () => {
     await recording.getClosedMatters();
     await recording.getMattersForDate(day(2025, 3, 7));
     await recording.getOverdueMatters(day(2025, 3, 7));
+    await recording.getMattersForDate(day(2025, 3, 7), 3);
+    await recording.getOverdueMatters(day(2025, 3, 7), 3);
     await recording.getOpenMattersForPerson('ana');
-    expect(statements).toHaveLength(5);
+    expect(statements).toHaveLength(7);
     for (const [sql, args] of statements.splice(0)) {
       const plan = (await db.query(`EXPLAIN QUERY PLAN ${sql}`, args))
         .map((row) => String(row['detail']))

@@ -20,6 +20,7 @@ import { now } from '../models/clock';
 import { ArgumentError, FormatError, StateError } from '../models/errors';
 import type { Database, DatabaseExecutor, DatabaseFactory, Row, SqlValue } from '../platform/database';
 import { service } from '../platform/services';
+import { RowBatches } from './row_inserts';
 import { notebookTables, TableChanges, type NotebookTable } from './table_changes';
 
 const databaseFileName = 'pactora.db';
@@ -52,9 +53,6 @@ export const matterListIndexes: readonly string[] = [
   'history_repromises',
   'attachments_matter_time',
 ];
-
-// Bound parameters per statement, under the 999 of older SQLite builds.
-const boundParameterBatch = 900;
 
 const priorityOrder = `CASE m.priority WHEN 'high' THEN 0 WHEN 'medium' THEN 1 ELSE 2 END ASC,
   m.created_at DESC, m.id DESC`;
@@ -418,16 +416,14 @@ export class AppDatabase {
   // -------------------------------------------------------------------------------------
   // Queries.
 
-  async getMattersForDate(day: Date): Promise<Matter[]> {
-    return this.matterList(`WHERE m.status = 'open' AND m.follow_up_date = ? ORDER BY ${priorityOrder}`, [
-      dateToStorage(day),
-    ]);
+  /** The open matters due on `day`; with `limit`, only the first that many of them. */
+  async getMattersForDate(day: Date, limit?: number): Promise<Matter[]> {
+    return this.openList('m.follow_up_date = ?', [dateToStorage(day)], limit);
   }
 
-  async getOverdueMatters(day: Date): Promise<Matter[]> {
-    return this.matterList(`WHERE m.status = 'open' AND m.follow_up_date < ? ORDER BY ${priorityOrder}`, [
-      dateToStorage(day),
-    ]);
+  /** The open matters due before `day`; with `limit`, only the first that many of them. */
+  async getOverdueMatters(day: Date, limit?: number): Promise<Matter[]> {
+    return this.openList('m.follow_up_date < ?', [dateToStorage(day)], limit);
   }
 
   async getOpenMatters(): Promise<Matter[]> {
@@ -496,6 +492,21 @@ export class AppDatabase {
       names.push(String(row['name']));
     }
     return names;
+  }
+
+  /**
+   * Open matters in priority order. With `limit`, the order is found for the ids alone and the
+   * counts and participants are read only for the first ones: the whole list's cost grows with
+   * every matter, the first screen's does not.
+   */
+  private openList(condition: string, args: SqlValue[], limit: number | undefined): Promise<Matter[]> {
+    const where = `WHERE m.status = 'open' AND ${condition}`;
+    if (limit === undefined) return this.matterList(`${where} ORDER BY ${priorityOrder}`, args);
+    return this.matterList(
+      `WHERE m.id IN (SELECT m.id FROM matters m ${where} ORDER BY ${priorityOrder} LIMIT ?)
+        ORDER BY ${priorityOrder}`,
+      [...args, limit],
+    );
   }
 
   private async matterList(condition: string, args: SqlValue[]): Promise<Matter[]> {
@@ -954,16 +965,9 @@ export interface NotebookRows {
 /** Inserts in order, many rows per statement: a restore of 100,000 rows is not 100,000 round trips. */
 async function insertRows(txn: DatabaseExecutor, table: NotebookTable, rows: readonly Row[]): Promise<void> {
   const columns = tableColumns[table];
-  const perStatement = Math.floor(boundParameterBatch / columns.length);
-  const placeholders = `(${columns.map(() => '?').join(', ')})`;
-  for (let start = 0; start < rows.length; start += perStatement) {
-    const batch = rows.slice(start, start + perStatement);
-    const args = batch.flatMap((row) => columns.map((column) => row[column] ?? null));
-    await txn.execute(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${batch.map(() => placeholders).join(', ')}`,
-      args,
-    );
-  }
+  const batches = new RowBatches(table, columns);
+  for (const row of rows) for (const column of columns) batches.add(row[column] ?? null);
+  await batches.insert(txn);
 }
 
 async function insertParticipant(txn: DatabaseExecutor, matterId: number, name: string): Promise<void> {

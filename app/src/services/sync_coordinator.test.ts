@@ -209,6 +209,22 @@ describe('pushes and pulls', () => {
     await expectConverged(phone, browser);
   });
 
+  it('a web edit applied but not acknowledged is not set aside by the next push of its matter', async () => {
+    const { browser, ids } = await syncedPhone();
+    const id = await phone.syncIdOf(ids[0]);
+    await webEdit(browser, id, 'Editado en la web');
+    world.proxy.inject({ method: 'POST', path: /^\/api\/v1\/sync$/, fault: 'fail500' });
+    await expect(phone.coordinator.syncPhone()).rejects.toThrow();
+    world.proxy.restore();
+    expect((await phone.database.getMatter(ids[0]))?.subject).toBe('Editado en la web');
+    await phone.database.addNote(ids[0], 'Nota después de la edición web');
+
+    await runCycles(phone, world.proxy);
+    expect(ok(await browser.conflicts()).conflicts).toEqual([]);
+    expect((await webCopy(browser, id)).document?.subject).toBe('Editado en la web');
+    await expectConverged(phone, browser);
+  });
+
   it('a phone deletion becomes a server tombstone and is sent once', async () => {
     const { browser, ids } = await syncedPhone();
     const id = await phone.syncIdOf(ids[2]);

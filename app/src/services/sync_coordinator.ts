@@ -122,6 +122,12 @@ export class SyncCoordinator {
   readonly repository: SyncRepository;
   private readonly files = new AttachmentFileService();
   private settingUp: Promise<void> | null = null;
+  /**
+   * The last web change applied that the service has not heard of yet. It is acknowledged
+   * before any push: a push would otherwise set aside, as a conflict, a web change the phone
+   * already holds.
+   */
+  private unacknowledged: { generation: string; seq: number } | null = null;
 
   constructor(
     private readonly database: AppDatabase,
@@ -200,10 +206,19 @@ export class SyncCoordinator {
         continue;
       }
       if (!(await this.applyPage(changes, token, generation))) continue;
-      const lastSeq = integerOf(changes[changes.length - 1], 'seq');
-      await this.api._json('POST', '/sync', { generation, changes: [], ack_web_seq: lastSeq }, token);
-      await this.repository.saveAckWebSeq(lastSeq);
+      await this.acknowledge(token, generation);
     }
+  }
+
+  /** Acknowledges what was applied of this generation, if the service has not heard of it. */
+  private async acknowledge(token: string, generation: string): Promise<void> {
+    const applied = this.unacknowledged;
+    if (applied === null) return;
+    if (applied.generation === generation) {
+      await this.api._json('POST', '/sync', { generation, changes: [], ack_web_seq: applied.seq }, token);
+      await this.repository.saveAckWebSeq(applied.seq);
+    }
+    if (this.unacknowledged === applied) this.unacknowledged = null;
   }
 
   /**
@@ -212,7 +227,11 @@ export class SyncCoordinator {
    */
   private async applyPage(changes: JsonObject[], token: string, generation: string): Promise<boolean> {
     for (const change of changes) {
-      if (change['superseded'] === true) continue;
+      const seq = integerOf(change, 'seq');
+      if (change['superseded'] === true) {
+        this.unacknowledged = { generation, seq };
+        continue;
+      }
       const syncId = textOf(change, 'matter_id');
       const base = integerOf(change, 'base_phone_revision');
       const entity = await this.repository.entity(syncId);
@@ -239,6 +258,7 @@ export class SyncCoordinator {
         }
         throw error;
       }
+      this.unacknowledged = { generation, seq };
     }
     return true;
   }
@@ -258,12 +278,14 @@ export class SyncCoordinator {
   }
 
   /**
-   * Pushes every dirty matter, one per request, each right after its attachment files. The
-   * requests go strictly one after another; only the local work overlaps them: the next
-   * matter's document and files are read while a matter is on the wire, and accepted pushes
-   * are recorded in runs (a lost record only makes the service see a harmless replay).
+   * Pushes every dirty matter, one per request, each right after its attachment files, once
+   * what was applied is acknowledged. The requests go strictly one after another; only the
+   * local work overlaps them: the next matter's document and files are read while a matter is
+   * on the wire, and accepted pushes are recorded in runs (a lost record only makes the service
+   * see a harmless replay).
    */
   async _pushPhoneDirty(token: string, generation: string): Promise<void> {
+    await this.acknowledge(token, generation);
     // Read once: a matter changed during the push is found dirty again by the next call.
     const entities = await this.repository.entities();
     const records = new PushRecords(this.repository);

@@ -5,6 +5,7 @@
 
 import { childLists, matterValueColumns, type ChildList, type MatterDocument } from '@pactora/wire';
 import { matterListIndexes, type AppDatabase } from '../data/app_database';
+import { RowBatches } from '../data/row_inserts';
 import { notebookTables } from '../data/table_changes';
 import { optionalText, requiredInt, requiredText } from '../models/app_models';
 import { FormatError, StateError } from '../models/errors';
@@ -418,24 +419,13 @@ async function nextId(txn: DatabaseExecutor, table: string): Promise<number> {
   return requiredInt(row!, 'next');
 }
 
-/** Inserts rows with one prepared statement, bound row by row inside the engine. */
-async function insertRows(
-  txn: DatabaseExecutor,
-  table: string,
-  columns: readonly string[],
-  rows: readonly SqlValue[][],
-): Promise<void> {
-  const placeholders = columns.map(() => '?').join(', ');
-  await txn.executeEach(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders})`, rows);
-}
-
 /**
  * What a fill leaves for its second transaction: each child row's sync id, each matter's
  * entity, and the indexes no matter list reads.
  */
 interface NewTracking {
-  links: SqlValue[][];
-  entities: SqlValue[][];
+  links: RowBatches;
+  entities: RowBatches;
   indexes: string[];
 }
 
@@ -457,16 +447,25 @@ async function insertNewDocuments(
   if (requiredInt(known!, 'known') > 0 || new Set(syncIds).size < syncIds.length)
     throw new SyncLocalConflict();
   let matterId = await nextId(txn, 'matters');
-  const matters: SqlValue[][] = [];
-  const entities: SqlValue[][] = [];
-  const children = childLists.map(() => [] as SqlValue[][]);
-  const links: SqlValue[][] = [];
+  const matters = new RowBatches('matters', ['id', ...matterValueColumns]);
+  const entities = new RowBatches('sync_entities', [
+    'sync_id',
+    'matter_id',
+    'phone_revision',
+    'pushed_revision',
+  ]);
+  const children = childLists.map(
+    (child) => new RowBatches(child.table, ['id', 'matter_id', ...child.columns]),
+  );
+  const links = new RowBatches('sync_children', ['kind', 'row_id', 'sync_id']);
+  const childSyncIds: string[] = [];
   const childIds: number[] = [];
   for (const child of childLists) childIds.push(await nextId(txn, child.table));
   for (const { syncId, document } of documents) {
     if (document['id'] !== syncId) throw new FormatError('El asunto remoto tiene otro identificador.');
     const lists = childLists.map((child) => remoteList(document, child.list));
-    matters.push(withValues([matterId], document, matterValueColumns));
+    matters.add(matterId);
+    addValues(matters, document, matterValueColumns);
     for (const [index, child] of childLists.entries()) {
       for (const object of lists[index]!) {
         const childSyncId = object['id'];
@@ -474,11 +473,20 @@ async function insertNewDocuments(
         if (child.kind === 'attachment' && typeof object['stored_name'] !== 'string')
           throw invalidRemote('attachments.stored_name');
         const rowId = childIds[index]!++;
-        children[index]!.push(withValues([rowId, matterId], object, child.columns));
-        links.push([child.kind, rowId, childSyncId]);
+        const rows = children[index]!;
+        rows.add(rowId);
+        rows.add(matterId);
+        addValues(rows, object, child.columns);
+        links.add(child.kind);
+        links.add(rowId);
+        links.add(childSyncId);
+        childSyncIds.push(childSyncId);
       }
     }
-    entities.push([syncId, matterId, expectedRevision, expectedRevision]);
+    entities.add(syncId);
+    entities.add(matterId);
+    entities.add(expectedRevision);
+    entities.add(expectedRevision);
     matterId++;
   }
   // Left for later, the tracking must not fail on a child sync id this notebook already has
@@ -486,7 +494,7 @@ async function insertNewDocuments(
   if (trackLater && (await txn.query('SELECT 1 FROM sync_children LIMIT 1')).length > 0) {
     const [taken] = await txn.query(
       'SELECT COUNT(*) AS taken FROM sync_children WHERE sync_id IN (SELECT value FROM json_each(?))',
-      [JSON.stringify(links.map((link) => link[2]))],
+      [JSON.stringify(childSyncIds)],
     );
     if (requiredInt(taken!, 'taken') > 0) throw invalidRemote('id');
   }
@@ -495,12 +503,11 @@ async function insertNewDocuments(
     txn,
     tables,
     async () => {
-      await insertRows(txn, 'matters', ['id', ...matterValueColumns], matters);
+      await matters.insert(txn);
       // Each child row's sync id is the document's, written with the tracking: not drawn at
       // random by the insert trigger and then replaced, which cost more than all the rest.
       await withoutChildInsertTriggers(txn, async () => {
-        for (const [index, child] of childLists.entries())
-          await insertRows(txn, child.table, ['id', 'matter_id', ...child.columns], children[index]!);
+        for (const rows of children) await rows.insert(txn);
       });
     },
     (name) => !trackLater || matterListIndexes.includes(name),
@@ -509,24 +516,18 @@ async function insertNewDocuments(
 }
 
 async function insertTracking(txn: DatabaseExecutor, tracking: NewTracking): Promise<void> {
-  await insertRows(txn, 'sync_children', ['kind', 'row_id', 'sync_id'], tracking.links);
-  await insertRows(
-    txn,
-    'sync_entities',
-    ['sync_id', 'matter_id', 'phone_revision', 'pushed_revision'],
-    tracking.entities,
-  );
+  await tracking.links.insert(txn);
+  await tracking.entities.insert(txn);
   for (const sql of tracking.indexes) await txn.execute(sql);
 }
 
-/** `row` followed by the object's value of each column, in place: a whole book is many rows. */
-function withValues(
-  row: SqlValue[],
+/** Adds the object's value of each column to the current row of `rows`. */
+function addValues(
+  rows: RowBatches,
   object: Readonly<Record<string, unknown>>,
   columns: readonly string[],
-): SqlValue[] {
-  for (const column of columns) row.push(remoteValue(object, column));
-  return row;
+): void {
+  for (const column of columns) rows.add(remoteValue(object, column));
 }
 
 function invalidRemote(key: string): FormatError {

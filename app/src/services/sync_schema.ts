@@ -8,16 +8,26 @@ import { requiredInt } from '../models/app_models';
 import type { DatabaseExecutor } from '../platform/database';
 
 /**
- * 1: the tables as first shipped, which carried no version; 2: the version recorded. A change
- * of a table, trigger or index raises it; a table or index change adds its step to
- * `upgradeSteps`, a trigger change needs none.
+ * 1: the tables as first shipped, which carried no version; 2: the version recorded; 3: sync
+ * ids led by the time. A change of a table, trigger or index raises it; a table or index change
+ * adds its step to `upgradeSteps`, a trigger change needs none.
  */
-export const syncSchemaVersion = 2;
+export const syncSchemaVersion = 3;
 
-// 128 random bits in the 8-4-4-4-12 shape; no version or variant bits are set.
-const newSyncId =
-  "lower(hex(randomblob(4))) || '-' || lower(hex(randomblob(2))) || '-' || " +
-  "lower(hex(randomblob(2))) || '-' || lower(hex(randomblob(2))) || '-' || lower(hex(randomblob(6)))";
+/**
+ * An id made at `millis` (an SQL expression), in the 8-4-4-4-12 shape laid out as a UUIDv7:
+ * the milliseconds since 1970 (48 bits) lead, so a new id goes to the right edge of the
+ * sync_id indexes instead of dirtying a random page of each at every commit; then the version
+ * digit 7, 12 random bits, the variant (8 to b, with 2 random bits) and 60 random bits: 74 in
+ * all. The mask keeps any clock, even one before 1970, in shape.
+ */
+export const syncIdAt = (millis: string): string =>
+  `printf('%08x-%04x-7%03x-%x%03x-%012x', ((${millis}) & 281474976710655) >> 16, (${millis}) & 65535,
+    random() & 4095, 8 | (random() & 3), random() & 4095, random() & 281474976710655)`;
+
+// Not held in a subquery: SQLite runs an uncorrelated one once per statement, and a back-fill
+// would give every row the same id. The time stands still within a statement.
+const newSyncId = syncIdAt("CAST(round(unixepoch('now', 'subsec') * 1000) AS INTEGER)");
 
 const notApplying = '(SELECT applying FROM sync_flags WHERE id = 1) = 0';
 

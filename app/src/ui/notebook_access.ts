@@ -20,12 +20,18 @@ export interface AttachmentViewer {
   download(attachment: MatterAttachment): Promise<void>;
 }
 
+export interface SaveOptions {
+  /** The caller keeps what was typed on screen itself (a form): a failed save need not keep it. */
+  keepsInput?: boolean;
+  /** Told once, when the save's first request has gone (an upload or the change itself). */
+  onSent?: () => void;
+}
+
 /**
  * Runs a change made of store operations and saves it beyond the notebook; raises what the
- * operation raised, or why the save failed. `keepsInput`: the caller keeps what was typed on
- * screen itself (a form), so a failed save need not keep it elsewhere.
+ * operation raised, or why the save failed.
  */
-export type NotebookSave = <T>(operation: () => Promise<T>, options?: { keepsInput?: boolean }) => Promise<T>;
+export type NotebookSave = <T>(operation: () => Promise<T>, options?: SaveOptions) => Promise<T>;
 
 export type NotebookAccess =
   | {

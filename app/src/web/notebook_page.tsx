@@ -54,6 +54,15 @@ function panesIn(state: unknown): Panes {
   };
 }
 
+function samePanes(a: Panes, b: Panes): boolean {
+  const { person: p, matter } = a;
+  const q = b.person;
+  return (
+    matter === b.matter &&
+    (p === q || (p !== null && q !== null && p.key === q.key && p.name === q.name && p.steps === q.steps))
+  );
+}
+
 const stateOf = (panes: Panes) => ({ [matterKey]: panes.matter, [personKey]: panes.person });
 
 /**
@@ -67,7 +76,12 @@ function usePanes() {
     // A reload starts with a new notebook, where an earlier page's matter ids mean nothing.
     const reloaded = panesIn(window.history.state);
     if (reloaded.matter !== null || reloaded.person !== null) window.history.replaceState(null, '');
-    const onPopState = (event: PopStateEvent) => setPanes(panesIn(event.state));
+    // A step of a dialog's own (its close goes back one) leaves the panes, and the page, as they are.
+    const onPopState = (event: PopStateEvent) =>
+      setPanes((open) => {
+        const next = panesIn(event.state);
+        return samePanes(open, next) ? open : next;
+      });
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
   }, []);

@@ -5,13 +5,14 @@
 // form holding typed input.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonButton, IonSpinner } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { notebookTables } from '../data/table_changes';
 import { HistoryEvent } from '../models/app_models';
 import type { Row } from '../platform/database';
 import { localizedError, tr } from '../text/app_language';
 import { timeStamp } from '../text/formatters';
 import { _HistoryTile } from '../ui/widgets/history_tile';
+import { WorkSpinner } from '../ui/widgets/work_spinner';
 import { entriesMissing } from './web_change_replay';
 import type { UnsavedEdit, WebEdits } from './web_edits';
 import type { WebNotebook } from './web_notebook';
@@ -119,7 +120,7 @@ function SavingStatus({ edits }: { edits: WebEdits }) {
   if (!saving) return null;
   return (
     <span className="pactora-web-saving" data-testid="web-saving">
-      <IonSpinner name="circular" aria-hidden="true" />
+      <WorkSpinner />
       {tr('Guardando…', 'Saving…')}
     </span>
   );

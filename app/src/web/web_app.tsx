@@ -3,14 +3,14 @@
 // the page afresh, so nothing of the notebook outlives it in memory; the reason travels in
 // the address and is shown on the pairing page.
 
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonApp, IonSpinner, setupIonicReact } from '@ionic/react';
 import { applyAppShell } from '../app';
 import type { DatabaseFactory } from '../platform/database';
 import { tr } from '../text/app_language';
 import { NotebookPage } from './notebook_page';
 import { PairingPage } from './pairing_page';
-import { WebServiceUnreachable, WebSessionEnded, type WebApi } from './web_api';
+import { WebServiceUnreachable, WebSessionEnded, type BookCheck, type WebApi } from './web_api';
 import type { WebEditApi } from './web_edit_api';
 import { WebEdits } from './web_edits';
 import { WebNotebook } from './web_notebook';
@@ -60,13 +60,17 @@ function leave(reason: LeftReason): void {
 export function WebApp({
   api,
   databases,
+  firstCheck,
   onFirstList,
 }: {
   api: WebApi & WebEditApi;
   databases: DatabaseFactory;
+  /** The first look at the book, when the page asked for it before rendering. */
+  firstCheck?: Promise<BookCheck>;
   onFirstList?: () => void;
 }) {
   const [phase, setPhase] = useState<Phase>({ kind: 'opening', unreachable: false });
+  const unusedCheck = useRef(firstCheck);
   const [notice] = useState(() => leftNotice(takeLeftReason()));
   const [attempt, setAttempt] = useState(0);
 
@@ -78,7 +82,10 @@ export function WebApp({
     let live = true;
     let retry: ReturnType<typeof setTimeout> | undefined;
     const notebook = new WebNotebook(api, databases);
-    notebook.refresh().then(
+    // Only the first opening takes the look asked for early; a retry or a new link asks afresh.
+    const asked = unusedCheck.current;
+    unusedCheck.current = undefined;
+    (asked ? notebook.refreshWith(asked) : notebook.refresh()).then(
       () =>
         live
           ? setPhase({ kind: 'notebook', notebook, edits: new WebEdits(notebook, api) })

@@ -162,31 +162,38 @@ describe('WebEdits', () => {
   it.each<[string, FaultRule['fault'], (string | null)[], (new () => Error) | null]>([
     ['a saved note, with it', 'interleave', [null, 'Llamó'], null],
     ['an unsent note, without it', 'down', [null], WebEditNotSent],
-  ])('the screens hear of a save once it has ended: %s', async (_, fault, shown, refused) => {
-    const { webId } = await shared('Anuncio');
-    // What a screen reading the history would show at each announcement.
-    const heard: Promise<(string | null)[]>[] = [];
-    notebook.database.changes.subscribe(['history'], () =>
-      heard.push(
-        historyOf(notebook.database, webId).then((rows) => rows.map((row) => row[1] as string | null)),
-      ),
-    );
-    let heardBeforeAnswer: number | null = null;
-    world.proxy.inject({
-      method: 'PUT',
-      path: /^\/api\/v1\/web\/matters\//,
-      fault,
-      action: async () => {
-        heardBeforeAnswer = heard.length;
-      },
-    });
-    const saving = edits.save(() => notebook.database.addNote(webId, 'Llamó'));
-    if (refused) await expect(saving).rejects.toBeInstanceOf(refused);
-    else await saving;
+  ])(
+    'the screens hear of a save once it has ended, its caller once its request has gone: %s',
+    async (_, fault, shown, refused) => {
+      const { webId } = await shared('Anuncio');
+      // What a screen reading the history would show at each announcement.
+      const heard: Promise<(string | null)[]>[] = [];
+      notebook.database.changes.subscribe(['history'], () =>
+        heard.push(
+          historyOf(notebook.database, webId).then((rows) => rows.map((row) => row[1] as string | null)),
+        ),
+      );
+      let heardBeforeAnswer: number | null = null;
+      let sent = 0;
+      let sentBeforeAnswer: number | null = null;
+      world.proxy.inject({
+        method: 'PUT',
+        path: /^\/api\/v1\/web\/matters\//,
+        fault,
+        action: async () => {
+          heardBeforeAnswer = heard.length;
+          sentBeforeAnswer = sent;
+        },
+      });
+      const saving = edits.save(() => notebook.database.addNote(webId, 'Llamó'), { onSent: () => sent++ });
+      if (refused) await expect(saving).rejects.toBeInstanceOf(refused);
+      else await saving;
 
-    if (!refused) expect(heardBeforeAnswer).toBe(0);
-    expect(await Promise.all(heard)).toEqual([shown]);
-  });
+      if (!refused) expect([heardBeforeAnswer, sentBeforeAnswer]).toEqual([0, 1]);
+      expect(sent).toBe(1);
+      expect(await Promise.all(heard)).toEqual([shown]);
+    },
+  );
 
   it('creates and deletes matters the phone then has and loses', async () => {
     await edits.save(() =>

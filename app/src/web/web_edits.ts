@@ -5,13 +5,16 @@
 // a saved edit is the copy; a refused or unsent one is replaced by the copy (the current one
 // of a 409, else the one held before) and kept here, with what it would have saved, until the
 // person applies it again, retries it or dismisses it. Nothing typed goes without being shown.
-// The notebook's screens hear of a save only when it has ended, in one announcement.
+// The notebook's screens hear of a save only when it has ended, in one announcement; the page
+// hears that one is under way once its first request has gone, so drawing that never holds
+// the request back.
 
 import { WebServiceUnreachable, type WebCopy } from './web_api';
 import { newMatterBase, WebStaleBase, type CopyBase, type WebEditApi } from './web_edit_api';
 import type { WebNotebook } from './web_notebook';
 import { replayOf } from './web_change_replay';
 import type { SyncEntity } from '../services/sync_repository';
+import type { SaveOptions } from '../ui/notebook_access';
 
 /** The phone's version arrived first; the current one is shown and the edit kept. */
 export class WebEditLost extends Error {
@@ -70,12 +73,14 @@ export class WebEdits {
   private inFlight = 0;
   private counter = 0;
   private readonly listeners = new Set<Listener>();
+  /** The save under way hears of its first request here (saves take turns). */
+  private sent: () => void = () => undefined;
 
   constructor(
     private readonly notebook: WebNotebook,
     private readonly api: WebEditApi,
   ) {
-    notebook.files.acceptUploads((sha256, bytes) => api.uploadBlob(sha256, bytes));
+    notebook.files.acceptUploads((sha256, bytes) => this.request(() => api.uploadBlob(sha256, bytes)));
   }
 
   /** Saves under way. */
@@ -97,17 +102,25 @@ export class WebEdits {
    * Runs `operation` (store operations on the notebook) and saves what it changed. Raises the
    * operation's own error, or `WebEditLost` / `WebEditNotSent` with the edit kept.
    */
-  async save<T>(operation: () => Promise<T>, options: { keepsInput?: boolean } = {}): Promise<T> {
+  async save<T>(operation: () => Promise<T>, options: SaveOptions = {}): Promise<T> {
     this.inFlight++;
-    this.announce();
+    let announced = false;
+    const sent = () => {
+      if (announced) return;
+      announced = true;
+      this.announce();
+      options.onSent?.();
+    };
     try {
       return await this.notebook.exclusive(async () => {
         // The screens hear of the change once it is saved or put back, never on its way: they
         // render once, after the answer, instead of while the answer waits for the page.
         const release = this.notebook.database.changes.hold();
+        this.sent = sent;
         try {
           return await this.run(operation, options.keepsInput !== true);
         } finally {
+          this.sent = () => undefined;
           release();
         }
       });
@@ -192,12 +205,12 @@ export class WebEdits {
     if (document === null) {
       // Made and deleted here without ever reaching the service: nothing to tell it.
       if (held === null) return this.notebook.repository.markPushed(entity.syncId, entity.phoneRevision);
-      const saved = await this.api.deleteMatter(entity.syncId, base);
+      const saved = await this.request(() => this.api.deleteMatter(entity.syncId, base));
       const copy = { ...held, version: saved.version, deleted: true, document: null };
       return this.notebook.saved(copy, entity.phoneRevision, saved.tags);
     }
     const plain = document as unknown as Record<string, unknown>;
-    const saved = await this.api.putMatter(entity.syncId, base, plain);
+    const saved = await this.request(() => this.api.putMatter(entity.syncId, base, plain));
     await this.notebook.saved(
       {
         matter_id: entity.syncId,
@@ -248,6 +261,13 @@ export class WebEdits {
   private async refill(matterId: string): Promise<void> {
     const current = await this.api.matter(matterId);
     if (current !== null) await this.notebook.takeCopy(current);
+  }
+
+  /** Starts a request of the save under way, then tells the save it has gone. */
+  private request<R>(start: () => Promise<R>): Promise<R> {
+    const answer = start();
+    this.sent();
+    return answer;
   }
 
   private announce(): void {

@@ -53,9 +53,14 @@ export class WebNotebook {
    * Asks the service whether the book changed (a conditional request) and applies what did.
    * Raises the API's errors, `WebSessionEnded` among them.
    */
-  async refresh(): Promise<void> {
+  refresh(): Promise<void> {
+    return this.refreshWith(this.api.copies(this.etag));
+  }
+
+  /** `refresh` with a check already asked for (the page's first, sent before it has rendered). */
+  async refreshWith(asked: Promise<BookCheck>): Promise<void> {
     // The engine and its tables get ready while the book downloads.
-    const [check] = await Promise.all([this.api.copies(this.etag), this.repository.ensureSchema()]);
+    const [check] = await Promise.all([asked, this.repository.ensureSchema()]);
     await this.take(check);
   }
 

@@ -94,12 +94,14 @@ export function* push(
   request: { generation: string; changes: PushedChange[]; ack_web_seq?: number },
   now: number,
 ): Step<PushResult> {
-  // The blob check does not wait for the lock: on PostgreSQL both go in one round trip.
+  // The blob check and the stored revisions do not wait for the lock: on PostgreSQL they go in
+  // one round trip with it, and still run after it, so they see what the last writer committed.
   // One lookup per digest: on SQLite an IN list costs a push a sixth more than point lookups.
   const blobs = request.changes.flatMap((change) => change.blobs);
-  const [book, refs] = yield* parallel(
+  const [book, refs, revisions] = yield* parallel(
     lockBook(bookId, now),
     parallel(...blobs.map((blob) => blobRef(bookId, blob.sha256))),
+    parallel(...request.changes.map((change) => storedRevision(bookId, change.matter_id))),
   );
   if (!book) return { kind: 'unknown_book' };
   if (book.state === 'rebuild_pending') return { kind: 'rebuild_pending' };
@@ -113,45 +115,45 @@ export function* push(
   });
   if (missing.size > 0) return { kind: 'missing_blobs', missing: [...missing] };
 
+  // Under the lock the revision read decides the write, so nothing waits on the write's answer:
+  // on PostgreSQL it goes out with the commit. A matter sent twice sees its first write.
+  const held = new Map<string, number | null>();
+  request.changes.forEach((change, index) => {
+    if (!held.has(change.matter_id)) held.set(change.matter_id, revisions[index]);
+  });
   const results: { matter_id: string; outcome: PushOutcome; stored_revision: number | null }[] = [];
   for (const change of request.changes) {
-    // The copy being replaced matters only to the copy index. A book without one (no browser
-    // was ever linked) lets the write itself tell whether the push is newer: one statement
-    // less per push, and the copy is read only when it was not.
-    const copy = book.children_indexed
-      ? yield* get<{ phone_revision: number; document: string | null }>(
-          'SELECT phone_revision, document FROM matter_copies WHERE book_id = ? AND matter_id = ?',
-          [bookId, change.matter_id],
-        )
-      : undefined;
-    const newer = change.phone_revision > (copy?.phone_revision ?? 0);
-    const written = newer
-      ? yield* run(
-          `INSERT INTO matter_copies (book_id, matter_id, phone_revision, version, document, last_writer, updated_at)
-           VALUES (?, ?, ?, 1, ?, 'phone', ?)
-           ON CONFLICT (book_id, matter_id) DO UPDATE SET phone_revision = excluded.phone_revision,
-             version = matter_copies.version + 1, document = excluded.document, last_writer = 'phone',
-             updated_at = excluded.updated_at, phone_document = NULL
-           WHERE matter_copies.phone_revision < excluded.phone_revision`,
-          [bookId, change.matter_id, change.phone_revision, change.document, now],
-        )
-      : 0;
-    let stored = copy?.phone_revision ?? null;
+    const before = held.get(change.matter_id) ?? null;
+    let stored = before;
     let outcome: PushOutcome;
-    if (written === 1) {
+    if (change.phone_revision > (before ?? 0)) {
       outcome = 'accepted';
+      held.set(change.matter_id, change.phone_revision);
+      // The copy being replaced matters only to the copy index, which a book has once a
+      // browser was linked to it.
+      const replaced = book.children_indexed
+        ? ((yield* get<{ document: string | null }>(
+            'SELECT document FROM matter_copies WHERE book_id = ? AND matter_id = ?',
+            [bookId, change.matter_id],
+          ))?.document ?? null)
+        : null;
+      yield* runLater(
+        `INSERT INTO matter_copies (book_id, matter_id, phone_revision, version, document, last_writer, updated_at)
+         VALUES (?, ?, ?, 1, ?, 'phone', ?)
+         ON CONFLICT (book_id, matter_id) DO UPDATE SET phone_revision = excluded.phone_revision,
+           version = matter_copies.version + 1, document = excluded.document, last_writer = 'phone',
+           updated_at = excluded.updated_at, phone_document = NULL
+         WHERE matter_copies.phone_revision < excluded.phone_revision`,
+        [bookId, change.matter_id, change.phone_revision, change.document, now],
+      );
       yield* bumpCopiesVersion(bookId);
       // Web changes come only from a linked browser, and linking writes the index first.
       if (book.children_indexed) {
-        const added = yield* writeIndex(bookId, change.matter_id, change.children, copy?.document ?? null);
+        const added = yield* writeIndex(bookId, change.matter_id, change.children, replaced);
         yield* setAsideForPush(book, change, added, now);
       }
     } else {
-      stored ??=
-        (yield* get<{ phone_revision: number }>(
-          'SELECT phone_revision FROM matter_copies WHERE book_id = ? AND matter_id = ?',
-          [bookId, change.matter_id],
-        ))?.phone_revision ?? 0;
+      stored = before ?? 0;
       outcome = change.phone_revision === stored ? 'duplicate' : 'stale';
     }
     results.push({ matter_id: change.matter_id, outcome, stored_revision: stored });
@@ -180,6 +182,16 @@ export function* copy(bookId: string, matterId: string): Step<Copy | undefined> 
     bookId,
     matterId,
   ]);
+}
+
+/** The phone revision a copy holds, or null before its first push. */
+function* storedRevision(bookId: string, matterId: string): Step<number | null> {
+  return (
+    (yield* get<{ phone_revision: number }>(
+      'SELECT phone_revision FROM matter_copies WHERE book_id = ? AND matter_id = ?',
+      [bookId, matterId],
+    ))?.phone_revision ?? null
+  );
 }
 
 export function* blobRef(bookId: string, sha256: string): Step<{ size_bytes: number } | undefined> {

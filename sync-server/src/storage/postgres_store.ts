@@ -64,6 +64,18 @@ async function firstFailure(promises: Promise<unknown>[]): Promise<unknown> {
   return undefined;
 }
 
+/** A statement's rows as the step asked for them. */
+function answer(query: Query, result: pg.QueryResult): unknown {
+  switch (query.kind) {
+    case 'get':
+      return result.rows[0];
+    case 'all':
+      return result.rows;
+    case 'run':
+      return result.rowCount ?? 0;
+  }
+}
+
 interface Prepared {
   name: string;
   text: string;
@@ -153,18 +165,30 @@ export class PostgresStore extends SqlStore {
     return prepared;
   }
 
-  /** One statement's answer, as the step asked for it. */
-  private send(client: pg.Pool | pg.PoolClient, query: Query): Promise<unknown> {
+  /** One statement's answer on a pooled client of its own: a read outside a transaction. */
+  private sendAlone(query: Query): Promise<unknown> {
     const { name, text } = this.statement(query);
-    return client.query({ name, text, values: query.params as unknown[] }).then((result) => {
-      switch (query.kind) {
-        case 'get':
-          return result.rows[0];
-        case 'all':
-          return result.rows;
-        case 'run':
-          return result.rowCount ?? 0;
-      }
+    return this.pool
+      .query({ name, text, values: query.params as unknown[] })
+      .then((result) => answer(query, result));
+  }
+
+  /**
+   * One statement's answer on a transaction's client. The query object is made here and
+   * answers through its callback: from a config the driver copies the config property by
+   * property and wraps its promise twice, which a push would pay on each of its statements.
+   * (The pool sets its own callback on a query object, so reads cannot be sent this way.)
+   */
+  private send(client: pg.PoolClient, query: Query): Promise<unknown> {
+    const { name, text } = this.statement(query);
+    return new Promise((resolve, reject) => {
+      const submitted = new pg.Query(
+        text,
+        query.params as unknown[],
+        (error: Error | undefined, result: pg.QueryResult) =>
+          error ? reject(error) : resolve(answer(query, result)),
+      );
+      client.query(Object.assign(submitted, { name }));
     });
   }
 
@@ -220,8 +244,8 @@ export class PostgresStore extends SqlStore {
     // Outside a transaction each statement takes a pooled client of its own; none is left unanswered.
     return runAsync(step, (request) =>
       Array.isArray(request)
-        ? Promise.all(request.map((query) => this.send(this.pool, query)))
-        : this.send(this.pool, request),
+        ? Promise.all(request.map((query) => this.sendAlone(query)))
+        : this.sendAlone(request),
     );
   }
 

@@ -6,6 +6,7 @@
 // matter: share messages, the report and the attachments' files.
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import type { HistoryEvent, Matter, MatterAttachment } from '../../models/app_models';
 import { today as clockToday } from '../../models/clock';
@@ -50,6 +51,7 @@ import { openReportPreview } from './report_preview_screen';
 import { openSharePreview, shareNotice } from './share_preview_screen';
 import { IconButton } from '../widgets/icon_button';
 import { useNotice } from '../widgets/notice';
+import { WorkSpinner } from '../widgets/work_spinner';
 import '../widgets/matter_screens.css';
 
 interface Loaded {
@@ -157,11 +159,22 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
       },
       change: async (operation, options = {}) => {
         if (busyRef.current) return false;
-        setBusy(true);
+        // A save beyond the notebook draws the screen busy once its request has gone, or as
+        // the next frame begins if that comes first: the frame shows it busy all the same,
+        // and the request does not wait for the drawing.
+        busyRef.current = true;
+        let frame = 0;
+        const showBusy = () => {
+          cancelAnimationFrame(frame);
+          if (busyRef.current) flushSync(() => setBusyState(true));
+        };
+        if (save) frame = requestAnimationFrame(showBusy);
+        else setBusy(true);
         if (options.reveals) revealSince.current = new Set(shown.current?.history.map((event) => event.id));
         try {
-          await (save ? save(operation) : operation());
+          await (save ? save(operation, { onSent: showBusy }) : operation());
         } catch (error) {
+          cancelAnimationFrame(frame);
           if (stillShown()) {
             notify((options.failure ?? actionFailedText)(error));
             setBusy(false);
@@ -169,6 +182,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
           }
           return false;
         }
+        cancelAnimationFrame(frame);
         onChanged();
         if (options.leaves) {
           // Busy stays set: the screen is leaving.
@@ -176,9 +190,10 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
           return true;
         }
         // Busy until the stored change is on screen, so the next tap acts on it. The write's
-        // announcement has started the query that shows it: no run of its own is needed.
+        // announcement has started the query that shows it: no run of its own is needed. Its
+        // answer and the end of busy are drawn now, together, not in a task behind a frame.
         await settled();
-        if (stillShown()) setBusy(false);
+        if (stillShown()) flushSync(() => setBusy(false));
         return true;
       },
       prepare: async (task, failure) => {
@@ -336,7 +351,7 @@ export function MatterDetailScreen({ handle, database, matterId, onChanged }: Ma
         <IonContent {...bodyLandmark}>{body}</IonContent>
         {busy && (
           <div className="pactora-detail-busy" data-testid="busy-layer" role="status">
-            <IonSpinner name="circular" aria-label={tr('Trabajando', 'Working')} />
+            <WorkSpinner label={tr('Trabajando', 'Working')} />
           </div>
         )}
       </div>

@@ -25,16 +25,34 @@ import { VirtualList, type VirtualItem } from '../widgets/virtual_list';
 interface _TodayData {
   forDate: readonly Matter[];
   overdue: readonly Matter[];
+  /** Only the first matters of each list were read; the whole lists follow. */
+  partial: boolean;
 }
 
-/** The lists of the day `selectedKey` (storage text), with the overdue ones when it is today. */
-async function dayLists(database: AppDatabase, selectedKey: string, todayKey: string): Promise<_TodayData> {
+// A day's first answer reads only this many matters of each list, more than the tallest
+// screen shows, and the whole lists follow once it is on screen: only a screenful is rendered
+// anyway, and a book with thousands of overdue matters takes a tenth of a second to read whole.
+const firstScreenMatters = 40;
+
+/**
+ * The lists of the day `selectedKey` (storage text), with the overdue ones when it is today;
+ * with `limit`, only the first that many matters of each.
+ */
+async function dayLists(
+  database: AppDatabase,
+  selectedKey: string,
+  todayKey: string,
+  limit: number | undefined,
+): Promise<_TodayData> {
   // Both queries at once: the second waits in the database queue, not for the first round trip.
   const [forDate, overdue] = await Promise.all([
-    database.getMattersForDate(dateFromStorage(selectedKey)),
-    selectedKey === todayKey ? database.getOverdueMatters(dateFromStorage(todayKey)) : Promise.resolve([]),
+    database.getMattersForDate(dateFromStorage(selectedKey), limit),
+    selectedKey === todayKey
+      ? database.getOverdueMatters(dateFromStorage(todayKey), limit)
+      : Promise.resolve([]),
   ]);
-  return { forDate, overdue };
+  const partial = limit !== undefined && (forDate.length === limit || overdue.length === limit);
+  return { forDate, overdue, partial };
 }
 
 /** Today's lists asked for ahead of the day tab; the tab takes them when it opens on that day. */
@@ -47,7 +65,9 @@ export function askTodayEarly(database: AppDatabase): EarlyDay {
   const day = dateToStorage(clockToday());
   return {
     day,
-    answer: new EarlyAnswer(database.changes, notebookTables, () => dayLists(database, day, day)),
+    answer: new EarlyAnswer(database.changes, notebookTables, () =>
+      dayLists(database, day, day, firstScreenMatters),
+    ),
   };
 }
 
@@ -80,9 +100,14 @@ export function TodayView(props: TodayViewProps) {
   const onLoadedRef = useRef(props.onLoaded);
   onLoadedRef.current = props.onLoaded;
 
+  // The query whose answers are read whole from now on (see firstScreenMatters).
+  const readsWhole = useRef<unknown>(null);
   // Keyed by the dates' storage text: a new Date for the same day keeps the loaded data.
   const query = useCallback(
-    () => dayLists(database, selectedKey, todayKey),
+    function todayLists(): Promise<_TodayData> {
+      const limit = readsWhole.current === todayLists ? undefined : firstScreenMatters;
+      return dayLists(database, selectedKey, todayKey, limit);
+    },
     [database, selectedKey, todayKey],
   );
   const early = props.early?.day === selectedKey && isToday ? props.early.answer : null;
@@ -92,6 +117,23 @@ export function TodayView(props: TodayViewProps) {
   useEffect(() => {
     if (settled) onLoadedRef.current?.();
   }, [settled, live.data, live.failure]);
+  // The whole lists once the first screen is painted (a frame, then a task after it), in its
+  // place once they answer: read before the paint, they would hold the first screen back.
+  const { reload } = live;
+  useEffect(() => {
+    if (!live.data?.partial) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        readsWhole.current = query;
+        void reload();
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [live.data, query, reload]);
 
   const items: VirtualItem[] = [
     {

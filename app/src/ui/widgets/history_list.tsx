@@ -36,15 +36,20 @@ export const HistoryList = memo(function HistoryList({
     if (before === null) return;
     const added = events.findLastIndex((event) => !before.has(event.id));
     if (added < 0) return;
-    if (!windowed) {
-      list.current?.children[added]?.scrollIntoView({ block: 'nearest' });
-    } else {
-      const tile = list.current?.querySelector(`[data-virtual-key="${events[added].id}"]`);
-      // A tile outside the window is not in the page: new events come last, so go to the end.
-      if (tile) tile.scrollIntoView({ block: 'nearest' });
-      else scroller?.scrollTo({ top: scroller.scrollHeight });
-    }
-    onRevealed();
+    // Scrolled as the next frame begins, before it paints: the frame lays the page out once
+    // for both, where a scroll here would lay it out while the change waits to be committed.
+    const frame = requestAnimationFrame(() => {
+      if (!windowed) {
+        list.current?.children[added]?.scrollIntoView({ block: 'nearest' });
+      } else {
+        const tile = list.current?.querySelector(`[data-virtual-key="${events[added].id}"]`);
+        // A tile outside the window is not in the page: new events come last, so go to the end.
+        if (tile) tile.scrollIntoView({ block: 'nearest' });
+        else scroller?.scrollTo({ top: scroller.scrollHeight });
+      }
+      onRevealed();
+    });
+    return () => cancelAnimationFrame(frame);
   }, [events, revealSince, onRevealed, windowed, scroller]);
 
   const items = useMemo<VirtualItem[]>(
