@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compressPlugin } from './build/compress_plugin';
+import { earlyStartInput, earlyStartPlugin } from './build/early_start_plugin';
 import { pwaPlugin } from './build/pwa_plugin';
 
 // The report PDF's fonts, copied from their package to the fixed asset paths the report worker fetches.
@@ -41,7 +42,7 @@ export default defineConfig({
   base: '/app/',
   root: import.meta.dirname,
   define: { 'import.meta.env.PACTORA_APP_VERSION': JSON.stringify(appVersion) },
-  plugins: [react(), reportFontsPlugin(), pwaPlugin(), compressPlugin()],
+  plugins: [react(), reportFontsPlugin(), earlyStartPlugin(), pwaPlugin(), compressPlugin()],
   // Only the build settings of config.ts reach the bundle from the environment (besides VITE_*).
   envPrefix: [
     'VITE_',
@@ -66,6 +67,7 @@ export default defineConfig({
       input: {
         main: `${import.meta.dirname}/index.html`,
         web: `${import.meta.dirname}/web.html`,
+        ...earlyStartInput,
         ...(process.env.PACTORA_E2E
           ? {
               harness: `${import.meta.dirname}/e2e/pages/harness.html`,

@@ -126,8 +126,9 @@ async function holdSqliteWasm(page: Page): Promise<{ requested: Promise<void>; r
 /** A first tab whose write waits for its engine download, held until `firstWasm.release()`. */
 async function writerStillOpening(context: BrowserContext) {
   const first = await context.newPage();
-  await openHarness(first);
+  // Held from the page's load: the worker starts, and asks for the engine, as the page starts.
   const firstWasm = await holdSqliteWasm(first);
+  await openHarness(first);
   const firstWrite = first.evaluate(() => window.harness.tryWrite('first'));
   await firstWasm.requested;
   return { firstWasm, firstWrite };

@@ -11,6 +11,7 @@ import { AppLanguage, tr } from './text/app_language';
 import { followSystemTheme } from './ui/app_theme';
 import { NavigationHost } from './ui/navigation';
 import { HomeScreen } from './ui/screens/home_screen';
+import type { EarlyDay } from './ui/screens/today_view';
 import { SyncUiStatus } from './ui/sync_ui_status';
 
 setupIonicReact({ mode: 'md' });
@@ -42,9 +43,11 @@ interface PactoraAppProps {
   beforeSync?: Promise<void>;
   /** Called once the first list is on screen: work that must not slow the start waits for it. */
   onStarted?: () => void;
+  /** Today's lists asked for ahead of the first render. */
+  earlyDay?: EarlyDay | null;
 }
 
-export function PactoraApp({ database, beforeSync, onStarted }: PactoraAppProps) {
+export function PactoraApp({ database, beforeSync, onStarted, earlyDay = null }: PactoraAppProps) {
   const [sync, setSync] = useState<Sync | null>(null);
 
   useEffect(applyAppShell, []);
@@ -111,6 +114,7 @@ export function PactoraApp({ database, beforeSync, onStarted }: PactoraAppProps)
           status={sync?.status ?? null}
           coordinator={sync?.coordinator ?? null}
           onFirstList={onFirstList}
+          earlyDay={earlyDay}
         />
       </NavigationHost>
     </IonApp>

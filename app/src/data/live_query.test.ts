@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LiveQuery, type LiveSnapshot } from './live_query';
+import { EarlyAnswer, LiveQuery, type LiveSnapshot } from './live_query';
 import { TableChanges } from './table_changes';
 
 /** A query whose runs the test answers one by one, in any order. */
@@ -165,5 +165,75 @@ describe('LiveQuery', () => {
     expect(await live.reload()).toBe(false);
     expect(runs).toHaveLength(1);
     expect(published).toEqual([]);
+  });
+});
+
+describe('EarlyAnswer', () => {
+  /** An early answer to `early`'s query, then a live query over `live`'s, taking it. */
+  async function withEarly(
+    prepare: (changes: TableChanges, early: ReturnType<typeof controlledQuery>) => void,
+  ) {
+    const changes = new TableChanges();
+    const asked = controlledQuery();
+    const answer = new EarlyAnswer(changes, ['matters'], asked.query);
+    prepare(changes, asked);
+    await settle();
+    const own = controlledQuery();
+    const published: LiveSnapshot<string>[] = [];
+    const live = new LiveQuery(
+      changes,
+      ['matters'],
+      own.query,
+      (snapshot) => published.push(snapshot),
+      answer,
+    );
+    live.start();
+    return { changes, asked, own, published, first: live.snapshot, answer };
+  }
+
+  it('stands in for the first run while no write landed since it was asked', async () => {
+    const { changes, asked, own, published, first, answer } = await withEarly((_, asked) =>
+      asked.runs[0]!.resolve('early'),
+    );
+    expect(first).toEqual({ data: 'early', failure: null, loading: false });
+    expect(answer.current).toBeNull();
+    changes.announce(['matters']);
+    own.runs[0]!.resolve('after the write');
+    await settle();
+    expect(asked.runs).toHaveLength(1);
+    expect(own.runs).toHaveLength(1);
+    expect(published.map((s) => s.data)).toEqual(['early', 'after the write']);
+  });
+
+  it.each([
+    [
+      'a write landed after it was asked',
+      (changes: TableChanges, asked: ReturnType<typeof controlledQuery>) => {
+        asked.runs[0]!.resolve('early');
+        changes.announce(['matters']);
+      },
+    ],
+    [
+      'it failed',
+      (_: TableChanges, asked: ReturnType<typeof controlledQuery>) => {
+        asked.runs[0]!.reject(new Error('no notebook'));
+      },
+    ],
+  ])('is not shown when %s: the first run asks again', async (_, prepare) => {
+    const { own, published, first } = await withEarly(prepare);
+    expect(first.loading).toBe(true);
+    await settle();
+    own.runs[0]!.resolve('own');
+    await settle();
+    expect(published.map((s) => s.data)).toEqual(['own']);
+  });
+
+  it('still on its way when the live query starts, is awaited rather than asked for twice', async () => {
+    const { asked, own, published, first } = await withEarly(() => undefined);
+    expect(first.loading).toBe(true);
+    asked.runs[0]!.resolve('early');
+    await settle();
+    expect(own.runs).toHaveLength(0);
+    expect(published.map((s) => s.data)).toEqual(['early']);
   });
 });

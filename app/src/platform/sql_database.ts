@@ -35,7 +35,8 @@ class SerialQueue {
   }
 }
 
-function normalise(error: unknown): DatabaseException {
+/** Any failure as a DatabaseException, as the layer reports them. */
+export function normalise(error: unknown): DatabaseException {
   if (error instanceof DatabaseException) return error;
   const message = error instanceof Error ? error.message : String(error);
   return new DatabaseException(message, 'SQLITE_ERROR');

@@ -12,6 +12,7 @@ import { BrowserShareSheet } from './browser_share_sheet';
 import { BrowserUrlLauncher } from './browser_url_launcher';
 import { OpfsFileStore } from './opfs_file_store';
 import { appUpdate } from './app_update';
+import { earlyStart } from './early_start';
 import { requestPersistentStorage } from './persistence';
 import { startSingleTab, type SingleTab } from './single_tab';
 import { createBrowserDatabaseFactory, SqliteWorkerEngineProvider } from './sqlite_worker_database';
@@ -24,11 +25,12 @@ export function registerBrowserPlatform(): SingleTab {
   // Both release in parallel: a transaction may still be waiting for a file write to finish.
   const tab = startSingleTab({
     handOver: async () => void (await Promise.all(handOvers.map((step) => step()))),
+    firstAsk: earlyStart.lock,
   });
   void requestPersistentStorage();
   const ready = () => tab.ready();
   registerService('database', () => {
-    const provider = new SqliteWorkerEngineProvider({ beforeOpen: ready });
+    const provider = new SqliteWorkerEngineProvider({ sqlite: earlyStart.sqlite, beforeOpen: ready });
     handOvers.push(() => provider.handOver());
     return createBrowserDatabaseFactory(provider);
   });

@@ -5,14 +5,15 @@
 // the new tab is already waiting for.
 
 import { tr } from '../../text/app_language';
+import { NOTEBOOK_LOCK, type EarlyLock } from './early_start';
 
 export type TabState = 'starting' | 'active' | 'waiting' | 'takingOver' | 'handingOver' | 'stopped';
 
 export interface SingleTabOptions {
   /** Releases storage for another tab; the lock is dropped once it settles. */
   handOver: () => Promise<void>;
-  lockName?: string;
-  channelName?: string;
+  /** The page's first ask for the lock (early_start.ts); null without Web Locks. */
+  firstAsk: EarlyLock | null;
 }
 
 // Set by a stopped tab before it reloads to take the notebook back, so that it asks at once.
@@ -32,12 +33,9 @@ export class SingleTab {
   private unanswered = false;
 
   constructor(private readonly options: SingleTabOptions) {
-    this.lockName = options.lockName ?? 'pactora-notebook';
+    this.lockName = options.firstAsk?.name ?? NOTEBOOK_LOCK;
     this.allowed = new Promise((resolve) => (this.allow = resolve));
-    this.channel =
-      typeof BroadcastChannel === 'function'
-        ? new BroadcastChannel(options.channelName ?? this.lockName)
-        : null;
+    this.channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(this.lockName) : null;
     this.channel?.addEventListener('message', (event: MessageEvent<{ type?: string }>) => {
       if (event.data?.type === 'takeOver' && this.current === 'active') void this.stepDown();
     });
@@ -53,8 +51,8 @@ export class SingleTab {
   }
 
   async start(): Promise<void> {
-    const locks = globalThis.navigator?.locks;
-    if (!locks) {
+    const first = this.options.firstAsk;
+    if (!first) {
       // Without Web Locks (very old browsers) tabs cannot coordinate; the pool's own file
       // locks still keep a second tab from opening the notebook.
       this.becomeActive();
@@ -63,16 +61,11 @@ export class SingleTab {
     // Read once and dropped at once: a load that gets the lock must not leave it for a later one.
     const askAtOnce = sessionStorage.getItem(TAKE_OVER_ON_LOAD) !== null;
     sessionStorage.removeItem(TAKE_OVER_ON_LOAD);
-    let granted = false;
-    await new Promise<void>((answered) => {
-      void locks.request(this.lockName, { ifAvailable: true }, (lock) => {
-        answered();
-        if (!lock) return;
-        granted = true;
-        return this.hold();
-      });
-    });
-    if (granted) return;
+    if (await first.granted) {
+      this.release = first.release;
+      this.becomeActive();
+      return;
+    }
     this.setState('waiting');
     if (askAtOnce) this.takeOver();
   }

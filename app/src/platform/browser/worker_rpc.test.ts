@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppLanguage, localizedError } from '../../text/app_language';
-import { errorFromWire } from './worker_rpc';
+import { errorFromWire, WorkerClient } from './worker_rpc';
 
 describe('errors from a worker', () => {
   afterEach(() => AppLanguage.setDeviceLocales(null));
@@ -22,5 +22,30 @@ describe('errors from a worker', () => {
     const error = errorFromWire({ kind: 'other', name: 'NotFoundError', message: 'gone' });
     expect(error.name).toBe('NotFoundError');
     expect(error.message).toBe('gone');
+  });
+});
+
+describe('a worker that failed to load', () => {
+  /** A worker that never answers; `error` plays its load failure. */
+  class SilentWorker extends EventTarget {
+    sent = 0;
+    postMessage(): void {
+      this.sent++;
+    }
+  }
+
+  const failLater = (worker: SilentWorker): void => void worker.dispatchEvent(new Event('error'));
+  it.each<[string, string | null, (worker: SilentWorker) => void]>([
+    ['before its client listened', 'net::ERR_FAILED', () => undefined],
+    ['afterwards', null, failLater],
+  ])('fails every call, %s, instead of leaving them waiting', async (_, earlyFailure, fail) => {
+    const worker = new SilentWorker();
+    const client = new WorkerClient(worker as unknown as Worker, earlyFailure);
+    const pending = client.call({ type: 'open' });
+    fail(worker);
+    const expected = `No se pudo iniciar el proceso de almacenamiento: ${earlyFailure ?? 'error'}.`;
+    await expect(pending).rejects.toThrow(expected);
+    await expect(client.call({ type: 'run' })).rejects.toThrow(expected);
+    expect(worker.sent).toBe(earlyFailure === null ? 1 : 0);
   });
 });

@@ -45,13 +45,22 @@ export function errorFromWire(wire: WireError): Error {
   }
 }
 
+/** A worker that could not start, as its callers see it. */
+export function workerStartFailure(message: string): StateError {
+  return new StateError(`No se pudo iniciar el proceso de almacenamiento: ${message}.`);
+}
+
 /** The sending side: one instance per worker. */
 export class WorkerClient {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   private failure: Error | null = null;
 
-  constructor(private readonly worker: Worker) {
+  /** `loadFailure`: the message of a failed load the worker reported before this client listened. */
+  constructor(
+    private readonly worker: Worker,
+    loadFailure: string | null = null,
+  ) {
     worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const waiter = this.pending.get(reply.id);
@@ -64,10 +73,13 @@ export class WorkerClient {
     // waiting for ever: fail them all, and every later call.
     worker.addEventListener('error', (event) => {
       event.preventDefault();
-      this.fail(
-        new StateError(`No se pudo iniciar el proceso de almacenamiento: ${event.message || 'error'}.`),
-      );
+      this.failToStart(event.message || 'error');
     });
+    if (loadFailure !== null) this.failToStart(loadFailure);
+  }
+
+  private failToStart(message: string): void {
+    this.fail(workerStartFailure(message));
   }
 
   call<T>(request: Record<string, unknown>): Promise<T> {

@@ -43,7 +43,7 @@ import {
   type DestinationContext,
 } from './destinations';
 import { PeopleView } from './people_view';
-import { TodayView } from './today_view';
+import { TodayView, type EarlyDay } from './today_view';
 import { useNotebookAccess } from '../notebook_access';
 import { IconButton } from '../widgets/icon_button';
 
@@ -64,6 +64,8 @@ export interface HomeScreenProps {
   coordinator?: SyncCoordinator | null;
   /** Called once, when the first list has been loaded onto the screen. */
   onFirstList?: () => void;
+  /** Today's lists asked for at start-up, for the day tab's first render. */
+  earlyDay?: EarlyDay | null;
   /** Where a tapped matter opens; by default its detail screen on the stack. */
   onOpenMatter?: (matter: Matter) => void;
   /** Where a tapped person opens; by default the person screen on the stack. */
@@ -79,6 +81,7 @@ export function HomeScreen({
   status = null,
   coordinator = null,
   onFirstList,
+  earlyDay = null,
   onOpenMatter,
   onOpenPerson,
   headerEnd,
@@ -230,6 +233,7 @@ export function HomeScreen({
         openParticipant={openParticipant}
         onScrolled={setScrolled}
         onLoaded={listLoaded}
+        early={earlyDay}
       />
     );
   } else if (tab === 1) {

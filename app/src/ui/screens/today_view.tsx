@@ -1,11 +1,14 @@
 // The day tab: the date navigator, then (when the day is today) the overdue matters, then
-// the open matters due on the selected day, as one live query of the two lists.
+// the open matters due on the selected day, as one live query of the two lists. Start-up asks
+// for today's lists early (`askTodayEarly`), so that the first render can show them.
 
 import { useCallback, useEffect, useRef } from 'react';
 import { bookOutline, calendarNumberOutline, timeOutline } from 'ionicons/icons';
 import { dateFromStorage, dateToStorage, type Matter, type MatterParticipant } from '../../models/app_models';
 import type { AppDatabase } from '../../data/app_database';
+import { EarlyAnswer } from '../../data/live_query';
 import { notebookTables } from '../../data/table_changes';
+import { today as clockToday } from '../../models/clock';
 import { tr } from '../../text/app_language';
 import { longDate } from '../../text/formatters';
 import { useNotebookAccess } from '../notebook_access';
@@ -26,6 +29,48 @@ interface _TodayData {
   partial: boolean;
 }
 
+// A day's first answer reads only this many matters of each list, more than the tallest
+// screen shows, and the whole lists follow once it is on screen: only a screenful is rendered
+// anyway, and a book with thousands of overdue matters takes a tenth of a second to read whole.
+const firstScreenMatters = 40;
+
+/**
+ * The lists of the day `selectedKey` (storage text), with the overdue ones when it is today;
+ * with `limit`, only the first that many matters of each.
+ */
+async function dayLists(
+  database: AppDatabase,
+  selectedKey: string,
+  todayKey: string,
+  limit: number | undefined,
+): Promise<_TodayData> {
+  // Both queries at once: the second waits in the database queue, not for the first round trip.
+  const [forDate, overdue] = await Promise.all([
+    database.getMattersForDate(dateFromStorage(selectedKey), limit),
+    selectedKey === todayKey
+      ? database.getOverdueMatters(dateFromStorage(todayKey), limit)
+      : Promise.resolve([]),
+  ]);
+  const partial = limit !== undefined && (forDate.length === limit || overdue.length === limit);
+  return { forDate, overdue, partial };
+}
+
+/** Today's lists asked for ahead of the day tab; the tab takes them when it opens on that day. */
+export interface EarlyDay {
+  readonly day: string;
+  readonly answer: EarlyAnswer<_TodayData>;
+}
+
+export function askTodayEarly(database: AppDatabase): EarlyDay {
+  const day = dateToStorage(clockToday());
+  return {
+    day,
+    answer: new EarlyAnswer(database.changes, notebookTables, () =>
+      dayLists(database, day, day, firstScreenMatters),
+    ),
+  };
+}
+
 export interface TodayViewProps {
   database: AppDatabase;
   selectedDate: Date;
@@ -40,13 +85,11 @@ export interface TodayViewProps {
   onScrolled?: (scrolled: boolean) => void;
   /** Told after each load that reaches the screen, failed or not. */
   onLoaded?: () => void;
+  /** Today's lists asked for at start-up. */
+  early?: EarlyDay | null;
 }
 
 const cardEstimate = 150;
-// A day's first answer reads only this many matters of each list, more than the tallest
-// screen shows, and the whole lists follow once it is on screen: only a screenful is rendered
-// anyway, and a book with thousands of overdue matters takes a tenth of a second to read whole.
-const firstScreenMatters = 40;
 
 export function TodayView(props: TodayViewProps) {
   const { database, selectedDate, today, openMatter, openParticipant } = props;
@@ -61,21 +104,14 @@ export function TodayView(props: TodayViewProps) {
   const readsWhole = useRef<unknown>(null);
   // Keyed by the dates' storage text: a new Date for the same day keeps the loaded data.
   const query = useCallback(
-    async function todayLists(): Promise<_TodayData> {
+    function todayLists(): Promise<_TodayData> {
       const limit = readsWhole.current === todayLists ? undefined : firstScreenMatters;
-      // Both queries at once: the second waits in the database queue, not for the first round trip.
-      const [forDate, overdue] = await Promise.all([
-        database.getMattersForDate(dateFromStorage(selectedKey), limit),
-        selectedKey === todayKey
-          ? database.getOverdueMatters(dateFromStorage(todayKey), limit)
-          : Promise.resolve([]),
-      ]);
-      const partial = limit !== undefined && (forDate.length === limit || overdue.length === limit);
-      return { forDate, overdue, partial };
+      return dayLists(database, selectedKey, todayKey, limit);
     },
     [database, selectedKey, todayKey],
   );
-  const live = useLiveQuery(database.changes, notebookTables, query);
+  const early = props.early?.day === selectedKey && isToday ? props.early.answer : null;
+  const live = useLiveQuery(database.changes, notebookTables, query, early);
 
   const settled = !live.loading;
   useEffect(() => {

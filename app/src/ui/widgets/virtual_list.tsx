@@ -12,7 +12,9 @@ export interface VirtualItem {
   render: () => ReactNode;
 }
 
-// Rendered beyond each edge of the viewport, so a fling rarely shows a gap.
+// Rendered beyond each edge of the viewport, so a fling rarely shows a gap. A list's first
+// render has only what is on screen (the start of the app waits for it); the rest of the
+// margin follows once that has been painted.
 const overscan = 900;
 
 function firstAtOrAfter(offsets: readonly number[], position: number): number {
@@ -42,6 +44,16 @@ export function VirtualList({
     heights: heights.current,
   }));
   const [view, setView] = useState({ top: 0, height: 900 });
+  const [margin, setMargin] = useState(0);
+  useEffect(() => {
+    // A task queued from the frame's callback runs once that frame has been painted.
+    let timer = 0;
+    const frame = requestAnimationFrame(() => (timer = window.setTimeout(() => setMargin(overscan))));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
 
   const offsets = useMemo(() => {
     // Unmeasured items count with their estimate scaled by how the measured ones compared to
@@ -107,8 +119,8 @@ export function VirtualList({
   useEffect(() => () => observer.disconnect(), [observer]);
 
   const total = offsets[items.length];
-  const first = items.length === 0 ? 0 : firstAtOrAfter(offsets, Math.max(0, view.top - overscan));
-  const lastEdge = view.top + view.height + overscan;
+  const first = items.length === 0 ? 0 : firstAtOrAfter(offsets, Math.max(0, view.top - margin));
+  const lastEdge = view.top + view.height + margin;
   let last = first;
   while (last < items.length && offsets[last] < lastEdge) last++;
 
