@@ -198,12 +198,26 @@ for (const [locale, lang] of locales) {
       await openApp(page);
       const { cdp, registrationId, worker } = await serviceWorker(page, context);
       // The app closes the reminders shown as it comes to the front: that must be over before
-      // the push, or it can close the reminder this test delivers. A probe shows it is.
+      // the push, or it can close the reminder this test delivers. A probe closed shows one
+      // closing ran; a probe that then stays shows none is still on its way.
       await worker.evaluate(async () => {
         const scope = self as unknown as ServiceWorkerGlobalScopeLike;
         await scope.registration.showNotification('Pactora', { body: 'probe', tag: 'pactora-reminder' });
       });
       await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await expect.poll(() => shown(page)).toEqual([]);
+      await expect(async () => {
+        await worker.evaluate(async () => {
+          const scope = self as unknown as ServiceWorkerGlobalScopeLike;
+          await scope.registration.showNotification('Pactora', { body: 'quiet', tag: 'pactora-reminder' });
+          await new Promise((resolve) => setTimeout(resolve, 300));
+        });
+        expect((await shown(page)).map((n) => n.body)).toEqual(['quiet']);
+      }).toPass();
+      await worker.evaluate(async () => {
+        const scope = self as unknown as ServiceWorkerGlobalScopeLike;
+        for (const notification of await scope.registration.getNotifications()) notification.close();
+      });
       await expect.poll(() => shown(page)).toEqual([]);
 
       await cdp.send('ServiceWorker.deliverPushMessage', {
