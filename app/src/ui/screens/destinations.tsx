@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import type { AppDatabase } from '../../data/app_database';
+import { ReminderService } from '../../services/reminders';
 import type { SyncCoordinator } from '../../services/sync_coordinator';
 import { tr } from '../../text/app_language';
 import type { Navigator } from '../navigation';
@@ -81,7 +82,6 @@ export async function openPersonScreen(
 
 export async function openSettingsScreen(context: DestinationContext): Promise<void> {
   const { openSettings } = await import('./settings_screen');
-  const { ReminderService } = await import('../../services/reminders');
   await openSettings(
     context.navigator,
     context.database,
