@@ -9,6 +9,14 @@ import type { DatabaseExecutor, SqlValue } from '../platform/database';
 export const boundParameterBatch = 900;
 
 /**
+ * Runs now what `txn` holds back: inside a transaction a statement without a result waits to
+ * go with the next one that has a result (or with the commit), and this is such a one.
+ */
+export async function runWaiting(txn: DatabaseExecutor): Promise<void> {
+  await txn.query('SELECT 1');
+}
+
+/**
  * The rows of one table as they are made, their values one after another, kept in the
  * batches they go in with: a whole book is a million values, not copied again to be sent.
  */
@@ -54,13 +62,8 @@ export class RowBatches {
     const sql = this.batchSql();
     const perSlice = Math.max(1, Math.floor(sliceRows / (this.batchValues / this.columns.length)));
     for (let start = 0; start < full.length; start += perSlice) {
-      const slice = full.slice(start, start + perSlice);
-      const last = slice.pop()!;
-      if (slice.length > 0) await txn.executeEach(sql, slice);
-      // Run through `update`, whose count is waited for: in a transaction a statement without
-      // a result would wait for the next one that has a result, and the slice would not run
-      // before the pause.
-      await txn.update(sql, last);
+      await txn.executeEach(sql, full.slice(start, start + perSlice));
+      await runWaiting(txn);
       await pause();
     }
     await this.insertRest(txn);

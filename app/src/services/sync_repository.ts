@@ -5,7 +5,7 @@
 
 import { childLists, matterValueColumns, type ChildList, type MatterDocument } from '@pactora/wire';
 import { matterListIndexes, type AppDatabase } from '../data/app_database';
-import { RowBatches } from '../data/row_inserts';
+import { RowBatches, runWaiting } from '../data/row_inserts';
 import { notebookTables } from '../data/table_changes';
 import { optionalText, requiredInt, requiredText } from '../models/app_models';
 import { FormatError, StateError } from '../models/errors';
@@ -552,8 +552,8 @@ async function insertTracking(
   await tracking.links.insertInSlices(txn, trackingSliceRows, pause);
   await tracking.entities.insertInSlices(txn, trackingSliceRows, pause);
   for (const sql of tracking.indexes) {
-    // Through `update`, which is run at once: `execute` would wait for the commit.
-    await txn.update(sql);
+    await txn.execute(sql);
+    await runWaiting(txn);
     await pause();
   }
 }
