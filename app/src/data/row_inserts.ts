@@ -9,6 +9,14 @@ import type { DatabaseExecutor, SqlValue } from '../platform/database';
 export const boundParameterBatch = 900;
 
 /**
+ * Runs now what `txn` holds back: inside a transaction a statement without a result waits to
+ * go with the next one that has a result (or with the commit), and this is such a one.
+ */
+export async function runWaiting(txn: DatabaseExecutor): Promise<void> {
+  await txn.query('SELECT 1');
+}
+
+/**
  * The rows of one table as they are made, their values one after another, kept in the
  * batches they go in with: a whole book is a million values, not copied again to be sent.
  */
@@ -40,19 +48,54 @@ export class RowBatches {
    * the statement cache holds two texts per table, whatever the count.
    */
   async insert(txn: DatabaseExecutor): Promise<void> {
+    const full = this.fullBatches();
+    if (full.length > 0) await txn.executeEach(this.batchSql(), full);
+    await this.insertRest(txn);
+  }
+
+  /**
+   * `insert` in slices of about `sliceRows` rows, awaiting `pause` after each, so that a page
+   * running the engine on its own thread is not held for the whole table at once.
+   */
+  async insertInSlices(txn: DatabaseExecutor, sliceRows: number, pause: () => Promise<void>): Promise<void> {
+    const full = this.fullBatches();
+    const sql = this.batchSql();
+    const perSlice = Math.max(1, Math.floor(sliceRows / (this.batchValues / this.columns.length)));
+    for (let start = 0; start < full.length; start += perSlice) {
+      await txn.executeEach(sql, full.slice(start, start + perSlice));
+      await runWaiting(txn);
+      await pause();
+    }
+    await this.insertRest(txn);
+  }
+
+  private fullBatches(): SqlValue[][] {
+    return this.current.length === this.batchValues ? [...this.batches, this.current] : this.batches;
+  }
+
+  private batchSql(): string {
+    return (
+      this.insertSql() +
+      Array<string>(this.batchValues / this.columns.length)
+        .fill(this.rowSql())
+        .join(', ')
+    );
+  }
+
+  private insertSql(): string {
+    return `INSERT INTO ${this.table} (${this.columns.join(', ')}) VALUES `;
+  }
+
+  private rowSql(): string {
+    return `(${this.columns.map(() => '?').join(', ')})`;
+  }
+
+  private async insertRest(txn: DatabaseExecutor): Promise<void> {
+    if (this.current.length === this.batchValues) return;
     const width = this.columns.length;
-    const insert = `INSERT INTO ${this.table} (${this.columns.join(', ')}) VALUES `;
-    const row = `(${this.columns.map(() => '?').join(', ')})`;
-    const full = this.current.length === this.batchValues ? [...this.batches, this.current] : this.batches;
-    if (full.length > 0) {
-      const rows = Array<string>(this.batchValues / width).fill(row);
-      await txn.executeEach(insert + rows.join(', '), full);
-    }
-    if (full === this.batches && this.current.length > 0) {
-      const rest: SqlValue[][] = [];
-      for (let start = 0; start < this.current.length; start += width)
-        rest.push(this.current.slice(start, start + width));
-      await txn.executeEach(insert + row, rest);
-    }
+    const rest: SqlValue[][] = [];
+    for (let start = 0; start < this.current.length; start += width)
+      rest.push(this.current.slice(start, start + width));
+    if (rest.length > 0) await txn.executeEach(this.insertSql() + this.rowSql(), rest);
   }
 }

@@ -5,11 +5,17 @@
 
 import { childLists, matterValueColumns, type ChildList, type MatterDocument } from '@pactora/wire';
 import { matterListIndexes, type AppDatabase } from '../data/app_database';
-import { RowBatches } from '../data/row_inserts';
+import { RowBatches, runWaiting } from '../data/row_inserts';
 import { notebookTables } from '../data/table_changes';
 import { optionalText, requiredInt, requiredText } from '../models/app_models';
 import { FormatError, StateError } from '../models/errors';
-import type { Database, DatabaseExecutor, Row, SqlValue } from '../platform/database';
+import {
+  DatabaseException,
+  type Database,
+  type DatabaseExecutor,
+  type Row,
+  type SqlValue,
+} from '../platform/database';
 import { AttachmentFileService } from './attachment_file_service_io';
 import { upgradeSyncSchema, withIndexesBuiltAfter, withoutChildInsertTriggers } from './sync_schema';
 
@@ -222,14 +228,16 @@ export class SyncRepository {
    * sync id that already has an entity is a conflict. With `trackLater` the transaction holds
    * the notebook rows and the indexes the matter lists read, and a second one, at the first
    * call of `tracked()`, their tracking (sync ids and revisions) and the other indexes, so a
-   * page can show the matters first. Until then the caller writes no notebook row, whose
-   * triggers would find no tracking to move. That second one fails only on a child sync id
-   * given twice, which the service never lists, and its failure fails every later operation.
+   * page can show the matters first; it runs in slices with `pause` awaited between them, so
+   * a page that runs the engine on its own thread is never held long. Until it has committed
+   * the caller writes no notebook row, whose triggers would find no tracking to move. That
+   * second one fails only on a child sync id given twice, which the service never lists, as
+   * the `FormatError` of an invalid id, and its failure fails every later operation.
    */
   async applyNewRemotes(
     documents: readonly { syncId: string; document: Readonly<Record<string, unknown>> }[],
     expectedRevision: number,
-    options: { trackLater?: boolean } = {},
+    options: { trackLater?: boolean; pause?: () => Promise<void> } = {},
   ): Promise<void> {
     await this.ensureSchema();
     const later = options.trackLater === true;
@@ -237,12 +245,20 @@ export class SyncRepository {
     await this.notebook.write(notebookTables, async (txn) => {
       await txn.update('UPDATE sync_flags SET applying = 1 WHERE id = 1');
       tracking = await insertNewDocuments(txn, documents, expectedRevision, later);
-      if (!later) await insertTracking(txn, tracking);
+      if (!later) await insertTracking(txn, tracking, null);
       await txn.update('UPDATE sync_flags SET applying = 0 WHERE id = 1');
     });
     if (!later) return;
     const db = await this.notebook.database;
-    this.untracked = () => db.transaction((txn) => insertTracking(txn, tracking!));
+    const pause = options.pause ?? (() => Promise.resolve());
+    this.untracked = () =>
+      db
+        .transaction((txn) => insertTracking(txn, tracking!, pause))
+        .catch((error: unknown) => {
+          // Every row and key of these tables is new and unique but the child sync ids, which
+          // the documents name: a refused one was given twice.
+          throw error instanceof DatabaseException && error.isConstraint ? invalidRemote('id') : error;
+        });
   }
 
   /**
@@ -515,10 +531,31 @@ async function insertNewDocuments(
   return { links, entities, indexes };
 }
 
-async function insertTracking(txn: DatabaseExecutor, tracking: NewTracking): Promise<void> {
-  await tracking.links.insert(txn);
-  await tracking.entities.insert(txn);
-  for (const sql of tracking.indexes) await txn.execute(sql);
+// Rows per slice of the tracking left for later: about 10 ms each on a desktop's sqlite-wasm.
+const trackingSliceRows = 6000;
+
+/**
+ * Writes the tracking rows and builds the indexes left out; with `pause`, in slices with
+ * `pause` awaited after each (an index is built whole).
+ */
+async function insertTracking(
+  txn: DatabaseExecutor,
+  tracking: NewTracking,
+  pause: (() => Promise<void>) | null,
+): Promise<void> {
+  if (pause === null) {
+    await tracking.links.insert(txn);
+    await tracking.entities.insert(txn);
+    for (const sql of tracking.indexes) await txn.execute(sql);
+    return;
+  }
+  await tracking.links.insertInSlices(txn, trackingSliceRows, pause);
+  await tracking.entities.insertInSlices(txn, trackingSliceRows, pause);
+  for (const sql of tracking.indexes) {
+    await txn.execute(sql);
+    await runWaiting(txn);
+    await pause();
+  }
 }
 
 /** Adds the object's value of each column to the current row of `rows`. */

@@ -1,24 +1,36 @@
 // The one place the linked browser's notebook is kept current: a conditional check every few
 // seconds while the page is visible (at once when it becomes visible again), one at a time.
-// A session that ended stops the checks and is handed to the page; a service that cannot be
-// reached is reported and tried again at the next tick.
+// A session that ended stops the checks and is handed to the page; a failed check (a service
+// that cannot be reached, or a book this notebook could not take) is reported as what it is
+// and tried again at the next tick.
 
-import { WebSessionEnded } from './web_api';
+import { localizedError, tr } from '../text/app_language';
+import { WebServiceUnreachable, WebSessionEnded } from './web_api';
 import type { WebNotebook } from './web_notebook';
 
 export const liveCheckMs = 3000;
 
 export interface LiveCheckEvents {
   onEnded(): void;
-  /** Whether the last check failed; the notebook on screen stays as it was. */
-  onFailing(failing: boolean): void;
+  /** What the last check's failure was, null once one succeeds; the notebook on screen stays as it was. */
+  onFailing(failure: string | null): void;
+}
+
+/** The text for a failed check: only a service out of reach is a lost connection. */
+export function liveCheckFailureText(error: unknown): string {
+  return error instanceof WebServiceUnreachable
+    ? tr(
+        'Sin conexión con el servicio: se muestra lo último recibido.',
+        'No connection to the service: showing what arrived last.',
+      )
+    : localizedError(error);
 }
 
 export class LiveChecks {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running: Promise<void> | null = null;
   private stopped = false;
-  private failing = false;
+  private failure: string | null = null;
 
   constructor(
     private readonly notebook: WebNotebook,
@@ -64,7 +76,7 @@ export class LiveChecks {
   private async check(): Promise<void> {
     try {
       await this.notebook.refresh();
-      this.setFailing(false);
+      this.setFailure(null);
     } catch (error) {
       if (this.stopped) return;
       if (error instanceof WebSessionEnded) {
@@ -72,13 +84,13 @@ export class LiveChecks {
         this.events.onEnded();
         return;
       }
-      this.setFailing(true);
+      this.setFailure(liveCheckFailureText(error));
     }
   }
 
-  private setFailing(failing: boolean): void {
-    if (failing === this.failing || this.stopped) return;
-    this.failing = failing;
-    this.events.onFailing(failing);
+  private setFailure(failure: string | null): void {
+    if (failure === this.failure || this.stopped) return;
+    this.failure = failure;
+    this.events.onFailing(failure);
   }
 }

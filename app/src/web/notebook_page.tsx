@@ -133,7 +133,7 @@ export function NotebookPage({
   // Lists and the open matter are live queries of the notebook; only the phone's sync time
   // (in the banner) is news this page renders itself.
   const [, setSyncNews] = useState(0);
-  const [failing, setFailing] = useState(false);
+  const [failing, setFailing] = useState<string | null>(null);
   const [signingOut, setSigningOut] = useState(false);
   const [clock, setClock] = useState(() => now());
   const { panes, showMatter, closeMatter, showPerson, closePerson } = usePanes();
@@ -208,12 +208,9 @@ export function NotebookPage({
     <div className="pactora-web-banner" role="status">
       <span data-testid="phone-synced">{phoneSyncedText(notebook.phoneSyncedAt, clock)}</span>
       <EditsStatus edits={edits} state={editsState} onShow={() => setShowUnsaved(true)} />
-      {failing && (
-        <span className="pactora-web-offline" data-testid="service-unreachable">
-          {tr(
-            'Sin conexión con el servicio: se muestra lo último recibido.',
-            'No connection to the service: showing what arrived last.',
-          )}
+      {failing !== null && (
+        <span className="pactora-web-offline" data-testid="check-failed">
+          {failing}
         </span>
       )}
     </div>

@@ -15,7 +15,9 @@ import {
   notebookRoot,
   type Notebook,
 } from '../../test_support/sync_repository_fixture';
-import type { BookCheck, WebApi, WebCopy } from './web_api';
+import { AppLanguage } from '../text/app_language';
+import { liveCheckFailureText } from './live_checks';
+import { WebServiceUnreachable, type BookCheck, type WebApi, type WebCopy } from './web_api';
 import { WebNotebook } from './web_notebook';
 
 const root = notebookRoot('pactora-web-notebook-');
@@ -153,6 +155,40 @@ describe('WebNotebook', () => {
     api.answer = book([], '"t3"', 'g2');
     await web.refresh();
     expect(await subjects(web.database)).toEqual([]);
+    await web.close();
+  });
+
+  it('fails every later check on a book listing one child id in two matters, and says it is the book', async () => {
+    const phone = await root.open();
+    await phone.store.createMatter(draft({ subject: 'Uno', participants: ['Ana'] }));
+    await phone.store.createMatter(draft({ subject: 'Dos', participants: ['Luis'] }));
+    const [one, two] = await copiesOf(phone);
+    const childId = (copy: WebCopy) => (copy.document!['participants'] as { id: string }[])[0]!.id;
+    const participants = (two!.document!['participants'] as object[]).map((p) => ({
+      ...p,
+      id: childId(one!),
+    }));
+    const api = new ScriptedApi();
+    const web = webNotebook(api);
+    api.answer = book([one!, { ...two!, document: { ...two!.document, participants } }], '"t1"');
+    // The first list is shown; the tracking after it is refused, and rolled back whole.
+    await web.refresh();
+    expect(await subjects(web.database)).toEqual(['Dos', 'Uno']);
+    web.listShown();
+    const failure = await web.refresh().catch((error: unknown) => error);
+    const rows = async (table: string) =>
+      (await (await web.database.database).query(`SELECT * FROM ${table}`)).length;
+    expect([await rows('sync_entities'), await rows('sync_children')]).toEqual([0, 0]);
+    await expect(web.exclusive(() => Promise.resolve())).rejects.toBe(failure);
+
+    AppLanguage.setDeviceLocales(['es-MX']);
+    expect(liveCheckFailureText(failure)).toBe('El asunto remoto no es válido: id.');
+    expect(liveCheckFailureText(new WebServiceUnreachable('HTTP 503'))).toBe(
+      'Sin conexión con el servicio: se muestra lo último recibido.',
+    );
+    AppLanguage.setDeviceLocales(['en-US']);
+    expect(liveCheckFailureText(failure)).toBe('The remote matter is invalid: id.');
+    AppLanguage.setDeviceLocales(null);
     await web.close();
   });
 });

@@ -81,7 +81,8 @@ export class WebNotebook {
 
   /**
    * The page has painted its first list: the tracking of a book just filled, left until then
-   * so the list did not wait for it, is written now. Whatever needs it earlier writes it first.
+   * so the list did not wait for it, is written now, in slices the page runs between. Whatever
+   * needs it earlier writes it first, and every check and edit waits for all of it.
    */
   listShown(): void {
     // A failure stays with the repository and is raised by its next operation.
@@ -151,7 +152,7 @@ export class WebNotebook {
           fresh.map((copy) => ({ syncId: copy.matter_id, document: copy.document ?? {} })),
           0,
           // Opening, the first list does not wait for the tracking (see listShown).
-          { trackLater: this.applied.size === 0 },
+          { trackLater: this.applied.size === 0, pause: yieldToPage },
         );
         for (const copy of fresh) this.record(copy);
         changed = true;
@@ -191,6 +192,21 @@ export class WebNotebook {
     this.files.setDigests(new Map());
     await this.database.close();
   }
+}
+
+/**
+ * Ends the current task: what the page has waiting (input, a frame to paint) runs before the
+ * next one. A message, not a timer, which the browser delays once timers nest.
+ */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 function digestsOf(copies: readonly WebCopy[]): Map<string, { sha256: string; size: number }> {
