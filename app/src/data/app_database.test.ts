@@ -71,7 +71,9 @@ function recordingStore(): { recording: AppDatabase; statements: [string, readon
 }
 
 async function indexNames(store: AppDatabase): Promise<string[]> {
-  return (await rows(store, "SELECT name FROM sqlite_master WHERE type = 'index'")).map((r) => String(r['name']));
+  return (await rows(store, "SELECT name FROM sqlite_master WHERE type = 'index'")).map((r) =>
+    String(r['name']),
+  );
 }
 
 async function rows(store: AppDatabase, sql: string, args: (string | number | null)[] = []) {

@@ -91,7 +91,9 @@ describe('upgrading the sync tables', () => {
       expect(await dump(notebook)).toEqual(before);
       const [children] = await rows(notebook, "SELECT sql FROM sqlite_master WHERE name = 'sync_children'");
       expect(children?.['sql']).toMatch(/WITHOUT ROWID$/);
-      expect(await rows(notebook, "SELECT name FROM sqlite_master WHERE name LIKE 'sync_children_%'")).toEqual([]);
+      expect(
+        await rows(notebook, "SELECT name FROM sqlite_master WHERE name LIKE 'sync_children_%'"),
+      ).toEqual([]);
       expect(await triggers(notebook)).toEqual(await currentTriggers());
       const entities = await notebook.repository.entities();
       expect(entities.map((entity) => entity.matterId)).toEqual([dirty]);
