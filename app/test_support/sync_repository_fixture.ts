@@ -107,7 +107,11 @@ export async function dump(notebook: Notebook): Promise<Record<string, Row[]>> {
     'sync_children',
   ];
   const result: Record<string, Row[]> = {};
-  for (const table of tables) result[table] = await rows(notebook, `SELECT * FROM ${table} ORDER BY rowid`);
+  for (const table of tables) {
+    // sync_children has no rowid since version 4; its key orders it on every version.
+    const order = table === 'sync_children' ? 'kind, row_id' : 'rowid';
+    result[table] = await rows(notebook, `SELECT * FROM ${table} ORDER BY ${order}`);
+  }
   return result;
 }
 

@@ -70,6 +70,12 @@ function recordingStore(): { recording: AppDatabase; statements: [string, readon
   return { recording, statements };
 }
 
+async function indexNames(store: AppDatabase): Promise<string[]> {
+  return (await rows(store, "SELECT name FROM sqlite_master WHERE type = 'index'")).map((r) =>
+    String(r['name']),
+  );
+}
+
 async function rows(store: AppDatabase, sql: string, args: (string | number | null)[] = []) {
   return (await store.database).query(sql, args);
 }
@@ -88,10 +94,10 @@ describe('AppDatabase.instance', () => {
 });
 
 describe('opening the notebook', () => {
-  it('creates version 2 with four tables and their indexes on first start', async () => {
+  it('creates version 3 with four tables and their indexes on first start', async () => {
     const { store } = freshStore();
     const db = await store.database;
-    expect((await db.query('PRAGMA user_version'))[0]['user_version']).toBe(2);
+    expect((await db.query('PRAGMA user_version'))[0]['user_version']).toBe(3);
     const objects = await db.query(
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
     );
@@ -99,7 +105,6 @@ describe('opening the notebook', () => {
       'index attachments_matter_time',
       'index history_matter_time',
       'index history_repromises',
-      'index matters_person_key',
       'index matters_status_follow_up',
       'index participants_person_status',
       'table attachments',
@@ -171,10 +176,27 @@ describe('opening the notebook', () => {
     );
     expect(indexes).toHaveLength(1);
     expect(await count(store, 'attachments')).toBe(0);
-    expect((await rows(store, 'PRAGMA user_version'))[0]['user_version']).toBe(2);
+    expect((await rows(store, 'PRAGMA user_version'))[0]['user_version']).toBe(3);
+    expect(await indexNames(store)).not.toContain('matters_person_key');
     // The upgraded file takes new matters like a created one.
     const id = await store.createMatter(draft({ priority: 'high' }));
     expect((await store.getMatter(id))?.priority).toBe('high');
+  });
+
+  it('drops the person_key index of a version-2 file and keeps its matters', async () => {
+    const { store, dir } = freshStore();
+    const id = await store.createMatter(draft({ participants: ['Ana', 'Luis'] }));
+    await store.close();
+    const v2 = new BetterSqlite3(join(dir, 'databases', 'pactora.db'));
+    v2.exec('CREATE INDEX matters_person_key ON matters(person_key)');
+    v2.pragma('user_version = 2');
+    v2.close();
+
+    const upgraded = new AppDatabase();
+    open.push(upgraded);
+    expect(await upgraded.getMatter(id)).toMatchObject({ person: 'Ana, Luis', personKey: 'ana' });
+    expect(await indexNames(upgraded)).not.toContain('matters_person_key');
+    expect((await rows(upgraded, 'PRAGMA user_version'))[0]['user_version']).toBe(3);
   });
 
   it('shares one pending open among early callers', async () => {

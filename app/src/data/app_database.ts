@@ -24,7 +24,8 @@ import { RowBatches } from './row_inserts';
 import { notebookTables, TableChanges, type NotebookTable } from './table_changes';
 
 const databaseFileName = 'pactora.db';
-const schemaVersion = 2;
+/** 2: participants, attachments and priority; 3: no index on matters.person_key. */
+const schemaVersion = 3;
 
 const draftError = 'Agrega al menos una persona y escribe el asunto.';
 const matterGone = 'El asunto ya no existe.';
@@ -309,7 +310,6 @@ async function _createSchema(db: DatabaseExecutor, _version: number): Promise<vo
     FOREIGN KEY(matter_id) REFERENCES matters(id) ON DELETE CASCADE
   )`);
   await db.execute('CREATE INDEX matters_status_follow_up ON matters(status, follow_up_date)');
-  await db.execute('CREATE INDEX matters_person_key ON matters(person_key)');
   await db.execute('CREATE INDEX history_matter_time ON history(matter_id, occurred_at, id)');
   await _createRepromiseIndex(db);
 }
@@ -325,16 +325,20 @@ async function _createRepromiseIndex(db: DatabaseExecutor): Promise<void> {
 }
 
 async function _upgradeSchema(db: DatabaseExecutor, oldVersion: number, _newVersion: number): Promise<void> {
-  if (oldVersion >= 2) return;
-  await db.execute("ALTER TABLE matters ADD COLUMN priority TEXT NOT NULL DEFAULT 'medium'");
-  await _createParticipantTable(db);
-  await _createAttachmentTable(db);
-  await _createRepromiseIndex(db);
-  // Version 1 had one responsible person per matter: it becomes the single participant.
-  await db.execute(
-    `INSERT INTO matter_participants (matter_id, name, name_key, status, completed_at)
-     SELECT id, person, person_key, 'pending', NULL FROM matters`,
-  );
+  if (oldVersion < 2) {
+    await db.execute("ALTER TABLE matters ADD COLUMN priority TEXT NOT NULL DEFAULT 'medium'");
+    await _createParticipantTable(db);
+    await _createAttachmentTable(db);
+    await _createRepromiseIndex(db);
+    // Version 1 had one responsible person per matter: it becomes the single participant.
+    await db.execute(
+      `INSERT INTO matter_participants (matter_id, name, name_key, status, completed_at)
+       SELECT id, person, person_key, 'pending', NULL FROM matters`,
+    );
+  }
+  // No query looks matters up by person_key (a person's matters come from the participants),
+  // so its index only cost every new matter a page.
+  if (oldVersion < 3) await db.execute('DROP INDEX IF EXISTS matters_person_key');
 }
 
 // ---------------------------------------------------------------------------------------

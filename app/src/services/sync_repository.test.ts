@@ -734,7 +734,7 @@ describe('resetAfterServerPurge', () => {
       notebook,
       'SELECT sync_id, matter_id FROM sync_entities WHERE deleted = 0 ORDER BY rowid',
     );
-    const children = await rows(notebook, 'SELECT * FROM sync_children ORDER BY rowid');
+    const children = await rows(notebook, 'SELECT * FROM sync_children ORDER BY kind, row_id');
 
     await notebook.repository.resetAfterServerPurge('book-2', 'gen-7');
 
@@ -748,7 +748,7 @@ describe('resetAfterServerPurge', () => {
     ]);
     expect(entities[0]!.phoneRevision).toBe(await phoneRevision(notebook, matterId));
     expect(await count(notebook, 'sync_entities WHERE server_revision <> 0 OR deleted = 1')).toBe(0);
-    expect(await rows(notebook, 'SELECT * FROM sync_children ORDER BY rowid')).toEqual(children);
+    expect(await rows(notebook, 'SELECT * FROM sync_children ORDER BY kind, row_id')).toEqual(children);
     expect(await notebook.repository.configuration()).toMatchObject({
       bookId: 'book-2',
       generation: 'gen-7',

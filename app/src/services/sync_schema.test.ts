@@ -36,19 +36,19 @@ const triggers = async (notebook: Notebook) =>
 
 /**
  * A notebook of an earlier shape on a phone: tracked, linked, one matter pushed and one dirty.
- * Version 2 kept the tables and triggers of version 1 and recorded its version.
+ * Versions 2 and 3 kept the tables of version 1 and recorded their version.
  */
 async function olderNotebook(
-  from: 1 | 2 = 1,
+  from: 1 | 2 | 3 = 1,
 ): Promise<{ notebook: Notebook; pushed: number; dirty: number }> {
   const notebook = await notebooks.open();
   const pushed = await notebook.store.createMatter(draft({ subject: 'Ya enviado' }));
   await createVersion1SyncTables(notebook.db);
-  if (from === 2) {
+  if (from > 1) {
     await notebook.db.execute(
       'CREATE TABLE sync_schema (id INTEGER PRIMARY KEY CHECK(id = 1), version INTEGER NOT NULL)',
     );
-    await notebook.db.execute('INSERT INTO sync_schema (id, version) VALUES (1, 2)');
+    await notebook.db.execute('INSERT INTO sync_schema (id, version) VALUES (1, ?)', [from]);
   }
   await notebook.db.execute(
     "UPDATE sync_config SET phone_token = 'token', book_id = 'book', generation = 'gen', ack_web_seq = 5",
@@ -79,7 +79,7 @@ describe('upgrading the sync tables', () => {
     expect((await triggers(notebook)).map(([name]) => name)).not.toContain('sync_history_au');
   });
 
-  it.each([1, 2] as const)(
+  it.each([1, 2, 3] as const)(
     'brings a notebook of version %i up, keeping every row and sync id',
     async (from) => {
       const { notebook, pushed, dirty } = await olderNotebook(from);
@@ -89,6 +89,11 @@ describe('upgrading the sync tables', () => {
 
       expect(await version(notebook)).toBe(syncSchemaVersion);
       expect(await dump(notebook)).toEqual(before);
+      const [children] = await rows(notebook, "SELECT sql FROM sqlite_master WHERE name = 'sync_children'");
+      expect(children?.['sql']).toMatch(/WITHOUT ROWID$/);
+      expect(
+        await rows(notebook, "SELECT name FROM sqlite_master WHERE name LIKE 'sync_children_%'"),
+      ).toEqual([]);
       expect(await triggers(notebook)).toEqual(await currentTriggers());
       const entities = await notebook.repository.entities();
       expect(entities.map((entity) => entity.matterId)).toEqual([dirty]);

@@ -9,10 +9,11 @@ import type { DatabaseExecutor } from '../platform/database';
 
 /**
  * 1: the tables as first shipped, which carried no version; 2: the version recorded; 3: sync
- * ids led by the time. A change of a table, trigger or index raises it; a table or index change
- * adds its step to `upgradeSteps`, a trigger change needs none.
+ * ids led by the time; 4: sync_children kept in its key's order, without a rowid. A change of
+ * a table, trigger or index raises it; a table or index change adds its step to
+ * `upgradeSteps`, a trigger change needs none.
  */
-export const syncSchemaVersion = 3;
+export const syncSchemaVersion = 4;
 
 /**
  * An id made at `millis` (an SQL expression), in the 8-4-4-4-12 shape laid out as a UUIDv7:
@@ -56,9 +57,25 @@ const firstTables = [
     PRIMARY KEY(kind, row_id))`,
 ];
 
-/** The statements from version n to n + 1; triggers are not among them (all are made again). */
+/**
+ * The statements from version n to n + 1; triggers are not among them (all are dropped before
+ * the steps run, so a table can be renamed, and made again after).
+ */
 const upgradeSteps: Record<number, readonly string[]> = {
   1: ['CREATE TABLE sync_schema (id INTEGER PRIMARY KEY CHECK(id = 1), version INTEGER NOT NULL)'],
+  // Every child row a phone writes went into three b-trees (the rows by rowid, the key and the
+  // sync id); keyed by (kind, row_id) itself the table is two, one page less at each commit.
+  3: [
+    'ALTER TABLE sync_children RENAME TO sync_children_by_rowid',
+    `CREATE TABLE sync_children (
+      kind TEXT NOT NULL,
+      row_id INTEGER NOT NULL,
+      sync_id TEXT NOT NULL UNIQUE,
+      PRIMARY KEY(kind, row_id)) WITHOUT ROWID`,
+    `INSERT INTO sync_children (kind, row_id, sync_id)
+      SELECT kind, row_id, sync_id FROM sync_children_by_rowid ORDER BY kind, row_id`,
+    'DROP TABLE sync_children_by_rowid',
+  ],
 };
 
 /** Rows without tracking get it: matters from before tracking started are dirty, so they are pushed. */
@@ -201,12 +218,12 @@ async function storedVersion(txn: DatabaseExecutor): Promise<number> {
 export async function upgradeSyncSchema(txn: DatabaseExecutor): Promise<void> {
   const version = await storedVersion(txn);
   if (version >= syncSchemaVersion) return;
+  const all = triggers();
+  for (const [name] of all) await txn.execute(`DROP TRIGGER IF EXISTS ${name}`);
   if (version === 0) for (const statement of firstTables) await txn.execute(statement);
   for (let from = Math.max(version, 1); from < syncSchemaVersion; from++) {
     for (const statement of upgradeSteps[from] ?? []) await txn.execute(statement);
   }
-  const all = triggers();
-  for (const [name] of all) await txn.execute(`DROP TRIGGER IF EXISTS ${name}`);
   for (const statement of backFillStatements()) await txn.execute(statement);
   for (const [name, body] of all) await txn.execute(`CREATE TRIGGER ${name} ${body}`);
   await txn.execute('INSERT OR REPLACE INTO sync_schema (id, version) VALUES (1, ?)', [syncSchemaVersion]);

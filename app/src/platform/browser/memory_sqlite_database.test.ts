@@ -64,6 +64,19 @@ describe('MemorySqlEngine executeEach', () => {
     ]);
   });
 
+  it.each<[string, SqlValue, string]>([
+    ['empty text', '', 'text'],
+    ['empty blob', new Uint8Array(0), 'blob'],
+  ])('keeps %s bound alone as itself, not NULL, on both paths', async (_, value, type) => {
+    const db = await open();
+    await db.insert('INSERT INTO t (id, v) VALUES (1, ?)', [value]);
+    await db.transaction((txn) => txn.executeEach('INSERT INTO t (id, v) VALUES (2, ?)', [[value]]));
+    expect(await db.query('SELECT v, typeof(v) AS type FROM t ORDER BY id')).toEqual([
+      { v: value, type },
+      { v: value, type },
+    ]);
+  });
+
   it.each([
     [
       'a repeated unique key',
